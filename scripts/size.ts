@@ -1,0 +1,32 @@
+// Prints the gzip size of the built client's JavaScript and CSS (run `npm run build` first).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const root = join(process.cwd(), 'dist');
+const skip = /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$/;
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+let files: string[];
+try {
+  files = walk(root).filter((f) => /\.(js|css)$/.test(f) && !skip.test(relative(root, f)));
+} catch {
+  console.error('dist/ is missing: run `npm run build` first');
+  process.exit(1);
+}
+let total = 0;
+let raw = 0;
+for (const f of files.sort()) {
+  const data = readFileSync(f);
+  const gz = gzipSync(data, { level: 9 }).length;
+  total += gz;
+  raw += data.length;
+  console.log(`${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB`);
+}
+console.log(`${'total (JS + CSS)'.padEnd(40)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(total / 1024).toFixed(1).padStart(6)} KB  (budget 30 KB)`);
