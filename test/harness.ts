@@ -336,7 +336,7 @@ export class Harness {
 
   /** Overlays open on the screen, and the success notice of the window, oldest first. */
   overlays(): Array<{ kind: string; text: string }> {
-    const list = this.app.current ? this.app.current.overlays.list() : [];
+    const list: Array<{ kind: string; text: string }> = this.app.current ? this.app.current.overlays.list() : [];
     for (const el of Array.from(this.host.querySelectorAll<HTMLElement>(':scope > .ov-notice'))) {
       list.push({ kind: 'notice', text: (el.textContent ?? '').trim() });
     }

@@ -303,6 +303,11 @@ export class Screen {
     );
   }
 
+  /** Non-blocking request whose reply body is handed over as text, whatever its type. */
+  getText(address: string, action: (body: string) => unknown, fail?: () => unknown): void {
+    this.nonBlocking(address, (r) => ({ ok: true, value: r.body }), action, fail);
+  }
+
   /** A query text composed by the caller: absent values are written "null". */
   compose(pairs: Pairs): string {
     return composeQuery(pairs);

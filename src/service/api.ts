@@ -188,14 +188,14 @@ export const CHECKS = {
   mobileForReset: '/user/checkPhoneNoMsgForrepPassword.do',
 } as const;
 
-/** A field check: the field's name and text only; the answer is handed over as decoded. */
+/** A field check: the field's name and text only; the answer body is handed over as text. */
 export function checkField(
   s: Screen,
   path: string,
   name: string,
   value: string,
-  action: (reply: unknown) => unknown,
+  action: (body: string) => unknown,
   fail?: Fail,
 ): void {
-  s.getPlain(withQuery(endpoint(path), s.compose([[name, value]])), action, fail);
+  s.getText(withQuery(endpoint(path), s.compose([[name, value]])), action, fail);
 }
