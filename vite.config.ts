@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   build: {
@@ -7,6 +8,39 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
+  plugins: [
+    VitePWA({
+      // A new version is fetched in the background and takes over at the next visit.
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      includeAssets: ['favicon.svg', 'icons/icon.svg'],
+      manifest: {
+        name: '菜篮子生鲜',
+        short_name: '菜篮子',
+        description: '新鲜蔬菜、水果、米面粮油，手机下单送到家',
+        lang: 'zh-CN',
+        start_url: '/#index',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2e9e4f',
+        background_color: '#f3f4f2',
+        icons: [
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The client's own files only; shop data and pictures always come from the service.
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/shop\//, /^\/lumo\//, /^\/img\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   server: {
     // `npm run dev` talks to a shop service running on its default port.
     proxy: {
