@@ -1,2 +1,5 @@
-// Screens of this area register themselves here.
-export {};
+// Screens of the address book.
+import './address.css';
+import './addressList';
+import './addressAdd';
+import './addressEdit';
