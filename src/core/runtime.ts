@@ -29,6 +29,10 @@ export const FAILURE = '-1';
 
 export type Step = (s: Screen) => unknown | Promise<unknown>;
 
+/** Why a non-blocking request failed: its time ran out, or no usable reply came. */
+export type FailReason = 'timeout' | 'failed';
+export type FailAction = (reason: FailReason) => unknown;
+
 export interface ScreenDef {
   name: ScreenName;
   /** Fills the frame and registers the start-up steps. Runs while the frame is built. */
@@ -256,18 +260,27 @@ export class Screen {
     return parsed.value;
   }
 
-  private nonBlocking(url: string, decode: (r: Reply) => { ok: true; value: unknown } | { ok: false }, action: (reply: any) => unknown, fail?: () => unknown): void {
+  private nonBlocking(
+    url: string,
+    decode: (r: Reply) => { ok: true; value: unknown } | { ok: false },
+    action: (reply: any) => unknown,
+    fail?: FailAction,
+  ): void {
     if (this.ended) return;
     this.exchange(url).then(
       (reply) => {
         if (this.ended) return;
-        const decoded = reply !== 'timeout' && isSuccess(reply) ? decode(reply) : ({ ok: false } as const);
+        if (reply === 'timeout') {
+          if (fail) this.enqueue(() => fail('timeout'));
+          return;
+        }
+        const decoded = isSuccess(reply) ? decode(reply) : ({ ok: false } as const);
         if (decoded.ok) this.enqueue(() => action(decoded.value));
-        else if (fail) this.enqueue(fail);
+        else if (fail) this.enqueue(() => fail('failed'));
       },
       () => {
         if (this.ended) return;
-        if (fail) this.enqueue(fail);
+        if (fail) this.enqueue(() => fail('failed'));
       },
     );
   }
@@ -276,15 +289,15 @@ export class Screen {
    * Non-blocking JSON request, with the query either already in the address or given
    * as an ordered parameter map (absent values written as empty text).
    */
-  getJSON(address: string, action: (reply: any) => unknown, fail?: () => unknown): void;
-  getJSON(endpoint: string, params: Pairs, action: (reply: any) => unknown, fail?: () => unknown): void;
-  getJSON(address: string, a: Pairs | ((reply: any) => unknown), b?: ((reply: any) => unknown) | (() => unknown), c?: () => unknown): void {
+  getJSON(address: string, action: (reply: any) => unknown, fail?: FailAction): void;
+  getJSON(endpoint: string, params: Pairs, action: (reply: any) => unknown, fail?: FailAction): void;
+  getJSON(address: string, a: Pairs | ((reply: any) => unknown), b?: ((reply: any) => unknown) | FailAction, c?: FailAction): void {
     let url = address;
     let action: (reply: any) => unknown;
-    let fail: (() => unknown) | undefined;
+    let fail: FailAction | undefined;
     if (typeof a === 'function') {
       action = a;
-      fail = b as (() => unknown) | undefined;
+      fail = b as FailAction | undefined;
     } else {
       url = withQuery(address, mapQuery(a));
       action = b as (reply: any) => unknown;
@@ -294,7 +307,7 @@ export class Screen {
   }
 
   /** Non-blocking plain request: a JSON reply is parsed, any other is kept as text. */
-  getPlain(address: string, action: (reply: unknown) => unknown, fail?: () => unknown): void {
+  getPlain(address: string, action: (reply: unknown) => unknown, fail?: FailAction): void {
     this.nonBlocking(
       address,
       (r) => (isJsonType(r.contentType) ? parseJson(r.body) : { ok: true, value: r.body }),
@@ -304,7 +317,7 @@ export class Screen {
   }
 
   /** Non-blocking request whose reply body is handed over as text, whatever its type. */
-  getText(address: string, action: (body: string) => unknown, fail?: () => unknown): void {
+  getText(address: string, action: (body: string) => unknown, fail?: FailAction): void {
     this.nonBlocking(address, (r) => ({ ok: true, value: r.body }), action, fail);
   }
 

@@ -5,14 +5,14 @@
 // non-blocking calls take the action to run with the reply and an optional failure
 // action.
 import { formQuery, withQuery, type QueryValue } from '../core/query';
-import type { Screen } from '../core/runtime';
+import type { FailAction, Screen } from '../core/runtime';
 import { getPath } from '../core/store';
 import { stateReply, statusReply, type StateReply, type StatusReply } from './envelopes';
 import type { Address, Banner, Category, CartLine, CodeReply, Goods, Listed, OrderPreview, OrderRecord, UserRecord } from './records';
 
 export { discoverBasePath } from '../core/discovery';
 
-type Fail = () => unknown;
+type Fail = FailAction;
 
 /** The address of an endpoint: the base path followed by its path. */
 export function endpoint(path: string): string {
@@ -169,7 +169,7 @@ export function sendIdentifyingCode(s: Screen, phone: string, action: (r: CodeRe
         try {
           value = JSON.parse(reply);
         } catch {
-          if (fail) return fail();
+          if (fail) return fail('failed');
           return undefined;
         }
       }

@@ -44,9 +44,9 @@ afterEach(() => {
   submitted = [];
 });
 
-async function open(f: Fixture, script?: (h: Harness) => void): Promise<Harness> {
+async function open(f: Fixture, script?: (h: Harness) => void, timeoutMs?: number): Promise<Harness> {
   fixture = f;
-  const h = new Harness();
+  const h = new Harness({ timeoutMs });
   script?.(h);
   await h.open('addressAdd');
   return h;
@@ -254,6 +254,16 @@ describe('check rules', () => {
     expect(msg(h, 'username')).toBe('网络异常');
     await h.blur('[name=username]');
     expect(h.service.to(CHECK).map((r) => r.query)).toEqual(['username=abc', 'username=abd', 'username=abe', 'username=abe']);
+    expect(msg(h, 'username')).toBeNull();
+  });
+
+  it('a check that runs out of time fails with its own message and is asked again', async () => {
+    const h = await open(checkOnly, (h) => h.service.reply(CHECK, { ...textReply(''), hold: true }, textReply('')), 10000);
+    await leave(h, 'username', 'abc');
+    await h.advance(10000);
+    expect(msg(h, 'username')).toBe('请求超时');
+    await h.blur('[name=username]');
+    expect(h.service.to(CHECK)).toHaveLength(2);
     expect(msg(h, 'username')).toBeNull();
   });
 

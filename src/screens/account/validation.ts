@@ -68,6 +68,7 @@ export const MESSAGES = {
   match: (other: string) => `{0}与${other}不一致`,
   generic: '{0}格式不正确',
   network: '网络异常',
+  timeout: '请求超时',
   checking: '正在验证...',
 } as const;
 
@@ -330,13 +331,13 @@ export function setupForm(s: Screen, setup: FormSetup): void {
         if (!verdict.pass) return finish(f, verdict, at, cascade);
         run(f, at + 1, value, reuse, cascade, verdict.note);
       },
-      () => {
-        if (current()) failed();
+      (reason) => {
+        if (current()) failed(reason === 'timeout' ? MESSAGES.timeout : MESSAGES.network);
       },
     );
-    function failed(): void {
+    function failed(message: string = MESSAGES.network): void {
       f.remembered.delete(rule.name);
-      finish(f, { pass: false, message: MESSAGES.network }, at, cascade);
+      finish(f, { pass: false, message }, at, cascade);
     }
   }
 
