@@ -1,2 +1,5 @@
 // Screens of this area register themselves here.
-export {};
+import './cart.css';
+import './cart';
+import './order';
+import './complete';

@@ -1,2 +1,6 @@
-// Screens of this area register themselves here.
-export {};
+// The catalogue: the home screen, product lists, the search and the product detail.
+import './catalogue.css';
+import './home';
+import './mall';
+import './search';
+import './shopdetail';

@@ -1,2 +1,4 @@
 // Screens of this area register themselves here.
-export {};
+import './orders.css';
+import './myorder';
+import './orderdetail';

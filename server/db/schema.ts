@@ -1,0 +1,121 @@
+// Table types of the shop database. Money columns hold whole cents; times are
+// milliseconds since 1970 unless the name says otherwise.
+import type { Generated } from 'kysely';
+
+export interface CategoryTable {
+  cat_id: Generated<number>;
+  parent_id: number | null;
+  name: string;
+  image: string;
+  /** Picture style of the products of a sub-category: leaf, root, fruit, citrus, grain, oil, noodle. */
+  art: string;
+  sort: number;
+}
+
+export interface GoodsTable {
+  goods_id: Generated<number>;
+  cat_id: number;
+  title: string;
+  img: string;
+  price_cents: number;
+  market_cents: number;
+  description: string;
+  sort: number;
+}
+
+export interface BannerTable {
+  banner_id: Generated<number>;
+  image: string;
+  title: string;
+  sort: number;
+}
+
+export interface UserTable {
+  user_id: Generated<number>;
+  username: string;
+  username_key: string;
+  mobile: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  id_hash: string;
+  user_id: number | null;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface VerifyCodeTable {
+  code_id: Generated<number>;
+  session_hash: string;
+  mobile: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+export interface CartLineTable {
+  car_id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  count: number;
+}
+
+export interface AddressTable {
+  addr_id: Generated<number>;
+  user_id: number;
+  consignee: string;
+  mobile: string;
+  address: string;
+  zipcode: string;
+  is_show: number;
+}
+
+export interface OrderTable {
+  order_id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  goods_id: number;
+  title: string;
+  img: string;
+  price_cents: number;
+  goods_count: number;
+  state: number;
+  create_time: string;
+  created_at: number;
+  addr_id: number;
+  consignee: string;
+  mobile: string;
+  address: string;
+  zipcode: string;
+}
+
+export interface SmsOutboxTable {
+  sms_id: Generated<number>;
+  mobile: string;
+  body: string;
+  created_at: number;
+}
+
+export interface RateCounterTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface DB {
+  category: CategoryTable;
+  goods: GoodsTable;
+  banner: BannerTable;
+  app_user: UserTable;
+  session: SessionTable;
+  verify_code: VerifyCodeTable;
+  cart_line: CartLineTable;
+  address: AddressTable;
+  shop_order: OrderTable;
+  sms_outbox: SmsOutboxTable;
+  rate_counter: RateCounterTable;
+}

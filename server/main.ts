@@ -1,0 +1,16 @@
+// Starts the shop service: `tsx server/main.ts` (settings in settings.ts).
+import { buildApp } from './app';
+import { loadSettings } from './settings';
+
+const settings = loadSettings(process.env);
+const app = await buildApp({ settings });
+
+const stop = async (signal: string) => {
+  app.log.info({ signal }, 'stopping');
+  await app.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void stop('SIGINT'));
+process.once('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });

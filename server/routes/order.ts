@@ -1,0 +1,158 @@
+// Orders: the preview, placing an order, the history and one order's detail.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { OrderTable } from '../db/schema';
+import { endpoint, idParam, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
+import { yuan } from '../money';
+import { goodsRecord } from './catalogue';
+import { MAX_COUNT } from './shopcar';
+
+const MAX_LINES = 100;
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+/** Local time as "2024-05-01 09:30:00". */
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function orderNo(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(0, 1_000_000), 6)}`;
+}
+
+function idList(text: string | undefined, sep: string, label: string): number[] {
+  const raw = (text ?? '').trim();
+  if (raw === '' || raw === 'null') throw new Refusal(`请选择${label}`);
+  const parts = raw.split(sep);
+  if (parts.length > MAX_LINES) throw new Refusal(`一次最多${MAX_LINES}种商品`);
+  return parts.map((p) => {
+    const id = parseId(p.trim());
+    if (id === undefined) throw new Refusal(`${label}编号不正确`);
+    return id;
+  });
+}
+
+export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean) {
+  const rec: Record<string, unknown> = {
+    order_id: o.order_id,
+    order_no: o.order_no,
+    state: o.state,
+    goods: { goodsId: o.goods_id, title: o.title, img: o.img, current_price: yuan(o.price_cents) },
+    goods_count: o.goods_count,
+    create_time: o.create_time,
+  };
+  if (withAddr) {
+    rec.addr = { addr_id: o.addr_id, consignee: o.consignee, mobile: o.mobile, address: o.address, zipcode: o.zipcode };
+  }
+  return rec;
+}
+
+export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  endpoint(app, '/order/returnOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q, 'userId');
+    const ids = idList(one(q, 'args'), ':', '商品');
+    const unique = [...new Set(ids)];
+    const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).execute();
+    const lines = await db.selectFrom('cart_line').select(['car_id', 'goods_id', 'count']).where('user_id', '=', userId).where('goods_id', 'in', unique).execute();
+    const byId = new Map(goods.map((g) => [g.goods_id, g]));
+    const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
+    let cents = 0;
+    const returnList = ids.map((id) => {
+      const g = byId.get(id);
+      if (!g) throw new Refusal('商品不存在或已下架');
+      const line = cartOf.get(id);
+      const count = line?.count ?? 1;
+      cents += g.price_cents * count;
+      return { car_id: line?.car_id ?? 0, count, goods: goodsRecord(g) };
+    });
+    return { status: true, data: JSON.stringify({ returnList, count: yuan(cents) }), msg: '' };
+  });
+
+  endpoint(app, '/order/submitOrder.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q, 'userId');
+    const ids = idList(one(q, 'goodsIdList'), ',', '商品');
+    const countText = (one(q, 'countList') ?? '').trim();
+    const counts = countText === '' ? [] : countText.split(',').map((c) => c.trim());
+    if (counts.length !== ids.length) throw new Refusal('商品与数量不对应');
+    const quantities = counts.map((c) => {
+      if (!/^\d{1,3}$/.test(c) || Number(c) < 1 || Number(c) > MAX_COUNT) throw new Refusal(`商品数量应为1到${MAX_COUNT}的整数`);
+      return Number(c);
+    });
+    const addrRaw = one(q, 'addId');
+    if (addrRaw === undefined || addrRaw.trim() === '' || addrRaw === 'null') throw new Refusal('请选择收货地址');
+    const addrId = parseId(addrRaw.trim());
+    if (addrId === undefined) throw new Refusal('收货地址不正确');
+
+    const now = ctx.clock();
+    const no = orderNo(now);
+    const created = timeText(now);
+    // One transaction: every check and every write together, nothing written on a refusal.
+    const placed = await db.transaction().execute(async (trx) => {
+      const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
+      if (!addr) return '收货地址不存在';
+      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
+      const byId = new Map(goods.map((g) => [g.goods_id, g]));
+      if (ids.some((id) => !byId.has(id))) return '商品不存在或已下架';
+      await trx
+        .insertInto('shop_order')
+        .values(
+          ids.map((id, i) => {
+            const g = byId.get(id)!;
+            return {
+              order_no: no,
+              user_id: userId,
+              goods_id: id,
+              title: g.title,
+              img: g.img,
+              price_cents: g.price_cents,
+              goods_count: quantities[i],
+              state: 0,
+              create_time: created,
+              created_at: now,
+              addr_id: addr.addr_id,
+              consignee: addr.consignee,
+              mobile: addr.mobile,
+              address: addr.address,
+              zipcode: addr.zipcode,
+            };
+          }),
+        )
+        .execute();
+      await trx.deleteFrom('cart_line').where('user_id', '=', userId).where('goods_id', 'in', ids).execute();
+      return null;
+    });
+    if (placed !== null) throw new Refusal(placed);
+    return { status: true, data: { order_no: no }, msg: '下单成功' };
+  });
+
+  endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q, 'uid');
+    const page = pageParams(q);
+    const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
+    const rows = await db
+      .selectFrom('shop_order')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('order_id', 'desc')
+      .limit(page.pageSize)
+      .offset(page.offset)
+      .execute();
+    const list = rows.map((o) => orderRecord(o, false));
+    return { status: true, data: JSON.stringify({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+  });
+
+  endpoint(app, '/order/orderDetail.do', { kind: 'status', private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q);
+    const orderId = idParam(q, 'orderId', '订单编号');
+    const row = await db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) throw new Refusal('订单不存在');
+    return { status: true, data: JSON.stringify(orderRecord(row, true)), msg: '' };
+  });
+}

@@ -1,0 +1,43 @@
+// Pictures under the origin: /img/goods/{id}.svg, /img/cat/{id}.svg, /img/banner/{id}.svg,
+// drawn from the names held in the database.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bannerPicture, categoryPicture, goodsPicture } from '../demo/pictures';
+import { parseId, type Ctx } from '../http';
+
+function svg(reply: FastifyReply, body: string) {
+  return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body);
+}
+
+function missing(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
+}
+
+export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const idOf = (file: string) => (file.endsWith('.svg') ? parseId(file.slice(0, -4)) : undefined);
+
+  app.get<{ Params: { file: string } }>('/img/goods/:file', async (req, reply) => {
+    const id = idOf(req.params.file);
+    const row =
+      id &&
+      (await db
+        .selectFrom('goods')
+        .innerJoin('category', 'category.cat_id', 'goods.cat_id')
+        .select(['goods.title', 'category.art'])
+        .where('goods.goods_id', '=', id)
+        .executeTakeFirst());
+    return row ? svg(reply, goodsPicture(row.title, row.art)) : missing(reply);
+  });
+
+  app.get<{ Params: { file: string } }>('/img/cat/:file', async (req, reply) => {
+    const id = idOf(req.params.file);
+    const row = id && (await db.selectFrom('category').select(['name', 'art']).where('cat_id', '=', id).executeTakeFirst());
+    return row ? svg(reply, categoryPicture(row.name, row.art)) : missing(reply);
+  });
+
+  app.get<{ Params: { file: string } }>('/img/banner/:file', async (req, reply) => {
+    const id = idOf(req.params.file);
+    const row = id && (await db.selectFrom('banner').select(['title', 'sort']).where('banner_id', '=', id).executeTakeFirst());
+    return row ? svg(reply, bannerPicture(row.title, row.sort)) : missing(reply);
+  });
+}

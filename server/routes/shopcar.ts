@@ -1,0 +1,58 @@
+// The cart: one line per user and goods.
+import type { FastifyInstance } from 'fastify';
+import { endpoint, idParam, intParam, pageParams, Refusal, requireUser, type Ctx } from '../http';
+import { goodsRecord } from './catalogue';
+
+export const MAX_COUNT = 999;
+
+export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  endpoint(app, '/shopcar/addShopCar.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q, 'user.userId');
+    const goodsId = idParam(q, 'goods.goodsId', '商品编号');
+    const count = intParam(q, 'count', '商品数量', 1, MAX_COUNT);
+    const goods = await db.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
+    if (!goods) throw new Refusal('商品不存在');
+    const outcome = await db.transaction().execute(async (trx) => {
+      const line = await trx
+        .selectFrom('cart_line')
+        .select(['car_id', 'count'])
+        .where('user_id', '=', userId)
+        .where('goods_id', '=', goodsId)
+        .executeTakeFirst();
+      if (!line) {
+        await trx.insertInto('cart_line').values({ user_id: userId, goods_id: goodsId, count }).execute();
+        return 'ok';
+      }
+      if (line.count + count > MAX_COUNT) return 'full';
+      await trx.updateTable('cart_line').set({ count: line.count + count }).where('car_id', '=', line.car_id).execute();
+      return 'ok';
+    });
+    if (outcome === 'full') throw new Refusal(`购物车中该商品最多${MAX_COUNT}件`);
+    return { status: true, msg: '已加入购物车' };
+  });
+
+  endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q, 'uid');
+    const page = pageParams(q);
+    const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId);
+    const [{ n }] = await mine.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const rows = await mine
+      .select(['cart_line.car_id', 'cart_line.count', 'goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])
+      .orderBy('cart_line.car_id', 'desc')
+      .limit(page.pageSize)
+      .offset(page.offset)
+      .execute();
+    const list = rows.map((r) => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
+    return { status: true, data: JSON.stringify({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+  });
+
+  endpoint(app, '/shopcar/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
+    const userId = await requireUser(ctx, req, reply, q);
+    const carId = idParam(q, 'id', '购物车记录编号');
+    const res = await db.deleteFrom('cart_line').where('car_id', '=', carId).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('购物车记录不存在');
+    return { status: true, msg: '删除成功' };
+  });
+}

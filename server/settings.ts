@@ -1,0 +1,90 @@
+// Settings of the shop service, read from the environment. Every setting has a safe
+// default; none of them is a secret kept in the repository.
+//
+//   PORT                  8080          port to listen on
+//   HOST                  127.0.0.1     address to listen on
+//   DATABASE_URL          data/shop.db  SQLite file (a path or a file: URL)
+//   BASE_ORIGIN           (unset)       origin written into the discovery reply, e.g. https://shop.example.com
+//   TRUST_PROXY           false         false | true | comma-separated proxy addresses or ranges
+//                                       (e.g. "127.0.0.1" or "loopback"); set it only behind a proxy
+//   SESSION_IDLE_MINUTES  43200         a session ends after this many minutes without use (30 days)
+//   DEMO_PASSWORD         demo1234      password of the demo account, set when the demo shop is loaded
+//   SCRYPT_LOG2_N         17            scrypt cost (N = 2^value, r = 8, p = 1); lower only for tests
+//   SMS_GATEWAY_URL       (unset)       when set, codes are posted to this HTTP gateway instead of the outbox
+//   SMS_GATEWAY_TOKEN     (unset)       bearer token for the gateway
+//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   sign-in attempts per LOGIN_WINDOW_MINUTES (15)
+//   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
+//   CODE_GAP_SECONDS      60            least time between two codes for one number
+//   LOG_LEVEL             info
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  baseOrigin: string | undefined;
+  trustProxy: boolean | number | string;
+  sessionIdleMinutes: number;
+  demoPassword: string;
+  scryptLog2N: number;
+  smsGatewayUrl: string | undefined;
+  smsGatewayToken: string | undefined;
+  loginLimitPerAddress: number;
+  loginLimitPerName: number;
+  loginWindowMinutes: number;
+  codeLimitPerAddress: number;
+  codeLimitPerNumber: number;
+  codeWindowMinutes: number;
+  codeGapSeconds: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`setting ${key} must be a whole number`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new Error(`setting ${key} must be between ${min} and ${max}`);
+  return n;
+}
+
+function optional(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+export function parseTrustProxy(raw: string | undefined): boolean | number | string {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || v === 'false' || v === 'off' || v === 'no') return false;
+  if (v === 'true' || v === 'on' || v === 'yes') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return raw!.trim();
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const baseOrigin = optional(env, 'BASE_ORIGIN');
+  if (baseOrigin && !/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(baseOrigin)) {
+    throw new Error('setting BASE_ORIGIN must look like http(s)://host[:port] with no path');
+  }
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: optional(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: optional(env, 'DATABASE_URL') ?? 'data/shop.db',
+    baseOrigin,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60, 1, 366 * 24 * 60),
+    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+    scryptLog2N: int(env, 'SCRYPT_LOG2_N', 17, 10, 20),
+    smsGatewayUrl: optional(env, 'SMS_GATEWAY_URL'),
+    smsGatewayToken: optional(env, 'SMS_GATEWAY_TOKEN'),
+    loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+    loginLimitPerName: int(env, 'LOGIN_LIMIT_PER_NAME', 10, 1, 1_000_000),
+    loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
+    codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
+    codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
+    codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
+    logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { safeUrl, sanitizeToText } from './sanitize';
+
+describe('description markup', () => {
+  it.each([
+    ['<p>新鲜<b>采摘</b><br>当日达</p>', '<p>新鲜<b>采摘</b><br>当日达</p>'],
+    ['<ul><li>一</li><li><i>二</i></li></ul>', '<ul><li>一</li><li><i>二</i></li></ul>'],
+    ['<script>alert(1)</script>好', '好'],
+    ['<p onclick="x()" style="color:red" class="c">好</p>', '<p>好</p>'],
+    ['<img src="a.png" onerror="x()" width="100" height="50%">', '<img src="a.png" width="100" loading="lazy">'],
+    ['<a href="JaVaScRiPt:alert(1)">a</a>', '<a>a</a>'],
+    ['<a href="java\tscript:alert(1)">a</a>', '<a>a</a>'],
+    ['<a href="&#106;avascript:alert(1)">a</a>', '<a>a</a>'],
+    ['<img src="data:text/html,<script>x</script>">', '<img loading="lazy">'],
+    ['<svg><g onload="x()"><text>不</text></g></svg>好', '好'],
+    ['<iframe src="https://e.example"></iframe><form><input></form>好', '好'],
+    ['<custom-tag><b>留</b></custom-tag>', '<b>留</b>'],
+    ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>', ''],
+    ['<a href="https://farm.example/a?b=1&amp;c=2">农场</a>', '<a href="https://farm.example/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">农场</a>'],
+    ['1 &lt; 2 &amp; <b>3</b>', '1 &lt; 2 &amp; <b>3</b>'],
+    ['', ''],
+  ])('%s', (markup, clean) => {
+    expect(sanitizeToText(markup)).toBe(clean);
+  });
+
+  it.each([
+    ['/img/a.png', false, '/img/a.png'],
+    ['img/a.png', false, 'img/a.png'],
+    ['https://a.example/x', false, 'https://a.example/x'],
+    ['//a.example/x', false, 'https://a.example/x'],
+    ['tel:4008008888', true, 'tel:4008008888'],
+    ['tel:4008008888', false, null],
+    ['vbscript:x', true, null],
+    [' javascript:x', true, null],
+  ])('address %j (link: %s) → %j', (url, link, out) => {
+    expect(safeUrl(url, link)).toBe(out);
+  });
+});
