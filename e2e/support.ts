@@ -139,3 +139,24 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   page.on('pageerror', (e) => errors.push(String(e)));
   return { context, page, errors };
 }
+
+/** The verification code last sent to a number, read from the shop's SMS outbox. */
+export async function lastCode(shop: Shop, mobile: string): Promise<string> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(shop.dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('select body from sms_outbox where mobile = ? order by sms_id desc limit 1').get(mobile) as { body: string } | undefined;
+    const code = row && /(\d{6})/.exec(row.body)?.[1];
+    if (!code) throw new Error(`no code was sent to ${mobile}`);
+    return code;
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens a screen address in the running client. */
+export async function go(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a;
+  }, address);
+}
