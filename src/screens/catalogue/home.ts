@@ -62,7 +62,7 @@ function setup(s: Screen): void {
   const draw = () =>
     s.render(html`
       <section class="slider" aria-roledescription="carousel" aria-label="推荐">
-        <div class="slider-track" @scroll=${onScroll}>${banners.map(each_banner)}</div>
+        <div class="slider-track" tabindex="0" @scroll=${onScroll}>${banners.map(each_banner)}</div>
         ${banners.length > 1
           ? html`<div class="slider-dots" aria-hidden="true">
               ${banners.map((_, i) => html`<span class=${i === current ? 'on' : ''}></span>`)}

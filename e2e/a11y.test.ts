@@ -1,0 +1,53 @@
+// An accessibility check of every screen, filled with demo data, in a real browser.
+import { createRequire } from 'node:module';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, demoScreens, go, launchBrowser, newPhone, startShop, type Shop } from './support';
+
+const run = chromiumPath ? describe : describe.skip;
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string[] }>;
+}
+
+run('accessibility', () => {
+  let shop: Shop;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    shop = await startShop();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.dispose();
+  });
+
+  it('finds no serious or critical violation on any of the sixteen screens', async () => {
+    // axe is injected into the page, which the shop's content security policy would refuse.
+    const { page, errors } = await newPhone(browser, { bypassCSP: true });
+    const screens = await demoScreens(page, shop);
+    expect(screens).toHaveLength(16);
+    const found: string[] = [];
+    for (const [name, address, ready] of screens) {
+      await go(page, address);
+      await ready();
+      await page.waitForTimeout(250);
+      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+      const violations = (await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
+        return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+      })) as Violation[];
+      for (const v of violations.filter((x) => x.impact === 'serious' || x.impact === 'critical')) {
+        found.push(`${name}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      }
+    }
+    expect(found).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

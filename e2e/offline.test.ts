@@ -1,0 +1,43 @@
+// The installed client: its manifest, and its frame opening without a network.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, launchBrowser, newPhone, startShop, type Shop } from './support';
+
+const run = chromiumPath ? describe : describe.skip;
+
+run('installable client', () => {
+  let shop: Shop;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    shop = await startShop();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.dispose();
+  });
+
+  it('has a Chinese manifest and opens its frame offline, where requests fail quietly', async () => {
+    const manifest = await (await fetch(`${shop.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ short_name: '菜篮子', display: 'standalone', lang: 'zh-CN' });
+    expect(manifest.icons.length).toBeGreaterThan(0);
+
+    const { context, page, errors } = await newPhone(browser, { serviceWorkers: true });
+    await page.goto(`${shop.url}/`);
+    await page.locator('details.cat').first().waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.tabbar .tab', { hasText: '首页' }).waitFor();
+    // The home screen's discovery fails silently and its catalogue requests fail too.
+    await page.waitForTimeout(500);
+    expect(await page.locator('details.cat').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
