@@ -1,8 +1,7 @@
 // An accessibility check of every screen, filled with demo data, in a real browser.
 import { createRequire } from 'node:module';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, demoScreens, go, launchBrowser, newPhone, startShop, type Shop } from './support';
+import { chromiumPath, demoScreens, go, newPhone, useShopAndBrowser } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -15,23 +14,12 @@ interface Violation {
 }
 
 run('accessibility', () => {
-  let shop: Shop;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    shop = await startShop();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await shop?.dispose();
-  });
+  const env = useShopAndBrowser({ beforeAll, afterAll });
 
   it('finds no serious or critical violation on any of the sixteen screens', async () => {
     // axe is injected into the page, which the shop's content security policy would refuse.
-    const { page, errors } = await newPhone(browser, { bypassCSP: true });
-    const screens = await demoScreens(page, shop);
+    const { page, errors } = await newPhone(env.browser, { bypassCSP: true });
+    const screens = await demoScreens(page, env.shop);
     expect(screens).toHaveLength(16);
     const found: string[] = [];
     for (const [name, address, ready] of screens) {

@@ -1,31 +1,19 @@
 // The installed client: its manifest, and its frame opening without a network.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, newPhone, startShop, type Shop } from './support';
+import { chromiumPath, newPhone, useShopAndBrowser } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
 
 run('installable client', () => {
-  let shop: Shop;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    shop = await startShop();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await shop?.dispose();
-  });
+  const env = useShopAndBrowser({ beforeAll, afterAll });
 
   it('has a Chinese manifest and opens its frame offline, where requests fail quietly', async () => {
-    const manifest = await (await fetch(`${shop.url}/manifest.webmanifest`)).json();
+    const manifest = await (await fetch(`${env.shop.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ short_name: '菜篮子', display: 'standalone', lang: 'zh-CN' });
     expect(manifest.icons.length).toBeGreaterThan(0);
 
-    const { context, page, errors } = await newPhone(browser, { serviceWorkers: true });
-    await page.goto(`${shop.url}/`);
+    const { context, page, errors } = await newPhone(env.browser, { serviceWorkers: true });
+    await page.goto(`${env.shop.url}/`);
     await page.locator('details.cat').first().waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

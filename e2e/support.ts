@@ -213,3 +213,20 @@ export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string
     ['addressEdit', `addressEdit?addrId=${addrId}`, () => page.waitForTimeout(800)],
   ];
 }
+
+/**
+ * A shop with a fresh database and a browser for the tests of one file, started before
+ * them and ended after them.
+ */
+export function useShopAndBrowser(hooks: { beforeAll: (fn: () => Promise<void>) => void; afterAll: (fn: () => Promise<void>) => void }) {
+  const held = {} as { shop: Shop; browser: Browser };
+  hooks.beforeAll(async () => {
+    held.shop = await startShop();
+    held.browser = await launchBrowser();
+  });
+  hooks.afterAll(async () => {
+    await held.browser?.close();
+    await held.shop?.dispose();
+  });
+  return held;
+}

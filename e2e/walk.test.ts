@@ -1,9 +1,9 @@
 // The road of one order in a real phone browser against the real shop service, as a
 // new shopper walks it, and the failures a shopper meets on the way.
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, go, lastCode, launchBrowser, newPhone, startShop, type Shop } from './support';
+import { chromiumPath, go, lastCode, newPhone, useShopAndBrowser } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
 
@@ -43,22 +43,11 @@ async function lineCents(page: Page, i: number): Promise<number> {
 }
 
 run('in a phone browser', () => {
-  let shop: Shop;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    shop = await startShop();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await shop?.dispose();
-  });
+  const env = useShopAndBrowser({ beforeAll, afterAll });
 
   it('a new shopper registers, signs in, fills a cart, adds an address, orders and signs out', async () => {
-    const { page, errors } = await newPhone(browser);
-    await page.goto(`${shop.url}/`);
+    const { page, errors } = await newPhone(env.browser);
+    await page.goto(`${env.shop.url}/`);
 
     // Registration with the code from the outbox.
     await page.locator('.tabbar .tab', { hasText: '个人中心' }).tap();
@@ -71,7 +60,7 @@ run('in a phone browser', () => {
     await leaveField(page, 'input[name=mobile]', '13912345678');
     await page.locator('button', { hasText: '获取验证码' }).tap();
     await page.locator('button', { hasText: /重新发送\(\d+s\)/ }).waitFor();
-    const code = await lastCode(shop, '13912345678');
+    const code = await lastCode(env.shop, '13912345678');
     await leaveField(page, 'input[name=code]', code);
     await page.locator('button', { hasText: '立即注册' }).tap();
     await overlay(page, '注册成功!');
@@ -178,8 +167,8 @@ run('in a phone browser', () => {
   });
 
   it('meets a wrong password, a hostile description and a service that stops, without breaking', async () => {
-    const { page, errors } = await newPhone(browser);
-    await page.goto(`${shop.url}/`);
+    const { page, errors } = await newPhone(env.browser);
+    await page.goto(`${env.shop.url}/`);
     await page.locator('details.cat').first().waitFor();
 
     // A wrong password: the service's message, still on the sign-in screen.
@@ -197,7 +186,7 @@ run('in a phone browser', () => {
     await at(page, 'index');
 
     // A description carrying script does not run.
-    const db = new Database(shop.dbFile);
+    const db = new Database(env.shop.dbFile);
     const goods = db.prepare('select goods_id from goods order by goods_id limit 1').get() as { goods_id: number };
     db.prepare('update goods set description = ? where goods_id = ?').run(
       '<p>新鲜<b>到家</b></p><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'img\'"><a href="javascript:window.__ran=\'a\'">看看</a>',
@@ -211,7 +200,7 @@ run('in a phone browser', () => {
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
 
     // The service stops mid-way: the failure tips, no crash; it comes back.
-    await shop.stop();
+    await env.shop.stop();
     await page.locator('button', { hasText: '加入购物车' }).tap();
     await overlay(page, '获取失败，请稍后重试！');
     await page.locator('.tabbar .tab', { hasText: '我的购物车' }).tap();
@@ -222,7 +211,7 @@ run('in a phone browser', () => {
     await page.fill('input[name=password]', 'whatever1');
     await page.locator('button[type=submit]', { hasText: '登录' }).tap();
     await overlay(page, '请求服务器失败！');
-    await shop.start();
+    await env.shop.start();
     await go(page, 'index');
     await page.locator('details.cat').first().waitFor();
     expect(errors).toEqual([]);

@@ -56,3 +56,12 @@ export function stateOk(r: StateReply<unknown>): boolean {
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** An id as it travels in a screen address or a query; anything else reads as empty. */
+export function idText(v: unknown): string {
+  return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
+}

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { Screen } from '../../core/runtime';
 import * as api from '../../service/api';
+import { isRecord } from '../../service/envelopes';
 import picture from '../../assets/address-form.svg';
 
 /** The visible fields, in form order, with their rule strings. */
@@ -102,10 +103,6 @@ export function addressForm(s: Screen, kind: FormKind, values: AddressValues): T
       <button type="submit" class="btn btn-primary btn-block addr-save">保存收货地址</button>
     </form>
   </div>`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A save reply in which the service says it kept nothing: a JSON object whose `status` is false. */

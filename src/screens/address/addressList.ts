@@ -5,17 +5,8 @@ import { defineScreen } from '../../core/runtime';
 import { getUserId } from '../../core/store';
 import { icons } from '../../core/icons';
 import * as api from '../../service/api';
-import { succeeded, text } from '../../service/envelopes';
+import { idText, isRecord, succeeded, text } from '../../service/envelopes';
 import type { Address } from '../../service/records';
-
-/** An id as it travels in a screen address or a query; anything else reads as empty. */
-export function idText(v: unknown): string {
-  return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 defineScreen({
   name: 'addressList',

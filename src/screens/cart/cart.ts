@@ -8,7 +8,7 @@ import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import nodata from '../../assets/nodata.svg';
 import { readAmount, sum, times, twoDecimals, ZERO, type Amount } from './amount';
-import { idText, isRecord } from './util';
+import { idText, isRecord } from '../../service/envelopes';
 
 /** The cart asks for one page of ten lines; no more are shown. */
 const PAGE_SIZE = 10;

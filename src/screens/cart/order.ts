@@ -8,7 +8,7 @@ import { icons } from '../../core/icons';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import { minus, plus, readAmount, sign, twoDecimals, ZERO, type Amount } from './amount';
-import { idText, isRecord } from './util';
+import { idText, isRecord } from '../../service/envelopes';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
 const NBSP3 = '\u00a0\u00a0\u00a0';

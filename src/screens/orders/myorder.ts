@@ -5,7 +5,7 @@ import { getImgPath, getUserId } from '../../core/store';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import { orderAmount } from './amount';
-import { idText, isRecord } from './util';
+import { idText, isRecord } from '../../service/envelopes';
 
 interface Block {
   orderId: string;

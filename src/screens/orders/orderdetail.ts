@@ -4,7 +4,7 @@ import { defineScreen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { text } from '../../service/envelopes';
 import { orderAmount } from './amount';
-import { isRecord } from './util';
+import { isRecord } from '../../service/envelopes';
 
 interface Detail {
   orderNo: string;
