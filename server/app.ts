@@ -64,7 +64,7 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl);
+  const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize });
   const clock = opts.clock ?? Date.now;
 
   const { fresh } = await migrate(db);

@@ -1,5 +1,6 @@
 // Operator command of the shop: `npm run shop -- <command>` (or `tsx server/cli.ts <command>`),
-// working on the database named by DATABASE_URL (default data/shop.db).
+// working on the database named by DATABASE_URL (default data/shop.db; a postgres://
+// address works the same way).
 //
 //   reset-demo             empty the shop and load the demo shop and the demo account
 //   import <file.json>     replace the catalogue (categories, products, banners) by a file's
@@ -30,7 +31,7 @@
 // Import replaces the whole catalogue in one transaction: cart lines go with the old
 // products; placed orders keep their own copies of title, picture and price.
 import { readFileSync } from 'node:fs';
-import { openDatabase } from './db/connect';
+import { displayAddress, openDatabase } from './db/connect';
 import { migrate } from './db/migrations';
 import { checkCatalogue, replaceCatalogue, resetDemo } from './demo/seed';
 import type { Catalogue } from './demo/catalogue';
@@ -59,13 +60,13 @@ export async function runCli(args: string[], out: (line: string) => void = conso
     return command ? 0 : 1;
   }
   const settings = loadSettings(env);
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, { poolSize: 2 });
   try {
     await migrate(db);
     switch (command) {
       case 'reset-demo': {
         await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N });
-        out(`demo shop loaded into ${settings.databaseUrl}; demo account: demo / 13800138000`);
+        out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: demo / 13800138000`);
         return 0;
       }
       case 'import': {

@@ -52,6 +52,8 @@ export interface EndpointOptions {
 
 const MAX_URL = 4096;
 
+const hasNul = (v: string | undefined) => typeof v === 'string' && v.includes('\u0000');
+
 export function endpoint(
   app: FastifyInstance,
   path: string,
@@ -64,6 +66,8 @@ export function endpoint(
       if (req.url.length > MAX_URL) throw new Refusal('请求参数过长');
       if (opts.changes && req.headers['sec-fetch-site'] === 'cross-site') throw new Refusal('请求来源不被允许');
       const q = (req.query ?? {}) as Query;
+      // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
+      if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('请求参数不正确');
       return await handler(req, reply, q);
     } catch (err) {
       if (err instanceof Refusal) return failure(opts.kind, err.message);

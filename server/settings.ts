@@ -3,7 +3,9 @@
 //
 //   PORT                  8080          port to listen on
 //   HOST                  127.0.0.1     address to listen on
-//   DATABASE_URL          data/shop.db  SQLite file (a path or a file: URL)
+//   DATABASE_URL          data/shop.db  SQLite file (a path or a file: URL), or PostgreSQL:
+//                                       postgres://user:password@host:5432/database
+//   PG_POOL_SIZE          10            most PostgreSQL connections of one process
 //   BASE_ORIGIN           (unset)       origin written into the discovery reply, e.g. https://shop.example.com
 //   TRUST_PROXY           false         false | true | comma-separated proxy addresses or ranges
 //                                       (e.g. "127.0.0.1" or "loopback"); set it only behind a proxy
@@ -21,6 +23,7 @@ export interface Settings {
   port: number;
   host: string;
   databaseUrl: string;
+  pgPoolSize: number;
   baseOrigin: string | undefined;
   trustProxy: boolean | number | string;
   sessionIdleMinutes: number;
@@ -71,6 +74,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: optional(env, 'DATABASE_URL') ?? 'data/shop.db',
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1, 1000),
     baseOrigin,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60, 1, 366 * 24 * 60),

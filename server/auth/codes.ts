@@ -2,7 +2,7 @@
 // the browser that asked for it, valid 10 minutes, void after 5 wrong tries. Only a
 // hash of the code is stored.
 import { randomInt } from 'node:crypto';
-import type { ShopDb } from '../db/connect';
+import { transact, type ShopDb } from '../db/connect';
 import { sha256 } from './tokens';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -30,7 +30,7 @@ export class Codes {
   async issue(sessionHash: string, mobile: string): Promise<{ code: string; codeId: number }> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = this.clock();
-    const { code_id } = await this.db.transaction().execute(async (trx) => {
+    const { code_id } = await transact(this.db, async (trx) => {
       await trx.deleteFrom('verify_code').where('expires_at', '<', now - 24 * 3600 * 1000).execute();
       await trx.updateTable('verify_code').set({ used: 1 }).where('session_hash', '=', sessionHash).execute();
       return trx
@@ -65,8 +65,15 @@ export class Codes {
     if (now > Number(row.expires_at) || row.tries >= CODE_MAX_TRIES) return 'expired';
     if (opts.mobile !== undefined && opts.mobile !== row.mobile) return 'other-number';
     if (codeHash(sessionHash, row.mobile, code) !== row.code_hash) {
-      await this.db.updateTable('verify_code').set({ tries: row.tries + 1 }).where('code_id', '=', row.code_id).execute();
-      return row.tries + 1 >= CODE_MAX_TRIES ? 'expired' : 'wrong';
+      // Counted in the database, so that wrong tries sent at once all count.
+      const counted = await this.db
+        .updateTable('verify_code')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('code_id', '=', row.code_id)
+        .where('tries', '<', CODE_MAX_TRIES)
+        .returning('tries')
+        .executeTakeFirst();
+      return !counted || counted.tries >= CODE_MAX_TRIES ? 'expired' : 'wrong';
     }
     if (opts.consume) {
       const res = await this.db.updateTable('verify_code').set({ used: 1 }).where('code_id', '=', row.code_id).where('used', '=', 0).executeTakeFirst();

@@ -1,13 +1,23 @@
-// Opening the shop database. The embedded engine is SQLite through better-sqlite3;
-// the queries of the service are written so that they also run on PostgreSQL.
+// Opening the shop database. The embedded engine is SQLite through better-sqlite3 (a
+// file path or a file: address); a postgres:// or postgresql:// address opens
+// PostgreSQL through a pool of `pg` connections. The queries of the service are the
+// same on both engines.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema';
 
 export type ShopDb = Kysely<DB>;
+export type Engine = 'sqlite' | 'postgres';
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+export function engineOf(url: string): Engine {
+  return POSTGRES_URL.test(url) ? 'postgres' : 'sqlite';
+}
 
 /** The file path named by a database address: a plain path, "file:path", "file:///abs" or ":memory:". */
 export function sqlitePath(url: string): string {
@@ -15,12 +25,33 @@ export function sqlitePath(url: string): string {
   if (url.startsWith('file://')) return fileURLToPath(url);
   if (url.startsWith('file:')) return url.slice('file:'.length).split('?')[0];
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
-    throw new Error(`database address not supported yet: ${url.split(':')[0]}://…`);
+    throw new Error(`database address not supported: ${url.split(':')[0]}://… (use a file path or postgres://)`);
   }
   return url;
 }
 
-export function openDatabase(url: string): ShopDb {
+// bigint columns hold milliseconds and counts, far below 2^53: read them as numbers.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+  },
+};
+
+export interface OpenOptions {
+  /** Most PostgreSQL connections one process keeps open (setting PG_POOL_SIZE). */
+  poolSize?: number;
+}
+
+export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
+  if (engineOf(url) === 'postgres') {
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes as pg.CustomTypesConfig });
+    // A connection that breaks while idle is dropped by the pool; without a listener the
+    // error would end the process.
+    pool.on('error', () => {});
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  }
   const path = sqlitePath(url);
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const sqlite = new Database(path);
@@ -30,4 +61,75 @@ export function openDatabase(url: string): ShopDb {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** The address with any password masked, for messages. */
+export function displayAddress(url: string): string {
+  if (engineOf(url) !== 'postgres') return url;
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    u.search = '';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Errors after which a PostgreSQL transaction is simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
+const MAX_ATTEMPTS = 5;
+
+/**
+ * Runs `work` as one transaction. On SQLite the transaction holds the one connection
+ * of the process and takes the write lock at its start (BEGIN IMMEDIATE), so it never
+ * fails half-way on a lock held by another process; keep its work short, since every
+ * other query of the process waits for it. On PostgreSQL it is an ordinary transaction
+ * on a pooled connection (READ COMMITTED); work that must not interleave with another
+ * request of the same user takes `lockUser` first. A serialization failure or a
+ * deadlock runs the whole work again, so `work` must do nothing but database work.
+ */
+export async function transact<T>(db: ShopDb, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) {
+    return db.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => {});
+        throw err;
+      }
+    });
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute((trx) => work(trx));
+    } catch (err) {
+      if (attempt >= MAX_ATTEMPTS || !RETRYABLE.has(String((err as { code?: unknown }).code))) throw err;
+      await new Promise((r) => setTimeout(r, 5 * attempt * Math.random()));
+    }
+  }
+}
+
+/**
+ * Within `transact`: makes the other transactions of the same user wait until this one
+ * ends (a PostgreSQL row lock on the user that still lets other requests add rows that
+ * refer to the user). SQLite transactions are serialized already.
+ */
+export async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
+  if (isPostgres(trx)) {
+    await trx.selectFrom('app_user').select('user_id').where('user_id', '=', userId).forNoKeyUpdate().execute();
+  }
+}
+
+/** Whether an error is a unique-constraint violation, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

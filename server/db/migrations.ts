@@ -1,6 +1,8 @@
-// Database migrations, kept in code. Each step only uses the schema builder so that
-// the same steps run on SQLite and on PostgreSQL.
-import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+// Database migrations, kept in code. The steps use the schema builder so that the same
+// steps run on SQLite and on PostgreSQL; where the engines differ (ids, the search
+// index) a step asks which engine it runs on.
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { isPostgres, transact, type ShopDb } from './connect';
 
 type AnyDb = Kysely<any>;
 
@@ -128,17 +130,71 @@ function initial(postgres: boolean): Migration {
   };
 }
 
+/**
+ * The title search is a literal substring match on lower(title). On PostgreSQL a
+ * trigram index (pg_trgm) serves it for texts of three characters or more; shorter
+ * texts, and a database where the extension cannot be created, are served by a scan
+ * of the same query, which gives the same answers. SQLite searches by scanning.
+ */
+const titleSearch: Migration = {
+  async up(db: AnyDb) {
+    if (!isPostgres(db)) return;
+    // Migrations run in a transaction: a failed CREATE EXTENSION (no right to create it)
+    // must not end it, hence the savepoints.
+    for (const create of [sql`create extension if not exists pg_trgm schema public`, sql`create extension if not exists pg_trgm`]) {
+      await sql`savepoint trgm`.execute(db);
+      try {
+        await create.execute(db);
+        await sql`release savepoint trgm`.execute(db);
+        break;
+      } catch {
+        await sql`rollback to savepoint trgm`.execute(db);
+      }
+    }
+    const found = await sql<{ schema: string }>`
+      select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+    const schema = found.rows[0]?.schema;
+    if (!schema) return;
+    await sql`create index goods_title_trgm on goods using gin (lower(title) ${sql.id(schema, 'gin_trgm_ops')})`.execute(db);
+  },
+  async down(db: AnyDb) {
+    if (isPostgres(db)) await sql`drop index if exists goods_title_trgm`.execute(db);
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
-  return { '0001_initial': initial(postgres) };
+  return { '0001_initial': initial(postgres), '0002_title_search': titleSearch };
 }
 
-/** Brings the database up to date; tells whether it was empty before (a first start). */
-export async function migrate(db: AnyDb, postgres = false): Promise<{ fresh: boolean }> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(postgres) } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  const fresh = (results ?? []).some((r) => r.migrationName === '0001_initial' && r.status === 'Success');
-  return { fresh };
+// The steps that ran are recorded in the table Kysely's migrator uses (name, timestamp),
+// so that databases made by earlier versions of the service carry on where they were.
+const MIGRATION_TABLE = 'kysely_migration';
+// Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate.
+const MIGRATION_LOCK = 7_330_401;
+
+/**
+ * Brings the database up to date, all in one transaction; tells whether it was empty
+ * before (a first start). Several processes starting together migrate one after the
+ * other; the later ones find nothing left to do.
+ */
+export async function migrate(db: ShopDb): Promise<{ fresh: boolean }> {
+  const postgres = isPostgres(db);
+  const steps = migrationsFor(postgres);
+  const ran = await transact(db, async (trx) => {
+    if (postgres) await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await sql`create table if not exists ${sql.table(MIGRATION_TABLE)} (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(trx);
+    const done = await sql<{ name: string }>`select name from ${sql.table(MIGRATION_TABLE)}`.execute(trx);
+    const known = new Set(done.rows.map((r) => r.name));
+    const pending = Object.keys(steps)
+      .sort()
+      .filter((name) => !known.has(name));
+    for (const name of pending) {
+      await steps[name].up(trx);
+      await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(trx);
+    }
+    return pending;
+  });
+  return { fresh: ran.includes('0001_initial') };
 }
 
 export { sql };

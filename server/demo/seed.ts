@@ -1,6 +1,6 @@
 // Loading a catalogue into the database, and the demo shop (catalogue + demo account).
-import type { Kysely, Transaction } from 'kysely';
-import type { ShopDb } from '../db/connect';
+import type { Kysely } from 'kysely';
+import { transact, type ShopDb } from '../db/connect';
 import type { DB } from '../db/schema';
 import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
@@ -54,67 +54,71 @@ export function checkCatalogue(c: unknown): string[] {
   return problems;
 }
 
+type Counts = { categories: number; goods: number; banners: number };
+
 /**
  * Replaces the catalogue (categories, goods, banners) in one transaction. Cart lines go
  * with the goods they name; placed orders keep their own copies and stay.
  */
-export async function replaceCatalogue(db: Kysely<DB> | Transaction<DB>, c: Catalogue): Promise<{ categories: number; goods: number; banners: number }> {
-  const run = async (trx: Transaction<DB>) => {
-    await trx.deleteFrom('cart_line').execute();
-    await trx.deleteFrom('goods').execute();
-    await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
-    await trx.deleteFrom('category').execute();
-    await trx.deleteFrom('banner').execute();
-    let categories = 0;
-    let goods = 0;
-    for (const [i, top] of c.categories.entries()) {
-      const topArt = top.art ?? ARTS[(i * 2) % ARTS.length];
-      const { cat_id: topId } = await trx
+export function replaceCatalogue(db: ShopDb, c: Catalogue): Promise<Counts> {
+  return transact(db, (trx) => loadCatalogue(trx, c));
+}
+
+/** The work of `replaceCatalogue`, inside a transaction the caller holds. */
+async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
+  await trx.deleteFrom('cart_line').execute();
+  await trx.deleteFrom('goods').execute();
+  await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
+  await trx.deleteFrom('category').execute();
+  await trx.deleteFrom('banner').execute();
+  let categories = 0;
+  let goods = 0;
+  for (const [i, top] of c.categories.entries()) {
+    const topArt = top.art ?? ARTS[(i * 2) % ARTS.length];
+    const { cat_id: topId } = await trx
+      .insertInto('category')
+      .values({ parent_id: null, name: top.name.trim(), image: top.image ?? '', art: topArt, sort: i })
+      .returning('cat_id')
+      .executeTakeFirstOrThrow();
+    if (!top.image) await trx.updateTable('category').set({ image: `/img/cat/${topId}.svg` }).where('cat_id', '=', topId).execute();
+    categories++;
+    for (const [j, sub] of top.children.entries()) {
+      const { cat_id: subId } = await trx
         .insertInto('category')
-        .values({ parent_id: null, name: top.name.trim(), image: top.image ?? '', art: topArt, sort: i })
+        .values({ parent_id: topId, name: sub.name.trim(), image: `/img/cat/0.svg`, art: sub.art ?? topArt, sort: j })
         .returning('cat_id')
         .executeTakeFirstOrThrow();
-      if (!top.image) await trx.updateTable('category').set({ image: `/img/cat/${topId}.svg` }).where('cat_id', '=', topId).execute();
+      await trx.updateTable('category').set({ image: `/img/cat/${subId}.svg` }).where('cat_id', '=', subId).execute();
       categories++;
-      for (const [j, sub] of top.children.entries()) {
-        const { cat_id: subId } = await trx
-          .insertInto('category')
-          .values({ parent_id: topId, name: sub.name.trim(), image: `/img/cat/0.svg`, art: sub.art ?? topArt, sort: j })
-          .returning('cat_id')
+      for (const [k, x] of sub.goods.entries()) {
+        const { goods_id } = await trx
+          .insertInto('goods')
+          .values({
+            cat_id: subId,
+            title: x.title.trim(),
+            img: x.img ?? '',
+            price_cents: parseYuan(x.price)!,
+            market_cents: parseYuan(x.marketPrice)!,
+            description: x.description ?? describeGoods(x),
+            sort: k,
+          })
+          .returning('goods_id')
           .executeTakeFirstOrThrow();
-        await trx.updateTable('category').set({ image: `/img/cat/${subId}.svg` }).where('cat_id', '=', subId).execute();
-        categories++;
-        for (const [k, x] of sub.goods.entries()) {
-          const { goods_id } = await trx
-            .insertInto('goods')
-            .values({
-              cat_id: subId,
-              title: x.title.trim(),
-              img: x.img ?? '',
-              price_cents: parseYuan(x.price)!,
-              market_cents: parseYuan(x.marketPrice)!,
-              description: x.description ?? describeGoods(x),
-              sort: k,
-            })
-            .returning('goods_id')
-            .executeTakeFirstOrThrow();
-          if (!x.img) await trx.updateTable('goods').set({ img: `img/goods/${goods_id}.svg` }).where('goods_id', '=', goods_id).execute();
-          goods++;
-        }
+        if (!x.img) await trx.updateTable('goods').set({ img: `img/goods/${goods_id}.svg` }).where('goods_id', '=', goods_id).execute();
+        goods++;
       }
     }
-    const banners = c.banners ?? [];
-    for (const [i, b] of banners.entries()) {
-      const { banner_id } = await trx
-        .insertInto('banner')
-        .values({ image: b.image ?? '', title: b.title.trim(), sort: i })
-        .returning('banner_id')
-        .executeTakeFirstOrThrow();
-      if (!b.image) await trx.updateTable('banner').set({ image: `img/banner/${banner_id}.svg` }).where('banner_id', '=', banner_id).execute();
-    }
-    return { categories, goods, banners: banners.length };
-  };
-  return 'isTransaction' in db && db.isTransaction ? run(db as Transaction<DB>) : (db as Kysely<DB>).transaction().execute(run);
+  }
+  const banners = c.banners ?? [];
+  for (const [i, b] of banners.entries()) {
+    const { banner_id } = await trx
+      .insertInto('banner')
+      .values({ image: b.image ?? '', title: b.title.trim(), sort: i })
+      .returning('banner_id')
+      .executeTakeFirstOrThrow();
+    if (!b.image) await trx.updateTable('banner').set({ image: `img/banner/${banner_id}.svg` }).where('banner_id', '=', banner_id).execute();
+  }
+  return { categories, goods, banners: banners.length };
 }
 
 export const DEMO_USER = { username: 'demo', mobile: '13800138000' };
@@ -126,12 +130,12 @@ export const DEMO_USER = { username: 'demo', mobile: '13800138000' };
 export async function resetDemo(db: ShopDb, opts: { demoPassword: string; scryptLog2N: number; now?: number }): Promise<void> {
   const hash = await hashPassword(opts.demoPassword, opts.scryptLog2N);
   const now = opts.now ?? Date.now();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     for (const t of ['cart_line', 'address', 'shop_order', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
       await trx.deleteFrom(t).execute();
     }
     await trx.deleteFrom('app_user').execute();
-    await replaceCatalogue(trx, demoCatalogue);
+    await loadCatalogue(trx, demoCatalogue);
     const { user_id } = await trx
       .insertInto('app_user')
       .values({ username: DEMO_USER.username, username_key: DEMO_USER.username, mobile: DEMO_USER.mobile, password_hash: hash, created_at: now })

@@ -1,5 +1,6 @@
 // Catalogue endpoints: categories, banners, product lists, search and one product.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, one, pageParams, Refusal, type Ctx } from '../http';
 import { yuan } from '../money';
@@ -9,6 +10,21 @@ export const SEARCH_LIMIT = 20;
 /** A LIKE pattern that finds `text` as a literal substring (escape character "\"). */
 export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * The goods whose title holds `text` (Latin letters in either case), first 20 by id.
+ * Both sides are lower-cased so that Latin letters match in either case on every
+ * engine; on PostgreSQL a trigram index on lower(title) serves texts of three
+ * characters or more (see the migrations), shorter ones are found by a scan.
+ */
+export function searchQuery(db: Kysely<DB>, text: string) {
+  return db
+    .selectFrom('goods')
+    .select(['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])
+    .where(sql<boolean>`lower(goods.title) like lower(${likePattern(text)}) escape '\\'`)
+    .orderBy('goods.goods_id')
+    .limit(SEARCH_LIMIT);
 }
 
 interface GoodsRow {
@@ -47,18 +63,11 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/product/getProductList.do', { kind: 'state' }, async (_req, _reply, q) => {
     const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
     if (q.title !== undefined) {
-      // The search: the title as a literal substring, at most 20 results. Both sides are
-      // lower-cased so that Latin letters match in either case on every engine.
+      // The search: the title as a literal substring, at most 20 results.
       const title = (one(q, 'title') ?? '').trim();
       if (title === '' || title === 'null') throw new Refusal('请输入商品名称');
       if (title.length > 50) throw new Refusal('搜索内容过长');
-      const rows = await db
-        .selectFrom('goods')
-        .select(columns)
-        .where(sql<boolean>`lower(goods.title) like lower(${likePattern(title)}) escape '\\'`)
-        .orderBy('goods.goods_id')
-        .limit(SEARCH_LIMIT)
-        .execute();
+      const rows = await searchQuery(db, title).execute();
       return { state: 0, list: rows.map(goodsRecord), total: rows.length, msg: '' };
     }
     const catId = idParam(q, 'category.catId', '分类编号');

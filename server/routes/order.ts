@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { OrderTable } from '../db/schema';
+import { lockUser, transact } from '../db/connect';
 import { endpoint, idParam, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import { yuan } from '../money';
 import { goodsRecord } from './catalogue';
@@ -94,7 +95,10 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const no = orderNo(now);
     const created = timeText(now);
     // One transaction: every check and every write together, nothing written on a refusal.
-    const placed = await db.transaction().execute(async (trx) => {
+    // Orders of one user are placed one after the other (the user lock); an order only
+    // adds rows and copies what it read, so READ COMMITTED is enough beyond that.
+    const placed = await transact(db, async (trx) => {
+      await lockUser(trx, userId);
       const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
       if (!addr) return '收货地址不存在';
       const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();

@@ -14,22 +14,21 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const count = intParam(q, 'count', '商品数量', 1, MAX_COUNT);
     const goods = await db.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
     if (!goods) throw new Refusal('商品不存在');
-    const outcome = await db.transaction().execute(async (trx) => {
-      const line = await trx
-        .selectFrom('cart_line')
-        .select(['car_id', 'count'])
-        .where('user_id', '=', userId)
-        .where('goods_id', '=', goodsId)
-        .executeTakeFirst();
-      if (!line) {
-        await trx.insertInto('cart_line').values({ user_id: userId, goods_id: goodsId, count }).execute();
-        return 'ok';
-      }
-      if (line.count + count > MAX_COUNT) return 'full';
-      await trx.updateTable('cart_line').set({ count: line.count + count }).where('car_id', '=', line.car_id).execute();
-      return 'ok';
-    });
-    if (outcome === 'full') throw new Refusal(`购物车中该商品最多${MAX_COUNT}件`);
+    // One statement: additions of the same goods arriving together all count, on
+    // every engine and through every process. A line that would pass the most is left
+    // as it is and returns no row.
+    const added = await db
+      .insertInto('cart_line')
+      .values({ user_id: userId, goods_id: goodsId, count })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'goods_id'])
+          .doUpdateSet((eb) => ({ count: eb('cart_line.count', '+', eb.ref('excluded.count')) }))
+          .where((eb) => eb(eb('cart_line.count', '+', count), '<=', MAX_COUNT)),
+      )
+      .returning('car_id')
+      .executeTakeFirst();
+    if (!added) throw new Refusal(`购物车中该商品最多${MAX_COUNT}件`);
     return { status: true, msg: '已加入购物车' };
   });
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { Codes, codeMessages } from '../auth/codes';
+import { isUniqueViolation } from '../db/connect';
 import { endpoint, isPassword, isReservedName, MOBILE, one, Refusal, USERNAME, type Ctx } from '../http';
 
 const CODE_TEXT = (code: string) => `【菜篮子】您的验证码是${code}，10分钟内有效，请勿告诉他人。`;
@@ -85,9 +86,10 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
         .insertInto('app_user')
         .values({ username, username_key: username.toLowerCase(), mobile, password_hash: hash, created_at: ctx.clock() })
         .execute();
-    } catch {
+    } catch (err) {
       // Both names are unique in the database: someone took one a moment ago.
-      throw new Refusal('用户名或手机号已被注册');
+      if (isUniqueViolation(err)) throw new Refusal('用户名或手机号已被注册');
+      throw err;
     }
     return { status: true, msg: '注册成功' };
   });

@@ -1,5 +1,6 @@
 // The address book of the signed-in user.
 import type { FastifyInstance } from 'fastify';
+import { lockUser, transact } from '../db/connect';
 import { all, endpoint, idParam, MOBILE, one, parseId, Refusal, requireUser, textParam, type Ctx, type Query } from '../http';
 
 const MAX_ADDRESSES = 50;
@@ -48,7 +49,9 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/useraddr/addAddr.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     const fields = addressFields(q);
-    const added = await db.transaction().execute(async (trx) => {
+    const added = await transact(db, async (trx) => {
+      // Two additions at once must not both pass the count.
+      await lockUser(trx, userId);
       const [{ n }] = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
       if (Number(n) >= MAX_ADDRESSES) return undefined;
       return trx.insertInto('address').values({ user_id: userId, ...fields, is_show: 0 }).returning('addr_id').executeTakeFirstOrThrow();

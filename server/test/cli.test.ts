@@ -2,69 +2,77 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { runCli } from '../cli';
-import { Client } from './helpers';
+import { Client, eachEngine, scratchDatabase, type ScratchDatabase } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-cli-'));
-const dbFile = join(dir, 'sub', 'shop.db');
-const env = { DATABASE_URL: `file:${dbFile}`, SCRYPT_LOG2_N: '10' };
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function cli(...args: string[]) {
-  const lines: string[] = [];
-  const code = await runCli(args, (l) => lines.push(l), env);
-  return { code, out: lines.join('\n') };
-}
+eachEngine((engine) => {
+  let database: ScratchDatabase;
+  const env: Record<string, string> = { SCRYPT_LOG2_N: '10' };
+  beforeAll(async () => {
+    database = await scratchDatabase(engine, `file:${join(dir, engine, 'sub', 'shop.db')}`);
+    env.DATABASE_URL = database.url;
+  });
+  afterAll(async () => database.drop());
 
-describe('operator command', () => {
-  it('a first start creates and seeds the file; a later start keeps the data; orders, ship, outbox, import, reset-demo', async () => {
-    let app = await buildApp({ databaseUrl: env.DATABASE_URL, settings: { scryptLog2N: 10 }, logger: false });
-    let c = new Client(app);
-    await c.signIn('demo', 'demo1234');
-    const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.data.list[0].addr_id;
-    expect((await c.get('/shop/order/submitOrder.do', [['goodsIdList', '1,2'], ['countList', '2,1'], ['addId', addr], ['userId', 1]])).json.status).toBe(true);
-    await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
-    await app.close();
+  async function cli(...args: string[]) {
+    const lines: string[] = [];
+    const code = await runCli(args, (l) => lines.push(l), env);
+    return { code, out: lines.join('\n') };
+  }
 
-    app = await buildApp({ databaseUrl: env.DATABASE_URL, settings: { scryptLog2N: 10 }, logger: false });
-    c = new Client(app);
-    await c.signIn('demo', 'demo1234');
-    const orders = JSON.parse((await c.get('/shop/order/getMyOrder.do', { uid: 1 })).json.data).list;
-    expect(orders).toHaveLength(2);
-    await app.close();
+  describe('operator command', () => {
+    it('a first start creates and seeds the file; a later start keeps the data; orders, ship, outbox, import, reset-demo', async () => {
+      let app = await buildApp({ databaseUrl: env.DATABASE_URL, settings: { scryptLog2N: 10 }, logger: false });
+      let c = new Client(app);
+      await c.signIn('demo', 'demo1234');
+      const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.data.list[0].addr_id;
+      expect((await c.get('/shop/order/submitOrder.do', [['goodsIdList', '1,2'], ['countList', '2,1'], ['addId', addr], ['userId', 1]])).json.status).toBe(true);
+      await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
+      await app.close();
 
-    const listed = await cli('orders');
-    expect(listed.out).toContain(orders[0].order_no);
-    expect(listed.out).toContain('未发货');
-    expect((await cli('ship', orders[0].order_no)).out).toBe('shipped: 2 order line(s)');
-    expect((await cli('ship', 'nope')).code).toBe(1);
-    expect((await cli('orders', '5')).out).not.toContain('未发货');
-    expect((await cli('outbox')).out).toMatch(/13512345678 .*验证码是\d{6}/);
+      app = await buildApp({ databaseUrl: env.DATABASE_URL, settings: { scryptLog2N: 10 }, logger: false });
+      c = new Client(app);
+      await c.signIn('demo', 'demo1234');
+      const orders = JSON.parse((await c.get('/shop/order/getMyOrder.do', { uid: 1 })).json.data).list;
+      expect(orders).toHaveLength(2);
+      await app.close();
 
-    const file = join(dir, 'cat.json');
-    writeFileSync(file, JSON.stringify({ categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: [{ title: '香菇', price: '12.5', marketPrice: 15, spec: '300g', origin: '福建' }] }] }], banners: [{ title: '菌菇上新' }] }));
-    expect((await cli('import', file)).out).toBe('imported 2 categories, 1 products, 1 banners');
-    writeFileSync(file, JSON.stringify({ categories: [{ name: '', children: [{ name: 'x', goods: [{ title: 'y', price: '1.234', marketPrice: '1' }] }] }] }));
-    const bad = await cli('import', file);
-    expect(bad.code).toBe(1);
-    expect(bad.out).toMatch(/nothing imported/);
+      const listed = await cli('orders');
+      expect(listed.out).toContain(orders[0].order_no);
+      expect(listed.out).toContain('未发货');
+      expect((await cli('ship', orders[0].order_no)).out).toBe('shipped: 2 order line(s)');
+      expect((await cli('ship', 'nope')).code).toBe(1);
+      expect((await cli('orders', '5')).out).not.toContain('未发货');
+      expect((await cli('outbox')).out).toMatch(/13512345678 .*验证码是\d{6}/);
 
-    app = await buildApp({ databaseUrl: env.DATABASE_URL, settings: { scryptLog2N: 10 }, logger: false });
-    c = new Client(app);
-    const cats = (await c.get('/shop/category/getCategory.do')).json.data;
-    expect(cats.map((x: any) => x.cName)).toEqual(['菌菇']);
-    const goods = (await c.get('/shop/product/getProductList.do', { title: '香菇' })).json.list;
-    expect(goods[0].current_price).toBe(12.5);
-    expect((await c.get('/' + goods[0].img)).statusCode).toBe(200);
-    await c.signIn('demo', 'demo1234');
-    const kept = JSON.parse((await c.get('/shop/order/orderDetail.do', { orderId: orders[0].order_id })).json.data);
-    expect(kept.state).toBe(1);
-    await app.close();
+      const file = join(dir, 'cat.json');
+      writeFileSync(file, JSON.stringify({ categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: [{ title: '香菇', price: '12.5', marketPrice: 15, spec: '300g', origin: '福建' }] }] }], banners: [{ title: '菌菇上新' }] }));
+      expect((await cli('import', file)).out).toBe('imported 2 categories, 1 products, 1 banners');
+      writeFileSync(file, JSON.stringify({ categories: [{ name: '', children: [{ name: 'x', goods: [{ title: 'y', price: '1.234', marketPrice: '1' }] }] }] }));
+      const bad = await cli('import', file);
+      expect(bad.code).toBe(1);
+      expect(bad.out).toMatch(/nothing imported/);
 
-    expect((await cli('reset-demo')).code).toBe(0);
-    expect((await cli('orders')).out).toBe('no orders');
-    expect((await cli('bogus')).code).toBe(1);
+      app = await buildApp({ databaseUrl: env.DATABASE_URL, settings: { scryptLog2N: 10 }, logger: false });
+      c = new Client(app);
+      const cats = (await c.get('/shop/category/getCategory.do')).json.data;
+      expect(cats.map((x: any) => x.cName)).toEqual(['菌菇']);
+      const goods = (await c.get('/shop/product/getProductList.do', { title: '香菇' })).json.list;
+      expect(goods[0].current_price).toBe(12.5);
+      expect((await c.get('/' + goods[0].img)).statusCode).toBe(200);
+      await c.signIn('demo', 'demo1234');
+      const kept = JSON.parse((await c.get('/shop/order/orderDetail.do', { orderId: orders[0].order_id })).json.data);
+      expect(kept.state).toBe(1);
+      await app.close();
+
+      expect((await cli('reset-demo')).code).toBe(0);
+      expect((await cli('orders')).out).toBe('no orders');
+      expect((await cli('bogus')).code).toBe(1);
+    });
   });
 });

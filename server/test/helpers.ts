@@ -1,12 +1,74 @@
-// Shared helpers of the service tests: an app on an in-memory database with a cheap
+// Shared helpers of the service tests: an app on a fresh database with a cheap
 // password cost, a fake clock, a recording SMS sender, captured log lines, and a small
 // browser-like client that keeps cookies.
+//
+// Every suite runs on SQLite (an in-memory database) and, when TEST_DATABASE_URL names a
+// PostgreSQL database, on PostgreSQL too: each test shop then gets a schema of its own
+// in that database, dropped when the shop closes.
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { describe } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
-import { openDatabase, type ShopDb } from '../db/connect';
+import { openDatabase, type Engine, type ShopDb } from '../db/connect';
+
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** The engines the suites run on. */
+export const ENGINES: Engine[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Declares a suite once per engine, each in a describe block named after the engine. */
+export function eachEngine(suite: (engine: Engine) => void): void {
+  for (const engine of ENGINES) describe(engine, () => suite(engine));
+}
+
+const SCRATCH_PREFIX = 'shop_t_';
+
+async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface ScratchDatabase {
+  /** Engine, and the address to open: a SQLite file or memory, or PostgreSQL with its own schema. */
+  engine: Engine;
+  url: string;
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh, empty database for one test shop. On PostgreSQL: a new schema in the
+ * TEST_DATABASE_URL database, named by the address's search_path. Schemas left by a
+ * test run that died more than an hour ago are dropped on the way.
+ */
+export async function scratchDatabase(engine: Engine, sqliteUrl = ':memory:'): Promise<ScratchDatabase> {
+  if (engine === 'sqlite') return { engine, url: sqliteUrl, drop: async () => {} };
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `${SCRATCH_PREFIX}${Date.now()}_${randomBytes(4).toString('hex')}`;
+  await admin(async (c) => {
+    const stale = await c.query<{ nspname: string }>('select nspname from pg_namespace where nspname like $1', [`${SCRATCH_PREFIX}%`]);
+    for (const { nspname } of stale.rows) {
+      const born = Number(nspname.slice(SCRATCH_PREFIX.length).split('_')[0]);
+      if (born < Date.now() - 3600_000) await c.query(`drop schema if exists "${nspname.replace(/"/g, '')}" cascade`);
+    }
+    await c.query(`create schema "${schema}"`);
+  });
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    engine,
+    url: url.toString(),
+    drop: () => admin(async (c) => void (await c.query(`drop schema if exists "${schema}" cascade`))),
+  };
+}
 
 export class RecordingSms implements SmsSender {
   messages: { mobile: string; text: string }[] = [];
@@ -36,7 +98,8 @@ export interface TestShop {
 
 export const TEST_SETTINGS: Partial<Settings> = { scryptLog2N: 10, demoPassword: 'demo1234' };
 
-export async function testShop(opts: { settings?: Partial<Settings> } & Partial<BuildOptions> = {}): Promise<TestShop> {
+export async function testShop(opts: { engine?: Engine; settings?: Partial<Settings> } & Partial<BuildOptions> = {}): Promise<TestShop> {
+  const { engine = 'sqlite', ...build } = opts;
   const sms = new RecordingSms();
   const log: string[] = [];
   const stream = new Writable({
@@ -51,18 +114,27 @@ export async function testShop(opts: { settings?: Partial<Settings> } & Partial<
       this.now += ms;
     },
   };
-  const db = openDatabase(':memory:');
-  const app = await buildApp({
-    db,
-    sms,
-    clock: () => clock.now,
-    logger: { stream, level: 'info' },
-    ...opts,
-    settings: { ...TEST_SETTINGS, ...opts.settings },
-  });
+  const scratch = await scratchDatabase(engine);
+  const db = openDatabase(scratch.url, { poolSize: 4 });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      db,
+      sms,
+      clock: () => clock.now,
+      logger: { stream, level: 'info' },
+      ...build,
+      settings: { ...TEST_SETTINGS, ...build.settings },
+    });
+  } catch (err) {
+    await db.destroy();
+    await scratch.drop();
+    throw err;
+  }
   const close = async () => {
     await app.close();
     await db.destroy();
+    await scratch.drop();
   };
   return { app, db, close, sms, log, clock, client: (headers) => new Client(app, headers) };
 }
@@ -143,9 +215,21 @@ export async function register(shop: TestShop, username: string, mobile: string,
 
 /** Counts of the rows of every table that a request could change. */
 export async function snapshot(db: ShopDb) {
-  const tables = ['app_user', 'session', 'verify_code', 'cart_line', 'address', 'shop_order', 'sms_outbox', 'goods', 'category', 'banner'] as const;
+  const tables = {
+    app_user: 'user_id',
+    session: 'id_hash',
+    verify_code: 'code_id',
+    cart_line: 'car_id',
+    address: 'addr_id',
+    shop_order: 'order_id',
+    sms_outbox: 'sms_id',
+    goods: 'goods_id',
+    category: 'cat_id',
+    banner: 'banner_id',
+  } as const;
   const out: Record<string, unknown> = {};
-  for (const t of tables) out[t] = await db.selectFrom(t).selectAll().execute();
+  // PostgreSQL keeps no row order: every table is read in the order of its key.
+  for (const [t, key] of Object.entries(tables)) out[t] = await (db as any).selectFrom(t).selectAll().orderBy(key).execute();
   // Using a session renews it; that is not a change of the shop's data.
   out.session = (out.session as { id_hash: string; user_id: number | null }[]).map((s) => [s.id_hash, s.user_id]);
   return out;

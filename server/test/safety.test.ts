@@ -2,234 +2,236 @@
 // requests from other sites, and what reaches the log.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth/tokens';
-import { register, snapshot, testShop, type Client, type Params, type TestShop } from './helpers';
+import { eachEngine, register, snapshot, testShop, type Client, type Params, type TestShop } from './helpers';
 
-let shop: TestShop;
-afterEach(async () => shop?.close());
+eachEngine((engine) => {
+  let shop: TestShop;
+  afterEach(async () => shop?.close());
 
-interface Two {
-  a: Client;
-  b: Client;
-  aId: number;
-  bId: number;
-  aCar: number;
-  aAddr: number;
-  aOrder: number;
-  bAddr: number;
-  goods: number;
-}
+  interface Two {
+    a: Client;
+    b: Client;
+    aId: number;
+    bId: number;
+    aCar: number;
+    aAddr: number;
+    aOrder: number;
+    bAddr: number;
+    goods: number;
+  }
 
-/** demo (A) with a cart line, an address and an order; a second user B with an address. */
-async function twoUsers(): Promise<Two> {
-  shop = await testShop();
-  const a = shop.client();
-  const aId = await a.signIn('demo', 'demo1234');
-  const b = await register(shop, 'bob_2', '13700001111', 'bobpass1');
-  const bId = await b.signIn('bob_2', 'bobpass1');
-  const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
-  const aAddr = (await a.get('/shop/useraddr/getMyAddr.do', { uid: aId })).json.data.list[0].addr_id;
-  await a.get('/shop/order/submitOrder.do', [['goodsIdList', `${g1}`], ['countList', '1'], ['addId', aAddr], ['userId', aId]]);
-  await a.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', g2], ['user.userId', aId], ['count', 1]]);
-  await b.get('/shop/useraddr/addAddr.do', [['user.userId', bId], ['consignee', '鲍勃'], ['addr_id', ''], ['mobile', '13700001111'], ['address', '广州市天河区1号'], ['zipcode', '5100000']]);
-  const aCar = JSON.parse((await a.get('/shop/shopcar/getMyShopCar.do', { uid: aId })).json.data).list[0].car_id;
-  const aOrder = JSON.parse((await a.get('/shop/order/getMyOrder.do', { uid: aId })).json.data).list[0].order_id;
-  const bAddr = (await b.get('/shop/useraddr/getMyAddr.do', { uid: bId })).json.data.list[0].addr_id;
-  return { a, b, aId, bId, aCar, aAddr, aOrder, bAddr, goods: g2 };
-}
+  /** demo (A) with a cart line, an address and an order; a second user B with an address. */
+  async function twoUsers(): Promise<Two> {
+    shop = await testShop({ engine });
+    const a = shop.client();
+    const aId = await a.signIn('demo', 'demo1234');
+    const b = await register(shop, 'bob_2', '13700001111', 'bobpass1');
+    const bId = await b.signIn('bob_2', 'bobpass1');
+    const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+    const aAddr = (await a.get('/shop/useraddr/getMyAddr.do', { uid: aId })).json.data.list[0].addr_id;
+    await a.get('/shop/order/submitOrder.do', [['goodsIdList', `${g1}`], ['countList', '1'], ['addId', aAddr], ['userId', aId]]);
+    await a.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', g2], ['user.userId', aId], ['count', 1]]);
+    await b.get('/shop/useraddr/addAddr.do', [['user.userId', bId], ['consignee', '鲍勃'], ['addr_id', ''], ['mobile', '13700001111'], ['address', '广州市天河区1号'], ['zipcode', '5100000']]);
+    const aCar = JSON.parse((await a.get('/shop/shopcar/getMyShopCar.do', { uid: aId })).json.data).list[0].car_id;
+    const aOrder = JSON.parse((await a.get('/shop/order/getMyOrder.do', { uid: aId })).json.data).list[0].order_id;
+    const bAddr = (await b.get('/shop/useraddr/getMyAddr.do', { uid: bId })).json.data.list[0].addr_id;
+    return { a, b, aId, bId, aCar, aAddr, aOrder, bAddr, goods: g2 };
+  }
 
-const addrFields: [string, string][] = [['consignee', '某人'], ['mobile', '13611112222'], ['address', '某地某路1号'], ['zipcode', '1000000']];
+  const addrFields: [string, string][] = [['consignee', '某人'], ['mobile', '13611112222'], ['address', '某地某路1号'], ['zipcode', '1000000']];
 
-/** B's session asking for A's things: [name, path, params]. */
-function crossings(t: Two): [string, string, Params][] {
-  return [
-    ['add to A cart', '/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
-    ['read A cart', '/shop/shopcar/getMyShopCar.do', [['uid', t.aId], ['pageNo', 1], ['pageSize', 10]]],
-    ['delete A cart line', '/shop/shopcar/del.do', { id: t.aCar }],
-    ['preview as A', '/shop/order/returnOrder.do', [['userId', t.aId], ['args', `${t.goods}`]]],
-    ['order as A', '/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
-    ['order to A address', '/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.bId]]],
-    ['read A orders', '/shop/order/getMyOrder.do', [['uid', t.aId], ['pageNo', 1], ['pageSize', 10]]],
-    ['read A order', '/shop/order/orderDetail.do', { orderId: t.aOrder }],
-    ['read A addresses', '/shop/useraddr/getMyAddr.do', { uid: t.aId }],
-    ['find A address', '/shop/useraddr/findById.do', { addr_id: t.aAddr }],
-    ['add address for A', '/shop/useraddr/addAddr.do', [['user.userId', t.aId], ['addr_id', ''], ...addrFields]],
-    ['edit A address as B', '/shop/useraddr/edit.do', [['user.userId', t.bId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
-    ['edit A address as A', '/shop/useraddr/edit.do', [['user.userId', t.aId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
-    ['delete A address', '/shop/useraddr/del.do', { id: t.aAddr }],
-  ];
-}
-
-describe('two users never cross', () => {
-  it('every endpoint that names a user, a cart line, an address or an order refuses B for A, reading and writing nothing', async () => {
-    const t = await twoUsers();
-    const before = await snapshot(shop.db);
-    for (const [name, path, params] of crossings(t)) {
-      const r = await t.b.get(path, params);
-      expect(r.statusCode, name).toBe(200);
-      expect(r.json.status, name).toBe(false);
-      expect(r.json.data, name).toBeUndefined();
-      expect(r.json.msg, name).toMatch(/[\u4e00-\u9fff]/);
-      expect(r.body, name).not.toMatch(/上海市|张三/);
-    }
-    expect(await snapshot(shop.db)).toEqual(before);
-    // B's own requests still work.
-    expect((await t.b.get('/shop/useraddr/findById.do', { addr_id: t.bAddr })).json.status).toBe(true);
-  });
-
-  it('without a session every user endpoint answers "请先登录" and nothing is written', async () => {
-    const t = await twoUsers();
-    const before = await snapshot(shop.db);
-    for (const [name, path, params] of crossings(t)) {
-      const r = await shop.client().get(path, params);
-      expect(r.json, name).toEqual({ status: false, msg: '请先登录' });
-    }
-    expect(await snapshot(shop.db)).toEqual(before);
-  });
-});
-
-describe('sessions', () => {
-  it('a sign-in sets a new HttpOnly, SameSite=Strict cookie each time; only its hash is stored; the old id stops working', async () => {
-    shop = await testShop();
-    const c = shop.client();
-    await c.signIn('demo', 'demo1234');
-    const first = c.cookies.get('sid')!;
-    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const r = await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
-    const line = String(r.headers['set-cookie']);
-    expect(line).toMatch(/HttpOnly/);
-    expect(line).toMatch(/SameSite=Strict/);
-    expect(line).toMatch(/Path=\//);
-    expect(line).not.toMatch(/Secure/);
-    const second = c.cookies.get('sid')!;
-    expect(second).not.toBe(first);
-    const stored = (await shop.db.selectFrom('session').select('id_hash').execute()).map((s) => s.id_hash);
-    expect(stored).toEqual([sha256(second)]);
-
-    const old = shop.client();
-    old.cookies.set('sid', first);
-    expect((await old.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.msg).toBe('请先登录');
-    expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.status).toBe(true);
-  });
-
-  it('the cookie is Secure when a trusted proxy says the request came over HTTPS', async () => {
-    shop = await testShop({ settings: { trustProxy: '127.0.0.1' } });
-    const r = await shop.client({ 'x-forwarded-proto': 'https' }).get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
-    expect(String(r.headers['set-cookie'])).toMatch(/Secure/);
-  });
-
-  it('sign-out and idle time end a session', async () => {
-    shop = await testShop({ settings: { sessionIdleMinutes: 30 } });
-    const c = shop.client();
-    const id = await c.signIn('demo', 'demo1234');
-    const raw = c.cookies.get('sid')!;
-    shop.clock.advance(29 * 60_000);
-    expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.status).toBe(true);
-    shop.clock.advance(29 * 60_000); // still alive: the last use renewed it
-    expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.status).toBe(true);
-    shop.clock.advance(31 * 60_000);
-    expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
-
-    await c.signIn('demo', 'demo1234');
-    await c.get('/shop/user/appLogout.do');
-    const again = shop.client();
-    again.cookies.set('sid', raw);
-    expect((await again.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
-    expect(await shop.db.selectFrom('session').selectAll().execute()).toEqual([]);
-  });
-
-  it('a password reset ends every session of the account', async () => {
-    shop = await testShop();
-    const signedIn = shop.client();
-    const id = await signedIn.signIn('demo', 'demo1234');
-    const c = shop.client();
-    await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13800138000' });
-    const code = shop.sms.lastCode('13800138000');
-    const r = await c.get('/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', code], ['password', 'newpass1'], ['repassword', 'newpass1']]);
-    expect(r.json.status).toBe(true);
-    expect((await signedIn.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
-  });
-});
-
-describe('rate limits', () => {
-  it('sign-in attempts per user name, then per client address', async () => {
-    shop = await testShop({ settings: { loginLimitPerName: 3, loginLimitPerAddress: 5 } });
-    const c = shop.client();
-    for (let i = 0; i < 3; i++) expect((await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'wrong' + i })).json.msg).toBe('用户名或密码错误');
-    const blocked = await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
-    expect(blocked.json).toEqual({ status: false, msg: '登录尝试过于频繁，请稍后再试' });
-    expect(blocked.headers['set-cookie']).toBeUndefined();
-    for (let i = 0; i < 2; i++) await c.get('/shop/user/appLogin.do', { username: 'other' + i, password: 'whatever' });
-    expect((await c.get('/shop/user/appLogin.do', { username: 'third', password: 'whatever' })).json.msg).toMatch(/频繁/);
-    shop.clock.advance(16 * 60_000);
-    expect((await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' })).json.status).toBe(true);
-  });
-
-  it('codes: one per number per minute, a few per number and per address per window', async () => {
-    shop = await testShop({ settings: { codeLimitPerNumber: 2, codeLimitPerAddress: 4 } });
-    const c = shop.client();
-    const send = (phone: string) => c.get('/shop/user/sendIdentifyingCode.do', { phone });
-    expect((await send('13600000001')).json.status).toBe(200);
-    const soon = await send('13600000001');
-    expect(soon.json).toEqual({ status: 201, remark: expect.stringMatching(/秒后/) });
-    shop.clock.advance(61_000);
-    expect((await send('13600000001')).json.status).toBe(200);
-    shop.clock.advance(61_000);
-    expect((await send('13600000001')).json).toEqual({ status: 201, remark: '获取验证码过于频繁，请稍后再试' });
-    expect((await send('13600000002')).json.status).toBe(200);
-    expect((await send('13600000003')).json.status).toBe(201);
-    expect(shop.sms.messages).toHaveLength(3);
-  });
-});
-
-describe('requests from other sites', () => {
-  it('every endpoint that changes data refuses Sec-Fetch-Site: cross-site and writes nothing', async () => {
-    const t = await twoUsers();
-    const before = await snapshot(shop.db);
-    const cross = { 'sec-fetch-site': 'cross-site' };
-    const changing: [string, Params][] = [
-      ['/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
-      ['/shop/shopcar/del.do', { id: t.aCar }],
-      ['/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
-      ['/shop/useraddr/addAddr.do', [['user.userId', t.aId], ['addr_id', ''], ...addrFields]],
-      ['/shop/useraddr/edit.do', [['user.userId', t.aId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
-      ['/shop/useraddr/del.do', { id: t.aAddr }],
-      ['/shop/user/appLogout.do', {}],
-      ['/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }],
-      ['/shop/user/appRegist.do', [['username', 'zed'], ['password', 'zedpass1'], ['repassword', 'zedpass1'], ['mobile', '13512345678'], ['code', '123456']]],
-      ['/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', '123456'], ['password', 'x1234567'], ['repassword', 'x1234567']]],
+  /** B's session asking for A's things: [name, path, params]. */
+  function crossings(t: Two): [string, string, Params][] {
+    return [
+      ['add to A cart', '/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
+      ['read A cart', '/shop/shopcar/getMyShopCar.do', [['uid', t.aId], ['pageNo', 1], ['pageSize', 10]]],
+      ['delete A cart line', '/shop/shopcar/del.do', { id: t.aCar }],
+      ['preview as A', '/shop/order/returnOrder.do', [['userId', t.aId], ['args', `${t.goods}`]]],
+      ['order as A', '/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
+      ['order to A address', '/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.bId]]],
+      ['read A orders', '/shop/order/getMyOrder.do', [['uid', t.aId], ['pageNo', 1], ['pageSize', 10]]],
+      ['read A order', '/shop/order/orderDetail.do', { orderId: t.aOrder }],
+      ['read A addresses', '/shop/useraddr/getMyAddr.do', { uid: t.aId }],
+      ['find A address', '/shop/useraddr/findById.do', { addr_id: t.aAddr }],
+      ['add address for A', '/shop/useraddr/addAddr.do', [['user.userId', t.aId], ['addr_id', ''], ...addrFields]],
+      ['edit A address as B', '/shop/useraddr/edit.do', [['user.userId', t.bId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
+      ['edit A address as A', '/shop/useraddr/edit.do', [['user.userId', t.aId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
+      ['delete A address', '/shop/useraddr/del.do', { id: t.aAddr }],
     ];
-    for (const [path, params] of changing) {
-      const r = await t.a.get(path, params, cross);
-      expect(r.json, path).toEqual({ status: false, msg: '请求来源不被允许' });
-    }
-    expect((await t.a.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' }, cross)).json.status).toBe(201);
-    expect(await snapshot(shop.db)).toEqual(before);
-    expect((await t.a.get('/shop/useraddr/del.do', { id: t.aAddr }, { 'sec-fetch-site': 'same-origin' })).json.status).toBe(true);
-  });
-});
+  }
 
-describe('the log', () => {
-  it('holds no password, code, session id or cookie, and no query of an account endpoint', async () => {
-    const t = await twoUsers();
-    const code = shop.sms.lastCode('13700001111');
-    await t.a.get('/shop/user/appLogin.do', { username: 'demo', password: 'wrong-secret-9' });
-    await t.a.get('/shop/user/checkPhoneMsg.do', { code: '654321' });
-    const all = shop.log.join('\n');
-    expect(shop.log.length).toBeGreaterThan(10);
-    expect(all).toContain('/shop/user/appLogin.do?[redacted]');
-    for (const secret of ['demo1234', 'bobpass1', 'wrong-secret-9', code, '654321', t.a.cookies.get('sid')!, t.b.cookies.get('sid')!]) {
-      expect(all).not.toContain(secret);
-    }
-    expect(all).not.toMatch(/password=|cookie/i);
+  describe('two users never cross', () => {
+    it('every endpoint that names a user, a cart line, an address or an order refuses B for A, reading and writing nothing', async () => {
+      const t = await twoUsers();
+      const before = await snapshot(shop.db);
+      for (const [name, path, params] of crossings(t)) {
+        const r = await t.b.get(path, params);
+        expect(r.statusCode, name).toBe(200);
+        expect(r.json.status, name).toBe(false);
+        expect(r.json.data, name).toBeUndefined();
+        expect(r.json.msg, name).toMatch(/[\u4e00-\u9fff]/);
+        expect(r.body, name).not.toMatch(/上海市|张三/);
+      }
+      expect(await snapshot(shop.db)).toEqual(before);
+      // B's own requests still work.
+      expect((await t.b.get('/shop/useraddr/findById.do', { addr_id: t.bAddr })).json.status).toBe(true);
+    });
+
+    it('without a session every user endpoint answers "请先登录" and nothing is written', async () => {
+      const t = await twoUsers();
+      const before = await snapshot(shop.db);
+      for (const [name, path, params] of crossings(t)) {
+        const r = await shop.client().get(path, params);
+        expect(r.json, name).toEqual({ status: false, msg: '请先登录' });
+      }
+      expect(await snapshot(shop.db)).toEqual(before);
+    });
   });
 
-  it('passwords are stored as salted scrypt hashes', async () => {
-    const t = await twoUsers();
-    const rows = await shop.db.selectFrom('app_user').select(['password_hash']).execute();
-    expect(rows).toHaveLength(2);
-    for (const r of rows) expect(r.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
-    expect(rows[0].password_hash.split('$')[4]).not.toBe(rows[1].password_hash.split('$')[4]);
-    expect(JSON.stringify(rows)).not.toMatch(/demo1234|bobpass1/);
-    void t;
+  describe('sessions', () => {
+    it('a sign-in sets a new HttpOnly, SameSite=Strict cookie each time; only its hash is stored; the old id stops working', async () => {
+      shop = await testShop({ engine });
+      const c = shop.client();
+      await c.signIn('demo', 'demo1234');
+      const first = c.cookies.get('sid')!;
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const r = await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
+      const line = String(r.headers['set-cookie']);
+      expect(line).toMatch(/HttpOnly/);
+      expect(line).toMatch(/SameSite=Strict/);
+      expect(line).toMatch(/Path=\//);
+      expect(line).not.toMatch(/Secure/);
+      const second = c.cookies.get('sid')!;
+      expect(second).not.toBe(first);
+      const stored = (await shop.db.selectFrom('session').select('id_hash').execute()).map((s) => s.id_hash);
+      expect(stored).toEqual([sha256(second)]);
+
+      const old = shop.client();
+      old.cookies.set('sid', first);
+      expect((await old.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.msg).toBe('请先登录');
+      expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.status).toBe(true);
+    });
+
+    it('the cookie is Secure when a trusted proxy says the request came over HTTPS', async () => {
+      shop = await testShop({ engine, settings: { trustProxy: '127.0.0.1' } });
+      const r = await shop.client({ 'x-forwarded-proto': 'https' }).get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
+      expect(String(r.headers['set-cookie'])).toMatch(/Secure/);
+    });
+
+    it('sign-out and idle time end a session', async () => {
+      shop = await testShop({ engine, settings: { sessionIdleMinutes: 30 } });
+      const c = shop.client();
+      const id = await c.signIn('demo', 'demo1234');
+      const raw = c.cookies.get('sid')!;
+      shop.clock.advance(29 * 60_000);
+      expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.status).toBe(true);
+      shop.clock.advance(29 * 60_000); // still alive: the last use renewed it
+      expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.status).toBe(true);
+      shop.clock.advance(31 * 60_000);
+      expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
+
+      await c.signIn('demo', 'demo1234');
+      await c.get('/shop/user/appLogout.do');
+      const again = shop.client();
+      again.cookies.set('sid', raw);
+      expect((await again.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
+      expect(await shop.db.selectFrom('session').selectAll().execute()).toEqual([]);
+    });
+
+    it('a password reset ends every session of the account', async () => {
+      shop = await testShop({ engine });
+      const signedIn = shop.client();
+      const id = await signedIn.signIn('demo', 'demo1234');
+      const c = shop.client();
+      await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13800138000' });
+      const code = shop.sms.lastCode('13800138000');
+      const r = await c.get('/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', code], ['password', 'newpass1'], ['repassword', 'newpass1']]);
+      expect(r.json.status).toBe(true);
+      expect((await signedIn.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
+    });
+  });
+
+  describe('rate limits', () => {
+    it('sign-in attempts per user name, then per client address', async () => {
+      shop = await testShop({ engine, settings: { loginLimitPerName: 3, loginLimitPerAddress: 5 } });
+      const c = shop.client();
+      for (let i = 0; i < 3; i++) expect((await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'wrong' + i })).json.msg).toBe('用户名或密码错误');
+      const blocked = await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
+      expect(blocked.json).toEqual({ status: false, msg: '登录尝试过于频繁，请稍后再试' });
+      expect(blocked.headers['set-cookie']).toBeUndefined();
+      for (let i = 0; i < 2; i++) await c.get('/shop/user/appLogin.do', { username: 'other' + i, password: 'whatever' });
+      expect((await c.get('/shop/user/appLogin.do', { username: 'third', password: 'whatever' })).json.msg).toMatch(/频繁/);
+      shop.clock.advance(16 * 60_000);
+      expect((await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' })).json.status).toBe(true);
+    });
+
+    it('codes: one per number per minute, a few per number and per address per window', async () => {
+      shop = await testShop({ engine, settings: { codeLimitPerNumber: 2, codeLimitPerAddress: 4 } });
+      const c = shop.client();
+      const send = (phone: string) => c.get('/shop/user/sendIdentifyingCode.do', { phone });
+      expect((await send('13600000001')).json.status).toBe(200);
+      const soon = await send('13600000001');
+      expect(soon.json).toEqual({ status: 201, remark: expect.stringMatching(/秒后/) });
+      shop.clock.advance(61_000);
+      expect((await send('13600000001')).json.status).toBe(200);
+      shop.clock.advance(61_000);
+      expect((await send('13600000001')).json).toEqual({ status: 201, remark: '获取验证码过于频繁，请稍后再试' });
+      expect((await send('13600000002')).json.status).toBe(200);
+      expect((await send('13600000003')).json.status).toBe(201);
+      expect(shop.sms.messages).toHaveLength(3);
+    });
+  });
+
+  describe('requests from other sites', () => {
+    it('every endpoint that changes data refuses Sec-Fetch-Site: cross-site and writes nothing', async () => {
+      const t = await twoUsers();
+      const before = await snapshot(shop.db);
+      const cross = { 'sec-fetch-site': 'cross-site' };
+      const changing: [string, Params][] = [
+        ['/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
+        ['/shop/shopcar/del.do', { id: t.aCar }],
+        ['/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
+        ['/shop/useraddr/addAddr.do', [['user.userId', t.aId], ['addr_id', ''], ...addrFields]],
+        ['/shop/useraddr/edit.do', [['user.userId', t.aId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
+        ['/shop/useraddr/del.do', { id: t.aAddr }],
+        ['/shop/user/appLogout.do', {}],
+        ['/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }],
+        ['/shop/user/appRegist.do', [['username', 'zed'], ['password', 'zedpass1'], ['repassword', 'zedpass1'], ['mobile', '13512345678'], ['code', '123456']]],
+        ['/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', '123456'], ['password', 'x1234567'], ['repassword', 'x1234567']]],
+      ];
+      for (const [path, params] of changing) {
+        const r = await t.a.get(path, params, cross);
+        expect(r.json, path).toEqual({ status: false, msg: '请求来源不被允许' });
+      }
+      expect((await t.a.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' }, cross)).json.status).toBe(201);
+      expect(await snapshot(shop.db)).toEqual(before);
+      expect((await t.a.get('/shop/useraddr/del.do', { id: t.aAddr }, { 'sec-fetch-site': 'same-origin' })).json.status).toBe(true);
+    });
+  });
+
+  describe('the log', () => {
+    it('holds no password, code, session id or cookie, and no query of an account endpoint', async () => {
+      const t = await twoUsers();
+      const code = shop.sms.lastCode('13700001111');
+      await t.a.get('/shop/user/appLogin.do', { username: 'demo', password: 'wrong-secret-9' });
+      await t.a.get('/shop/user/checkPhoneMsg.do', { code: '654321' });
+      const all = shop.log.join('\n');
+      expect(shop.log.length).toBeGreaterThan(10);
+      expect(all).toContain('/shop/user/appLogin.do?[redacted]');
+      for (const secret of ['demo1234', 'bobpass1', 'wrong-secret-9', code, '654321', t.a.cookies.get('sid')!, t.b.cookies.get('sid')!]) {
+        expect(all).not.toContain(secret);
+      }
+      expect(all).not.toMatch(/password=|cookie/i);
+    });
+
+    it('passwords are stored as salted scrypt hashes', async () => {
+      const t = await twoUsers();
+      const rows = await shop.db.selectFrom('app_user').select(['password_hash']).execute();
+      expect(rows).toHaveLength(2);
+      for (const r of rows) expect(r.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
+      expect(rows[0].password_hash.split('$')[4]).not.toBe(rows[1].password_hash.split('$')[4]);
+      expect(JSON.stringify(rows)).not.toMatch(/demo1234|bobpass1/);
+      void t;
+    });
   });
 });
