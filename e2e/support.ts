@@ -144,17 +144,21 @@ export async function newPhone(
   return { context, page, errors };
 }
 
-/** The verification code last sent to a number, read from the shop's SMS outbox. */
+/** The verification code last sent to a number, read from the shop's SMS outbox (waits up to 10 s for it). */
 export async function lastCode(shop: Shop, mobile: string): Promise<string> {
   const { default: Database } = await import('better-sqlite3');
-  const db = new Database(shop.dbFile, { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('select body from sms_outbox where mobile = ? order by sms_id desc limit 1').get(mobile) as { body: string } | undefined;
-    const code = row && /(\d{6})/.exec(row.body)?.[1];
-    if (!code) throw new Error(`no code was sent to ${mobile}`);
-    return code;
-  } finally {
-    db.close();
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const db = new Database(shop.dbFile, { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare('select body from sms_outbox where mobile = ? order by sms_id desc limit 1').get(mobile) as { body: string } | undefined;
+      const code = row && /(\d{6})/.exec(row.body)?.[1];
+      if (code) return code;
+    } finally {
+      db.close();
+    }
+    if (Date.now() > deadline) throw new Error(`no code was sent to ${mobile}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
