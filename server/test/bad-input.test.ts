@@ -117,11 +117,13 @@ eachEngine((engine) => {
 
   describe.each(cases)('$path', (c) => {
     // Only endpoints that change nothing are tried here; the others are tried by the contract tests.
-    it.runIf(!/add|del|edit|submit|Regist|rePassword|send|appLogin/.test(c.path))('serves the good query (a check of the table itself)', async () => {
-      const r = await (c.who === 'code' ? codeClient : demo).get(c.path, c.good());
-      expect(r.statusCode).toBe(200);
-      expect(refused(c.kind, r.json)).toBe(false);
-    });
+    if (!/add|del|edit|submit|Regist|rePassword|send|appLogin/.test(c.path)) {
+      it('serves the good query (a check of the table itself)', async () => {
+        const r = await (c.who === 'code' ? codeClient : demo).get(c.path, c.good());
+        expect(r.statusCode).toBe(200);
+        expect(refused(c.kind, r.json)).toBe(false);
+      });
+    }
 
     it.each(Object.entries(c.spoil))('bad "%s" is refused in the envelope, nothing written', async (key, values) => {
       const who = c.who === 'code' ? codeClient : demo;
