@@ -1,0 +1,148 @@
+// The shop service as a child process on 127.0.0.1, started on a given database file,
+// and a small cookie-keeping HTTP client for it. Used by the benchmarks and by the
+// reliability tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (typeof addr === 'object' && addr ? ok(addr.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/** Settings for a service under load from one address: sign-in and code limits raised. */
+export const LOAD_ENV: Record<string, string> = {
+  LOG_LEVEL: 'warn',
+  LOGIN_LIMIT_PER_ADDRESS: '1000000',
+  LOGIN_LIMIT_PER_NAME: '1000000',
+  CODE_LIMIT_PER_ADDRESS: '1000000',
+  CODE_LIMIT_PER_NUMBER: '1000000',
+  CODE_GAP_SECONDS: '0',
+};
+
+export interface ServiceProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  pid: number;
+  /** What the process wrote, for diagnosis. */
+  output: string[];
+  /** Resident memory in bytes (from /proc). */
+  rss(): number;
+  /** Resolves with the exit code or signal once the process has ended. */
+  exited: Promise<string>;
+  /** SIGTERM, then waits for the end. */
+  stop(): Promise<void>;
+  /** SIGKILL, then waits for the end. */
+  kill(): Promise<void>;
+}
+
+async function waitUp(url: string, child: ChildProcess, output: string[], deadline: number): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the service ended at start:\n${output.join('')}`);
+    try {
+      const res = await fetch(`${url}/lumo/page/getPath.do`);
+      if (res.ok) return;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error(`the service at ${url} did not start:\n${output.join('')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts `server/main.ts` in its own Node process (no tsx wrapper: the pid is the service's). */
+export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
+  const port = opts.port ?? (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const output: string[] = [];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const keep = (d: Buffer) => {
+    output.push(String(d));
+    if (output.length > 200) output.splice(0, output.length - 200);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<string>((ok) => child.once('exit', (code, signal) => ok(signal ?? String(code))));
+  await waitUp(url, child, output, Date.now() + 30_000);
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  return {
+    url,
+    port,
+    child,
+    pid: child.pid!,
+    output,
+    exited,
+    rss() {
+      const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : NaN;
+    },
+    async stop() {
+      if (!ended()) child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(t);
+    },
+    async kill() {
+      if (!ended()) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  body: string;
+  json: any;
+}
+
+/** One shopper's browser: keeps the session cookie. */
+export class Shopper {
+  cookie = '';
+  constructor(
+    public base: string,
+    public readonly username: string,
+    public userId = 0,
+  ) {}
+
+  async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
+    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
+    const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
+      headers: this.cookie ? { cookie: this.cookie } : {},
+      signal: signal ?? AbortSignal.timeout(20_000),
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const pair = line.split(';')[0];
+      if (pair.startsWith('sid=')) this.cookie = pair;
+    }
+    const body = await res.text();
+    let json: any;
+    try {
+      json = JSON.parse(body);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, body, json };
+  }
+
+  async signIn(password: string): Promise<void> {
+    const r = await this.get('/shop/user/appLogin.do', [['username', this.username], ['password', password]]);
+    if (r.json?.status !== true) throw new Error(`sign-in of ${this.username} failed: ${r.status} ${r.body}`);
+    this.userId = r.json.data.userId;
+  }
+}
