@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BASE, failure, Harness, json, textReply } from '../../test/harness';
 import { discoverBasePath } from './discovery';
 import { composeQuery, encodeQueryComponent, formQuery, mapQuery } from './query';
-import { defineScreen, FAILURE } from './runtime';
+import { App, defineScreen, FAILURE } from './runtime';
 import { argOf } from './screens';
 import { getImgPath, getPath, getUser, getUserId, removeSignIn, saveUser, saveUserId, useStore } from './store';
 
@@ -426,5 +426,24 @@ describe('navigation', () => {
     s.content.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
     expect(s.element.classList.contains('no-select')).toBe(true);
+  });
+});
+
+describe('browser address', () => {
+  it('shows the screen address, and the back key reopens the previous screen anew', async () => {
+    document.body.innerHTML = '<div id="host"></div>';
+    const host = document.getElementById('host') as HTMLElement;
+    const h = new Harness();
+    let starts = 0;
+    probe = (s) => s.ready(() => starts++);
+    const app = new App({ host, transport: h.service.transport, clock: h.clock, timeoutMs: 0, history: true, imagesLoaded: () => Promise.resolve() });
+    app.open('complete');
+    app.open('orderdetail?order_id=7');
+    expect(location.hash).toBe('#orderdetail?order_id=7');
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.current?.address).toBe('complete');
+    expect(document.title).toBe('提交成功');
+    expect(starts).toBe(2);
   });
 });
