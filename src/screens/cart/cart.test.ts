@@ -67,11 +67,16 @@ describe('cart: loading', () => {
   it.each([
     ['a failed request', failure],
     ['a reply that is not JSON', { status: 200, contentType: 'text/html', body: '<html>' }],
+    ['a payload that does not parse', json({ status: true, data: '{oops' })],
+    ['a payload without a list', json({ status: true, data: '{"list":null}' })],
   ])('%s: nothing happens, the sum bar stays as opened', async (_name, reply) => {
     const h = await openScreen('cart', { userId: 5, setup: (h) => h.service.reply(CART, reply) });
     expect(h.overlays()).toEqual([]);
     expect(boxes(h)).toHaveLength(0);
+    expect(h.$$('.cart-empty')).toHaveLength(0);
     expect(sum(h)).toBe('￥0.00元');
+    await h.advance(5000);
+    expect(h.screen.name).toBe('cart');
   });
 
   it('shows at most 10 lines, and select-all totals those 10', async () => {
@@ -81,13 +86,11 @@ describe('cart: loading', () => {
     expect(sum(h)).toBe('￥10.00元');
   });
 
-  it('a payload that does not parse, or records that are not objects, do not break the screen', async () => {
-    const h = await openScreen('cart', { userId: 5, setup: (h) => h.service.reply(CART, json({ status: true, data: '{oops' })) });
-    expect(h.$$('.cart-empty')).toHaveLength(1);
-    const h2 = await openCart([null, line(3, 'abc', 2), line(4, 2, 1)]);
-    expect(boxes(h2)).toHaveLength(3);
-    await h2.tap(all(h2));
-    expect(sum(h2)).toBe('￥2.00元'); // a price that is no number counts nothing
+  it('records that are not objects, or prices that are no numbers, do not break the screen', async () => {
+    const h = await openCart([null, line(3, 'abc', 2), line(4, 2, 1)]);
+    expect(boxes(h)).toHaveLength(3);
+    await h.tap(all(h));
+    expect(sum(h)).toBe('￥2.00元'); // a price that is no number counts nothing
   });
 });
 

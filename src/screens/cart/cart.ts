@@ -143,9 +143,8 @@ defineScreen({
       `);
 
     /** Builds the lines from the reply's records, in order, replacing what was shown. */
-    const eachCar = (list: unknown) => {
-      const records = Array.isArray(list) ? list.slice(0, PAGE_SIZE) : [];
-      lines = records.map(toLine);
+    const eachCar = (list: unknown[]) => {
+      lines = list.slice(0, PAGE_SIZE).map(toLine);
       allTicked = false;
       total = ZERO;
       empty = lines.length === 0;
@@ -156,7 +155,9 @@ defineScreen({
       s.isLogin();
       api.getMyShopCar(s, getUserId(), (r) => {
         if (succeeded(r)) {
-          eachCar(isRecord(r.data) ? r.data.list : undefined);
+          // A payload without a readable list is treated as a reply that is not JSON:
+          // nothing changes, rather than showing a cart that may not be empty as empty.
+          if (isRecord(r.data) && Array.isArray(r.data.list)) eachCar(r.data.list);
         } else {
           s.brief(text(r.msg));
           s.toPage('login');
