@@ -75,6 +75,10 @@ describe('the address form', () => {
       ['zipcode', '123456', '请填写7个字符'],
       ['zipcode', 'AB1 2CD', null],
       ['mobile', '12345678901', '请填写有效的手机号'],
+      ['mobile', ' 13912345678', '请填写有效的手机号'],
+      ['consignee', '', '收货姓名不能为空'],
+      ['address', '　 ', '收货地址不能为空'],
+      ['zipcode', '12345678', '请填写7个字符'],
     ])('%s %j on leaving the field: %s', async (name, value, expected) => {
       const h = await openAdd();
       await fill(h, { [name]: value });
@@ -90,6 +94,7 @@ describe('the address form', () => {
       expect(h.service.to(ADD)).toHaveLength(0);
       expect(h.overlays()).toEqual([]);
       expect(h.$$('.field-msg').map((b) => b.textContent)).toEqual(['收货姓名不能为空', '请填写有效的手机号', '收货地址不能为空', '请填写7个字符']);
+      expect(document.activeElement).toBe(h.field('[name="consignee"]'));
     });
   });
 

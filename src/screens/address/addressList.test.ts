@@ -39,6 +39,8 @@ describe('addressList', () => {
   it.each([
     ['an empty list', listReply([])],
     ['status false', json({ status: false, data: { list: three } })],
+    ['status as the text "true"', json({ status: 'true', data: { list: three } })],
+    ['status as the number 1', json({ status: 1, data: { list: three } })],
     ['no data', json({ status: true })],
     ['data that is not an object', json({ status: true, data: 'x' })],
     ['a list that is not a list', json({ status: true, data: { list: { a: 1 } } })],
@@ -118,6 +120,7 @@ describe('addressList', () => {
 
     it.each([
       ['status false', json({ status: false }), []],
+      ['status as the text "true"', json({ status: 'true' }), []],
       ['a failed request', failure, ['获取失败，请稍后重试！']],
     ])('after %s the address stays and nothing reloads', async (_, reply, tips) => {
       const h = await openList();

@@ -5,8 +5,11 @@ import { defineScreen } from '../../core/runtime';
 import { getUserId } from '../../core/store';
 import { icons } from '../../core/icons';
 import * as api from '../../service/api';
-import { idText, isRecord, succeeded, text } from '../../service/envelopes';
+import { idText, isRecord, text, type StatusReply } from '../../service/envelopes';
 import type { Address } from '../../service/records';
+
+/** This screen takes `status` as success only when it is the JSON boolean true. */
+const isTrue = (r: StatusReply<unknown>) => r.status === true;
 
 defineScreen({
   name: 'addressList',
@@ -20,7 +23,7 @@ defineScreen({
     const del = (id: string) => {
       s.confirm('确定要删除此地址吗？', async () => {
         const r = await api.delAddr(s, id);
-        if (succeeded(r)) {
+        if (isTrue(r)) {
           s.tip('删除成功！');
           s.refresh();
         }
@@ -66,7 +69,7 @@ defineScreen({
     s.immediate(() => s.isLogin());
     s.immediate(async () => {
       const r = await api.getMyAddr(s, getUserId());
-      if (succeeded(r) && isRecord(r.data)) each_address(r.data.list);
+      if (isTrue(r) && isRecord(r.data)) each_address(r.data.list);
     });
   },
 });
