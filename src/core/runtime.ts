@@ -160,19 +160,20 @@ export class Screen {
   }
 
   /**
-   * A DOM listener that goes through the queue. The handler gets the event and the
-   * text the field had at the moment of the event.
+   * A DOM listener that goes through the queue. The handler gets the event, the text
+   * the field had at the moment of the event, and the element the listener sits on
+   * (the event's own `currentTarget` is gone by the time a queued handler runs).
    */
   on<E extends Event = Event>(
-    handler: (ev: E, value: string) => unknown,
+    handler: (ev: E, value: string, target: HTMLElement | null) => unknown,
     opts: { preventDefault?: boolean } = {},
   ): (ev: E) => void {
     return (ev: E) => {
       if (opts.preventDefault) ev.preventDefault();
       if (this.ended) return;
-      const target = ev.currentTarget as { value?: unknown } | null;
+      const target = ev.currentTarget as (HTMLElement & { value?: unknown }) | null;
       const value = target && typeof target.value === 'string' ? target.value : '';
-      this.enqueue(() => handler(ev, value));
+      this.enqueue(() => handler(ev, value, target));
     };
   }
 

@@ -61,6 +61,23 @@ describe('index', () => {
   });
 
   it.each([
+    ['at once', false],
+    ['after another task of the screen', true],
+  ])('marks the dot of the banner swiped into view, handled %s', async (_when, busy) => {
+    const three = json({ state: 0, list: [{ image: 'b/1.png' }, { image: 'b/2.png' }, { image: 'b/3.png' }] });
+    const h = await openScreen('index', { setup: (h) => h.service.reply(BANNER, three) });
+    const track = h.$('.slider-track');
+    Object.defineProperty(track, 'clientWidth', { value: 300, configurable: true });
+    let finish = () => {};
+    if (busy) h.screen.enqueue(() => new Promise<void>((r) => (finish = r)));
+    track.scrollLeft = 600;
+    track.dispatchEvent(new Event('scroll'));
+    finish();
+    await h.settle();
+    expect(h.$$('.slider-dots span').map((d) => d.className)).toEqual(['', '', 'on']);
+  });
+
+  it.each([
     ['a category refusal', json({ status: false }), bannerReply, [NO_DATA]],
     ['a banner refusal', catReply, json({ state: 1, list: [{ image: 'b/1.png' }] }), [NO_DATA]],
     ['a category failure', failure, bannerReply, []],

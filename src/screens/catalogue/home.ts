@@ -47,11 +47,17 @@ function setup(s: Screen): void {
   const each_banner = (b: Banner, i: number) =>
     html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0)}</div>`;
 
-  /** The slide in view: read from the track's scroll position. */
-  const onScroll = s.on((ev) => {
-    const track = ev.currentTarget as HTMLElement;
-    const width = track.clientWidth;
-    if (width <= 0) return;
+  const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
+
+  /**
+   * The slide in view: read from the track's scroll position. The handler may run after
+   * the event has been dispatched (when another task was running), so the track is
+   * looked up rather than taken from the event.
+   */
+  const onScroll = s.on(() => {
+    const track = sliderTrack();
+    const width = track ? track.clientWidth : 0;
+    if (!track || width <= 0) return;
     const shown = Math.round(track.scrollLeft / width);
     if (shown !== current && shown >= 0 && shown < banners.length) {
       current = shown;
@@ -76,7 +82,7 @@ function setup(s: Screen): void {
   // on by itself through the screen's timers, which end with the screen.
   const autoplay = () =>
     s.timer(SLIDE_MS, () => {
-      const track = s.content.querySelector<HTMLElement>('.slider-track');
+      const track = sliderTrack();
       if (track && banners.length > 1) {
         const next = (current + 1) % banners.length;
         try {

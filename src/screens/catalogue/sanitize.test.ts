@@ -32,6 +32,9 @@ describe('description markup', () => {
     ['tel:4008008888', false, null],
     ['vbscript:x', true, null],
     [' javascript:x', true, null],
+    ['java script:x', true, null],
+    ['/upload/青菜 大图.jpg', false, '/upload/青菜 大图.jpg'],
+    [' https://a.example/a\nb ', false, 'https://a.example/ab'],
   ])('address %j (link: %s) → %j', (url, link, out) => {
     expect(safeUrl(url, link)).toBe(out);
   });

@@ -21,10 +21,14 @@ const DROP = new Set([
 
 /** An address that may be followed or loaded: relative, http(s), and for links mail and phone. */
 export function safeUrl(raw: string, forLink: boolean): string | null {
-  // Browsers ignore control characters and blanks inside a scheme, so they go first.
-  const url = raw.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  if (!scheme) return url.startsWith('//') ? `https:${url}` : url;
+  // The scheme is judged with every control character and blank taken out, more than
+  // a browser takes out, so no spelling of a script address slips through.
+  const bare = raw.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+  // The address kept is the one the browser would read: blanks and controls at the
+  // ends and tabs and line breaks anywhere go, a blank inside a file name stays.
+  const url = raw.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(bare);
+  if (!scheme) return bare.startsWith('//') ? `https:${url}` : url;
   const name = scheme[1].toLowerCase();
   if (name === 'http' || name === 'https') return url;
   if (forLink && (name === 'mailto' || name === 'tel')) return url;
