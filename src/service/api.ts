@@ -161,20 +161,16 @@ export function rePassword(s: Screen, form: HTMLFormElement, action: (r: StatusR
 
 /** Asks for a verification code; the reply is JSON written as text, whatever its type. */
 export function sendIdentifyingCode(s: Screen, phone: string, action: (r: CodeReply) => unknown, fail?: Fail): void {
-  s.getPlain(
+  s.getText(
     withQuery(endpoint('/user/sendIdentifyingCode.do'), s.compose([['phone', phone]])),
-    (reply) => {
-      let value: unknown = reply;
-      if (typeof reply === 'string') {
-        try {
-          value = JSON.parse(reply);
-        } catch {
-          if (fail) return fail('failed');
-          return undefined;
-        }
+    (body) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(body);
+      } catch {
+        return fail?.('failed');
       }
-      const o = value !== null && typeof value === 'object' ? (value as CodeReply) : {};
-      return action(o);
+      return action(value !== null && typeof value === 'object' ? (value as CodeReply) : {});
     },
     fail,
   );

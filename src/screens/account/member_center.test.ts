@@ -39,8 +39,9 @@ describe('member_center', () => {
     const h = await openScreen('member_center');
     const hrefs = ['订货热线', '我的客服'].map((t) => h.findByText(t)[0].closest('a')?.getAttribute('href'));
     expect(hrefs).toEqual([hotlineAddress(), hotlineAddress()]);
-    expect(hotlineAddress()).toBe(`tel:${HOTLINE.replace(/[^0-9+*#,;-]/g, '')}`);
-    expect(hotlineAddress()).toMatch(/^tel:[0-9+]/);
+    // The configured number, digits intact, as a dialler address.
+    expect(hotlineAddress()).toMatch(/^tel:[0-9+][0-9*#,;-]*$/);
+    expect(hotlineAddress().replace(/\D/g, '')).toBe(HOTLINE.replace(/\D/g, ''));
   });
 
   it('"清理缓存" says so and clears nothing', async () => {

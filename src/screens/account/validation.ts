@@ -120,7 +120,8 @@ export function readCheckAnswer(body: string): Verdict | null {
   if (lead.startsWith('{')) {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(body);
+      // Any white space around the object is allowed, not only the four kinds JSON knows.
+      parsed = JSON.parse(lead.replace(/[\p{White_Space}\uFEFF]+$/u, ''));
     } catch {
       return null;
     }
