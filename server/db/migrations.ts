@@ -134,7 +134,8 @@ function initial(postgres: boolean): Migration {
  * The title search is a literal substring match on lower(title). On PostgreSQL a
  * trigram index (pg_trgm) serves it for texts of three characters or more; shorter
  * texts, and a database where the extension cannot be created, are served by a scan
- * of the same query, which gives the same answers. SQLite searches by scanning.
+ * of the same query, which gives the same answers. SQLite has a trigram index of its
+ * own (0004_title_trigrams_sqlite).
  */
 const titleSearch: Migration = {
   async up(db: AnyDb) {
@@ -162,8 +163,60 @@ const titleSearch: Migration = {
   },
 };
 
+/**
+ * The product list of a category reads the goods of one category (or of a few that
+ * share a place) by place and id: an index in that order gives a page without sorting.
+ * (On SQLite the id is in every index anyway; naming it makes the two engines alike.)
+ */
+const goodsList: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('goods_cat').execute();
+    await db.schema.createIndex('goods_cat').on('goods').columns(['cat_id', 'sort', 'goods_id']).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('goods_cat').execute();
+    await db.schema.createIndex('goods_cat').on('goods').columns(['cat_id', 'sort']).execute();
+  },
+};
+
+/**
+ * On SQLite the title search of three characters or more finds its candidates in an
+ * FTS5 index of trigrams of the titles (case-folded); the search still checks each
+ * candidate with the same substring match as a scan, so the index only makes it
+ * faster. The index holds no copy of the titles (its content is the goods table) and
+ * triggers keep it in step with every insert, update and delete of goods, whoever
+ * makes them.
+ */
+const titleTrigramsSqlite: Migration = {
+  async up(db: AnyDb) {
+    if (isPostgres(db)) return;
+    await sql`create virtual table goods_title_fts using fts5(title, content='goods', content_rowid='goods_id', tokenize='trigram case_sensitive 0')`.execute(db);
+    await sql`create trigger goods_title_fts_insert after insert on goods begin
+      insert into goods_title_fts (rowid, title) values (new.goods_id, new.title);
+    end`.execute(db);
+    await sql`create trigger goods_title_fts_delete after delete on goods begin
+      insert into goods_title_fts (goods_title_fts, rowid, title) values ('delete', old.goods_id, old.title);
+    end`.execute(db);
+    await sql`create trigger goods_title_fts_update after update of goods_id, title on goods begin
+      insert into goods_title_fts (goods_title_fts, rowid, title) values ('delete', old.goods_id, old.title);
+      insert into goods_title_fts (rowid, title) values (new.goods_id, new.title);
+    end`.execute(db);
+    await sql`insert into goods_title_fts (goods_title_fts) values ('rebuild')`.execute(db);
+  },
+  async down(db: AnyDb) {
+    if (isPostgres(db)) return;
+    for (const t of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`goods_title_fts_${t}`)}`.execute(db);
+    await sql`drop table if exists goods_title_fts`.execute(db);
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
-  return { '0001_initial': initial(postgres), '0002_title_search': titleSearch };
+  return {
+    '0001_initial': initial(postgres),
+    '0002_title_search': titleSearch,
+    '0003_goods_list': goodsList,
+    '0004_title_trigrams_sqlite': titleTrigramsSqlite,
+  };
 }
 
 // The steps that ran are recorded in the table Kysely's migrator uses (name, timestamp),

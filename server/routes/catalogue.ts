@@ -1,5 +1,6 @@
 // Catalogue endpoints: categories, banners, product lists, search and one product.
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { isPostgres } from '../db/connect';
 import type { DB } from '../db/schema';
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, one, pageParams, Refusal, type Ctx } from '../http';
@@ -12,18 +13,37 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** `text` as one FTS5 phrase: in double quotes, its own double quotes doubled. */
+export function ftsPhrase(text: string): string {
+  return '"' + text.replace(/"/g, '""') + '"';
+}
+
+/** The shortest text (in characters, not UTF-16 units) that the trigram indexes can serve. */
+export const TRIGRAM = 3;
+
 /**
  * The goods whose title holds `text` (Latin letters in either case), first 20 by id.
  * Both sides are lower-cased so that Latin letters match in either case on every
- * engine; on PostgreSQL a trigram index on lower(title) serves texts of three
- * characters or more (see the migrations), shorter ones are found by a scan.
+ * engine. Texts of three characters or more are served by a trigram index: on
+ * PostgreSQL the pg_trgm index on lower(title) for this very condition (the planner
+ * takes it unless it expects so many matches that reading by id finds 20 sooner); on SQLite the FTS5 trigram index gives the candidates (every title that
+ * holds the text, and a few more, as it also folds non-Latin case), and the same
+ * condition keeps exactly the right ones. Shorter texts are found by a scan.
  */
 export function searchQuery(db: Kysely<DB>, text: string) {
+  const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
+  const holds = sql<boolean>`lower(goods.title) like lower(${likePattern(text)}) escape '\\'`;
+  if (isPostgres(db) || [...text].length < TRIGRAM) {
+    return db.selectFrom('goods').select(columns).where(holds).orderBy('goods.goods_id').limit(SEARCH_LIMIT);
+  }
+  // The index gives its rows in id order, so the search stops at the 20th that holds the text.
   return db
-    .selectFrom('goods')
-    .select(['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])
-    .where(sql<boolean>`lower(goods.title) like lower(${likePattern(text)}) escape '\\'`)
-    .orderBy('goods.goods_id')
+    .selectFrom(sql<{ rowid: number }>`goods_title_fts`.as('f'))
+    .innerJoin('goods', 'goods.goods_id', 'f.rowid')
+    .select(columns)
+    .where(sql<boolean>`f.goods_title_fts match ${ftsPhrase(text)}`)
+    .where(holds)
+    .orderBy('f.rowid')
     .limit(SEARCH_LIMIT);
 }
 
@@ -72,23 +92,63 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     }
     const catId = idParam(q, 'category.catId', '分类编号');
     const page = pageParams(q);
-    const cat = await db.selectFrom('category').select(['cat_id', 'parent_id']).where('cat_id', '=', catId).executeTakeFirst();
-    if (!cat) return { state: 0, list: [], total: 0, pageNo: page.pageNo, pageSize: page.pageSize, msg: '该分类不存在' };
-    // A top category lists the goods of all its sub-categories.
-    const inCategory = db
-      .selectFrom('goods')
-      .innerJoin('category', 'category.cat_id', 'goods.cat_id')
-      .where((eb) => eb.or([eb('goods.cat_id', '=', catId), eb('category.parent_id', '=', catId)]));
-    const [{ n }] = await inCategory.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-    const rows = await inCategory
-      .select(columns)
-      .orderBy('category.sort')
-      .orderBy('goods.sort')
-      .orderBy('goods.goods_id')
-      .limit(page.pageSize)
-      .offset(page.offset)
+    // A top category lists the goods of its sub-categories (and any of its own): ordered by
+    // the sub-category's place, then by the goods' place and id. Each run of categories
+    // that share a place is read on its own, so that the index on goods (cat_id, sort,
+    // goods_id) gives a page without sorting, and the total is counted in that index.
+    const cats = await db
+      .selectFrom('category')
+      .select(['cat_id', 'sort'])
+      .where((eb) => eb.or([eb('cat_id', '=', catId), eb('parent_id', '=', catId)]))
+      .orderBy('sort')
+      .orderBy('cat_id')
       .execute();
-    return { state: 0, list: rows.map(goodsRecord), total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize, msg: '' };
+    if (!cats.some((c) => c.cat_id === catId)) {
+      return { state: 0, list: [], total: 0, pageNo: page.pageNo, pageSize: page.pageSize, msg: '该分类不存在' };
+    }
+    const runs: { sort: number; ids: number[]; n: number }[] = [];
+    for (const c of cats) {
+      const last = runs.at(-1);
+      if (last?.sort === c.sort) last.ids.push(c.cat_id);
+      else runs.push({ sort: c.sort, ids: [c.cat_id], n: 0 });
+    }
+    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) => (ids.length === 1 ? eb('goods.cat_id', '=', ids[0]) : eb('goods.cat_id', 'in', ids));
+    if (runs.length === 1) {
+      const [{ n }] = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(inRun(runs[0].ids)).execute();
+      runs[0].n = Number(n);
+    } else {
+      const counted = await db
+        .selectFrom('goods')
+        .select((eb) => ['goods.cat_id', eb.fn.countAll<number>().as('n')])
+        .where(inRun(cats.map((c) => c.cat_id)))
+        .groupBy('goods.cat_id')
+        .execute();
+      const countOf = new Map(counted.map((c) => [c.cat_id, Number(c.n)]));
+      for (const run of runs) run.n = run.ids.reduce((sum, id) => sum + (countOf.get(id) ?? 0), 0);
+    }
+    const total = runs.reduce((sum, r) => sum + r.n, 0);
+    const rows: GoodsRow[] = [];
+    let skip = page.offset;
+    for (const run of runs) {
+      if (rows.length >= page.pageSize) break;
+      if (run.n === 0) continue;
+      if (skip >= run.n) {
+        skip -= run.n;
+        continue;
+      }
+      const part = await db
+        .selectFrom('goods')
+        .select(columns)
+        .where(inRun(run.ids))
+        .orderBy('goods.sort')
+        .orderBy('goods.goods_id')
+        .limit(page.pageSize - rows.length)
+        .offset(skip)
+        .execute();
+      rows.push(...part);
+      skip = 0;
+    }
+    return { state: 0, list: rows.map(goodsRecord), total, pageNo: page.pageNo, pageSize: page.pageSize, msg: '' };
   });
 
   endpoint(app, '/product/getById.do', { kind: 'status' }, async (_req, _reply, q) => {

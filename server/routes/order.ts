@@ -1,9 +1,9 @@
 // Orders: the preview, placing an order, the history and one order's detail.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { OrderTable } from '../db/schema';
-import { lockUser, transact } from '../db/connect';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { DB, OrderTable } from '../db/schema';
+import { isPostgres, lockUser, transact } from '../db/connect';
 import { endpoint, idParam, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import { yuan } from '../money';
 import { goodsRecord } from './catalogue';
@@ -21,9 +21,31 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-function orderNo(ms: number): string {
+/** The number of an order placed at `ms`: its second as YYYYMMDDhhmmss and six digits. */
+function orderNo(ms: number, digits: number): string {
   const d = new Date(ms);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(randomInt(0, 1_000_000), 6)}`;
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(digits, 6)}`;
+}
+
+// Any fixed number: the first key of the PostgreSQL advisory locks on order numbers.
+const ORDER_NO_LOCK = 7_330_402;
+const ORDER_NO_TRIES = 50;
+
+/**
+ * Within `transact`: a number for an order placed at `ms` that no other order has, the
+ * six digits drawn at random until one is free. On PostgreSQL the number is locked
+ * until the transaction ends before it is looked up, so that two transactions that
+ * draw the same number one after the other find each other's order; SQLite
+ * transactions are serialized already.
+ */
+export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => number = () => randomInt(0, 1_000_000)): Promise<string> {
+  for (let i = 0; i < ORDER_NO_TRIES; i++) {
+    const no = orderNo(ms, draw());
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
+    const taken = await trx.selectFrom('shop_order').select('order_id').where('order_no', '=', no).limit(1).executeTakeFirst();
+    if (!taken) return no;
+  }
+  throw new Error(`no free order number for ${orderNo(ms, 0).slice(0, 14)}`);
 }
 
 function idList(text: string | undefined, sep: string, label: string): number[] {
@@ -92,7 +114,6 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     if (addrId === undefined) throw new Refusal('收货地址不正确');
 
     const now = ctx.clock();
-    const no = orderNo(now);
     const created = timeText(now);
     // One transaction: every check and every write together, nothing written on a refusal.
     // Orders of one user are placed one after the other (the user lock); an order only
@@ -100,10 +121,12 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const placed = await transact(db, async (trx) => {
       await lockUser(trx, userId);
       const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
-      if (!addr) return '收货地址不存在';
+      if (!addr) return { refused: '收货地址不存在' };
       const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
-      if (ids.some((id) => !byId.has(id))) return '商品不存在或已下架';
+      if (ids.some((id) => !byId.has(id))) return { refused: '商品不存在或已下架' };
+      // Every line of the order carries its one number.
+      const no = await freeOrderNo(trx, now);
       await trx
         .insertInto('shop_order')
         .values(
@@ -130,10 +153,10 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
         )
         .execute();
       await trx.deleteFrom('cart_line').where('user_id', '=', userId).where('goods_id', 'in', ids).execute();
-      return null;
+      return { no };
     });
-    if (placed !== null) throw new Refusal(placed);
-    return { status: true, data: { order_no: no }, msg: '下单成功' };
+    if ('refused' in placed) throw new Refusal(placed.refused);
+    return { status: true, data: { order_no: placed.no }, msg: '下单成功' };
   });
 
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {

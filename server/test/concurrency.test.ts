@@ -50,6 +50,7 @@ eachEngine((engine) => {
       const counts = rows.filter((r) => r.goods_id === g1).map((r) => r.goods_count).sort((a, b) => a - b);
       expect(counts).toEqual(Array.from({ length: N }, (_, i) => i + 1));
       for (const { json } of replies) expect(rows.filter((r) => r.order_no === json.data.order_no)).toHaveLength(2);
+      expect(new Set(replies.map((r) => r.json.data.order_no)).size).toBe(N);
     });
 
     it('sign-in attempts and wrong codes sent at once are each counted', async () => {
