@@ -1,27 +1,9 @@
 // A shopper who forgot the password resets it with a text-message code, then keeps the
 // address book: edits an address, finds it at checkout, deletes it.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, lastCode, newPhone, useShopAndBrowser } from './support';
+import { at, chromiumPath, lastCode, leaveField, newPhone, overlay, useShopAndBrowser } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
-
-async function at(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (n) => (location.hash === `#${n}` || location.hash.startsWith(`#${n}?`)) && document.querySelector(`[data-screen="${n}"]`) !== null,
-    name,
-    { timeout: 15000 },
-  );
-}
-
-async function overlay(page: Page, text: string): Promise<void> {
-  await page.locator('[data-overlay]', { hasText: text }).first().waitFor({ timeout: 15000 });
-}
-
-async function leaveField(page: Page, selector: string, value: string): Promise<void> {
-  await page.fill(selector, value);
-  await page.locator(selector).blur();
-}
 
 run('account and address book in a phone browser', () => {
   const env = useShopAndBrowser({ beforeAll, afterAll });

@@ -234,3 +234,23 @@ export function useShopAndBrowser(hooks: { beforeAll: (fn: () => Promise<void>) 
   });
   return held;
 }
+
+/** Waits until this screen (with any argument) is showing. */
+export async function at(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (n) => (location.hash === `#${n}` || location.hash.startsWith(`#${n}?`)) && document.querySelector(`[data-screen="${n}"]`) !== null,
+    name,
+    { timeout: 15000 },
+  );
+}
+
+/** Waits for an overlay showing this text. */
+export async function overlay(page: Page, text: string): Promise<void> {
+  await page.locator('[data-overlay]', { hasText: text }).first().waitFor({ timeout: 15000 });
+}
+
+/** Types a whole value into a field and leaves it, as a shopper moving on does. */
+export async function leaveField(page: Page, selector: string, value: string): Promise<void> {
+  await page.fill(selector, value);
+  await page.locator(selector).blur();
+}

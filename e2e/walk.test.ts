@@ -3,28 +3,9 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, go, lastCode, newPhone, useShopAndBrowser } from './support';
+import { at, chromiumPath, go, lastCode, leaveField, newPhone, overlay, useShopAndBrowser } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
-
-/** Waits until this screen (with any argument) is showing. */
-async function at(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (n) => (location.hash === `#${n}` || location.hash.startsWith(`#${n}?`)) && document.querySelector(`[data-screen="${n}"]`) !== null,
-    name,
-    { timeout: 15000 },
-  );
-}
-
-/** Waits for an overlay showing this text. */
-async function overlay(page: Page, text: string): Promise<void> {
-  await page.locator('[data-overlay]', { hasText: text }).first().waitFor({ timeout: 15000 });
-}
-
-async function leaveField(page: Page, selector: string, value: string): Promise<void> {
-  await page.fill(selector, value);
-  await page.locator(selector).blur();
-}
 
 /** The cart's total as a number of cents. */
 async function cartTotal(page: Page): Promise<number> {

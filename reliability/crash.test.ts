@@ -2,41 +2,28 @@
 // at random moments, ten times, and started again on the same database. Afterwards the
 // database passes its integrity check, every accepted order is there whole, an order
 // whose reply was lost is either there whole or not at all, and no cart lost an addition.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { generateShop, PASSWORD, random } from '../bench/data';
-import { Shopper, startService, type ServiceProcess } from '../bench/lib/service';
+import { random } from '../bench/data';
+import { startService, type ServiceProcess } from '../bench/lib/service';
 import { checkDatabase } from './check';
-import { Road, type Problems } from './road';
+import { startWalk, type Road, type Walk } from './road';
 
 const SHOPPERS = 40;
 const KILLS = 10;
 
-let dir: string;
-let file: string;
+let walk: Walk;
 let service: ServiceProcess;
 let roads: Road[];
-const problems: Problems = { serverErrors: [], mismatches: [], networkErrors: [] };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'shop-crash-'));
-  file = join(dir, 'shop.db');
-  const shop = await generateShop(file, { products: 1000, users: SHOPPERS, orders: 0, scryptLog2N: 10 });
-  service = await startService(file);
-  roads = await Promise.all(
-    shop.users.map(async (u, i) => {
-      const s = new Shopper(service.url, u.username);
-      await s.signIn(PASSWORD);
-      return new Road(s, u.addrId, problems, true, 1000 + i);
-    }),
-  );
+  walk = await startWalk('crash', SHOPPERS, { mayLoseReplies: true, seedBase: 1000 });
+  ({ service, roads } = walk);
 });
 
 afterAll(async () => {
   await service?.kill();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (walk) rmSync(walk.dir, { recursive: true, force: true });
 });
 
 it(`the service is killed ${KILLS} times under load and loses nothing`, async () => {
@@ -49,7 +36,7 @@ it(`the service is killed ${KILLS} times under load and loses nothing`, async ()
     await new Promise((r) => setTimeout(r, wait));
     await service.kill();
     kills.push(wait);
-    service = await startService(file, { port: service.port });
+    service = await startService(walk.file, { port: service.port });
   }
   await new Promise((r) => setTimeout(r, 1000));
   stopping = true;
@@ -58,14 +45,14 @@ it(`the service is killed ${KILLS} times under load and loses nothing`, async ()
 
   const orders = roads.reduce((n, r) => n + r.orders, 0);
   const lost = roads.flatMap((r) => r.unknown);
-  const report = checkDatabase(file, roads);
+  const report = checkDatabase(walk.file, roads);
   console.log(
     `crash: killed after ${kills.join(', ')} ms of load; ${orders} orders accepted, ${lost.length} replies to orders lost ` +
       `(${lost.filter((u) => u.placed).length} of them placed), ${report.orderGroups} orders stored`,
   );
 
-  expect(problems.serverErrors.slice(0, 10)).toEqual([]);
-  expect(problems.mismatches.slice(0, 10)).toEqual([]);
+  expect(walk.problems.serverErrors.slice(0, 10)).toEqual([]);
+  expect(walk.problems.mismatches.slice(0, 10)).toEqual([]);
   expect(report.integrity).toBe('ok');
   expect(report.foreignKeyProblems).toBe(0);
   expect(report.problems.slice(0, 10)).toEqual([]);

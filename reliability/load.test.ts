@@ -1,42 +1,29 @@
 // 100 shoppers, each with an account and a session of its own, walk the road of one
 // order at the same time for 30 seconds. Afterwards the service has answered no request
 // with a server error and the database holds exactly what the shoppers were told.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { generateShop, PASSWORD } from '../bench/data';
-import { Shopper, startService, type ServiceProcess } from '../bench/lib/service';
+import type { ServiceProcess } from '../bench/lib/service';
 import { checkDatabase } from './check';
-import { Road, type Problems } from './road';
+import { startWalk, type Road, type Walk } from './road';
 
 const SHOPPERS = 100;
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 
-let dir: string;
-let file: string;
+let walk: Walk;
 let service: ServiceProcess;
 let roads: Road[];
-const problems: Problems = { serverErrors: [], mismatches: [], networkErrors: [] };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'shop-load-'));
-  file = join(dir, 'shop.db');
-  const shop = await generateShop(file, { products: 1000, users: SHOPPERS, orders: 0, scryptLog2N: 10 });
-  service = await startService(file);
-  roads = await Promise.all(
-    shop.users.map(async (u, i) => {
-      const s = new Shopper(service.url, u.username);
-      await s.signIn(PASSWORD);
-      return new Road(s, u.addrId, problems, false, i + 1);
-    }),
-  );
+  walk = await startWalk('load', SHOPPERS, { mayLoseReplies: false, seedBase: 1 });
+  ({ service, roads } = walk);
 });
 
 afterAll(async () => {
   await service?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (walk) rmSync(walk.dir, { recursive: true, force: true });
 });
 
 it(`${SHOPPERS} shoppers walk the road of one order for ${SECONDS} s and lose nothing`, async () => {
@@ -48,15 +35,15 @@ it(`${SHOPPERS} shoppers walk the road of one order for ${SECONDS} s and lose no
   const requests = roads.reduce((n, r) => n + r.requests, 0);
   const orders = roads.reduce((n, r) => n + r.orders, 0);
   const additions = roads.reduce((n, r) => n + r.additions, 0);
-  const report = checkDatabase(file, roads);
+  const report = checkDatabase(walk.file, roads);
   console.log(
     `load: ${requests} requests in ${seconds.toFixed(1)} s (${Math.round(requests / seconds)}/s), ${additions} additions, ` +
       `${orders} orders accepted, ${report.orderGroups} stored; order numbers shared by two users' orders: ${report.sharedOrderNumbers}`,
   );
 
-  expect(problems.serverErrors.slice(0, 10)).toEqual([]);
-  expect(problems.networkErrors.slice(0, 10)).toEqual([]);
-  expect(problems.mismatches.slice(0, 10)).toEqual([]);
+  expect(walk.problems.serverErrors.slice(0, 10)).toEqual([]);
+  expect(walk.problems.networkErrors.slice(0, 10)).toEqual([]);
+  expect(walk.problems.mismatches.slice(0, 10)).toEqual([]);
   expect(report.integrity).toBe('ok');
   expect(report.foreignKeyProblems).toBe(0);
   expect(report.problems.slice(0, 10)).toEqual([]);
@@ -65,8 +52,8 @@ it(`${SHOPPERS} shoppers walk the road of one order for ${SECONDS} s and lose no
 });
 
 it('the check of the database sees a lost order line and a lost addition', () => {
-  const copy = join(dir, 'tampered.db');
-  copyFileSync(file, copy);
+  const copy = join(walk.dir, 'tampered.db');
+  copyFileSync(walk.file, copy);
   const db = new Database(copy);
   const order = roads.flatMap((r) => r.accepted).find((a) => a.lines.length > 1)!;
   db.prepare('delete from shop_order where order_id = (select max(order_id) from shop_order where user_id = ? and order_no = ?)').run(order.userId, order.orderNo);

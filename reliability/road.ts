@@ -1,7 +1,11 @@
 // A simulated shopper walking the road of one order, again and again, against a shop
 // service over HTTP, keeping its own account of what the service must hold: the cart
 // (additions made, minus what was ordered) and every order the service accepted.
-import { Shopper, type Reply } from '../bench/lib/service';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateShop, PASSWORD } from '../bench/data';
+import { Shopper, startService, type Reply, type ServiceProcess } from '../bench/lib/service';
 
 export const SEARCH_TERMS = ['菜', '青菜', '有机青菜', '苹果', '新鲜', '土豆', '高山草莓', '1kg', '号'];
 
@@ -199,4 +203,29 @@ export class Road {
       }
     }
   }
+}
+
+/** A fresh shop in a temporary folder, its service, and one signed-in road per shopper. */
+export interface Walk {
+  dir: string;
+  file: string;
+  service: ServiceProcess;
+  roads: Road[];
+  problems: Problems;
+}
+
+export async function startWalk(name: string, shoppers: number, opts: { mayLoseReplies: boolean; seedBase: number }): Promise<Walk> {
+  const dir = mkdtempSync(join(tmpdir(), `shop-${name}-`));
+  const file = join(dir, 'shop.db');
+  const problems: Problems = { serverErrors: [], mismatches: [], networkErrors: [] };
+  const shop = await generateShop(file, { products: 1000, users: shoppers, orders: 0, scryptLog2N: 10 });
+  const service = await startService(file);
+  const roads = await Promise.all(
+    shop.users.map(async (u, i) => {
+      const s = new Shopper(service.url, u.username);
+      await s.signIn(PASSWORD);
+      return new Road(s, u.addrId, problems, opts.mayLoseReplies, opts.seedBase + i);
+    }),
+  );
+  return { dir, file, service, roads, problems };
 }
