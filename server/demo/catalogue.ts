@@ -170,10 +170,15 @@ export const demoCatalogue: Catalogue = {
   banners: [{ title: '新鲜蔬菜 每日直达' }, { title: '当季水果 甜过初恋' }, { title: '米面粮油 满百包邮' }],
 };
 
+/** Plain text made safe to stand inside markup. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export function describeGoods(x: CatalogueGoods): string {
   return (
-    `<p><b>${x.title}</b>，产自${x.origin}，产地直采，当日配送。</p>` +
-    `<p><b>规格：</b>${x.spec}</p>` +
+    `<p><b>${escapeHtml(x.title)}</b>，产自${escapeHtml(x.origin)}，产地直采，当日配送。</p>` +
+    `<p><b>规格：</b>${escapeHtml(x.spec)}</p>` +
     `<p><b>保存：</b>收到后请尽快食用，可冷藏保存 2 至 3 天。</p>`
   );
 }
