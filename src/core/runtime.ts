@@ -431,7 +431,8 @@ export interface AppOptions {
 }
 
 function waitForImages(root: HTMLElement): Promise<void> {
-  const pending = Array.from(root.querySelectorAll('img')).filter((img) => !img.complete);
+  // As with the page's own load event, pictures that load lazily are not waited for.
+  const pending = Array.from(root.querySelectorAll('img')).filter((img) => !img.complete && img.loading !== 'lazy');
   return Promise.all(
     pending.map(
       (img) =>
