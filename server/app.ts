@@ -21,6 +21,7 @@ import { registerOrder } from './routes/order';
 import { registerUseraddr } from './routes/useraddr';
 import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
+import { startHousekeeping } from './housekeeping';
 
 export interface BuildOptions {
   /** An open database; when absent, `databaseUrl` (or the setting) is opened and closed with the app. */
@@ -34,6 +35,8 @@ export interface BuildOptions {
   logger?: false | { stream?: DestinationStream; level?: string };
   /** The time in milliseconds; tests move it. */
   clock?: () => number;
+  /** Remove ended sessions, old codes and closed rate-limit windows now and then (on by default). */
+  housekeeping?: boolean;
   /** The built client; defaults to dist/ at the repository root. */
   distDir?: string;
   /** Load the demo shop into a new database (default true). */
@@ -99,6 +102,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock),
     limiter: new Limiter(db, clock),
   };
+  const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
+  app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   await app.register(cookie);

@@ -31,7 +31,6 @@ export class Codes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = this.clock();
     const { code_id } = await transact(this.db, async (trx) => {
-      await trx.deleteFrom('verify_code').where('expires_at', '<', now - 24 * 3600 * 1000).execute();
       await trx.updateTable('verify_code').set({ used: 1 }).where('session_hash', '=', sessionHash).execute();
       return trx
         .insertInto('verify_code')

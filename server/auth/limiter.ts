@@ -32,9 +32,4 @@ export class Limiter {
       .executeTakeFirst();
     return row !== undefined;
   }
-
-  /** Forgets counters whose window ended long ago. */
-  async sweep(olderThanMs: number): Promise<void> {
-    await this.db.deleteFrom('rate_counter').where('window_start', '<', this.clock() - olderThanMs).execute();
-  }
 }

@@ -54,7 +54,6 @@ export class Sessions {
     const raw = newToken();
     const idHash = sha256(raw);
     const now = this.clock();
-    await this.db.deleteFrom('session').where('last_seen', '<', now - this.idleMs).execute();
     await this.db.insertInto('session').values({ id_hash: idHash, user_id: userId, created_at: now, last_seen: now }).execute();
     reply.setCookie(SESSION_COOKIE, raw, this.cookieOptions(req));
     return { idHash, userId };

@@ -210,12 +210,25 @@ const titleTrigramsSqlite: Migration = {
   },
 };
 
+/** The housekeeping removes rows by age: indexes let it find them without a scan. */
+const housekeepingIndexes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('session_last_seen').on('session').column('last_seen').execute();
+    await db.schema.createIndex('verify_code_expires').on('verify_code').column('expires_at').execute();
+    await db.schema.createIndex('rate_counter_window').on('rate_counter').column('window_start').execute();
+  },
+  async down(db: AnyDb) {
+    for (const name of ['session_last_seen', 'verify_code_expires', 'rate_counter_window']) await db.schema.dropIndex(name).ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
     '0002_title_search': titleSearch,
     '0003_goods_list': goodsList,
     '0004_title_trigrams_sqlite': titleTrigramsSqlite,
+    '0005_housekeeping_indexes': housekeepingIndexes,
   };
 }
 

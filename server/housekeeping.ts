@@ -1,0 +1,27 @@
+// Housekeeping: rows that have lost their meaning (ended sessions, codes long expired,
+// rate-limit windows long closed) are removed now and then, off the path of requests.
+// Lookups never depend on it: every lookup checks expiry itself.
+import type { ShopDb } from './db/connect';
+import type { Settings } from './settings';
+
+/** Expired codes are kept a day, so that the gap between two codes can still be told. */
+const CODE_KEEP_MS = 24 * 3600 * 1000;
+/** How often the housekeeping runs. */
+export const HOUSEKEEPING_EVERY_MS = 10 * 60 * 1000;
+
+export async function sweep(db: ShopDb, settings: Settings, now: number): Promise<void> {
+  const idleMs = settings.sessionIdleMinutes * 60 * 1000;
+  const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes) * 60 * 1000;
+  await db.deleteFrom('session').where('last_seen', '<', now - idleMs).execute();
+  await db.deleteFrom('verify_code').where('expires_at', '<', now - CODE_KEEP_MS).execute();
+  await db.deleteFrom('rate_counter').where('window_start', '<', now - 2 * windowMs).execute();
+}
+
+/** Runs the housekeeping at start and then every ten minutes; the returned function stops it. */
+export function startHousekeeping(db: ShopDb, settings: Settings, clock: () => number, onError: (err: unknown) => void): () => void {
+  const run = () => void sweep(db, settings, clock()).catch(onError);
+  run();
+  const timer = setInterval(run, HOUSEKEEPING_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
