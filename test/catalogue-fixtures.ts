@@ -1,22 +1,15 @@
 // Records and replies for the catalogue screens' tests.
+import type { Goods } from '../src/service/records';
 import { json, type Scripted } from './harness';
 
-export interface GoodsFixture {
-  goodsId: number;
-  title: string;
-  img: string;
-  current_price: number | string;
-  market_price?: number | string;
-  description?: string;
-}
 
 /** A product with a predictable id, title, picture and price. */
-export function goods(id: number, more: Partial<GoodsFixture> = {}): GoodsFixture {
+export function goods(id: number, more: Partial<Goods> = {}): Goods {
   return { goodsId: id, title: `商品${id}`, img: `upload/g${id}.jpg`, current_price: id, ...more };
 }
 
 /** `count` products numbered from 1. */
-export function goodsList(count: number): GoodsFixture[] {
+export function goodsList(count: number): Goods[] {
   return Array.from({ length: count }, (_, i) => goods(i + 1));
 }
 

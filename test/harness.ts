@@ -2,7 +2,7 @@
 // fake clock for the runtime's timers, and helpers that open a screen by address,
 // tap by visible text, type into fields and read the overlays and visible texts.
 import { App, type Clock, type Screen } from '../src/core/runtime';
-import { savePath, useStore, type KeyValueStore } from '../src/core/store';
+import { memoryStore, savePath, useStore } from '../src/core/store';
 import type { Reply, Transport } from '../src/core/transport';
 
 export const ORIGIN = 'http://shop.example:8080';
@@ -184,16 +184,6 @@ export class FakeClock implements Clock {
 }
 
 // ---- the harness --------------------------------------------------------------------
-
-function memoryStore(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return {
-    data,
-    getItem: (k) => (data.has(k) ? (data.get(k) as string) : null),
-    setItem: (k, v) => void data.set(k, String(v)),
-    removeItem: (k) => void data.delete(k),
-  };
-}
 
 export interface HarnessOptions {
   /** The stored base path; null leaves "path" absent. */

@@ -44,8 +44,7 @@ export const HOTLINE: string = env.VITE_HOTLINE || '400-800-8888';
  * network should not hang on a spinner without end.
  */
 export const REQUEST_TIMEOUT_MS: number = (() => {
-  const raw = Number(env.VITE_REQUEST_TIMEOUT_MS);
-  return Number.isFinite(raw) && raw >= 0 && env.VITE_REQUEST_TIMEOUT_MS !== undefined && env.VITE_REQUEST_TIMEOUT_MS !== ''
-    ? raw
-    : 30000;
+  const raw = env.VITE_REQUEST_TIMEOUT_MS?.trim();
+  const ms = raw ? Number(raw) : NaN;
+  return Number.isFinite(ms) && ms >= 0 ? ms : 30000;
 })();

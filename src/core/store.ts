@@ -15,13 +15,14 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
-/** A store that forgets everything, for browsers that refuse persistent storage. */
-function memoryStore(): KeyValueStore {
-  const m = new Map<string, string>();
+/** A store kept in memory only: for browsers that refuse persistent storage, and for tests. */
+export function memoryStore(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
   return {
-    getItem: (k) => (m.has(k) ? (m.get(k) as string) : null),
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
+    data,
+    getItem: (k) => (data.has(k) ? (data.get(k) as string) : null),
+    setItem: (k, v) => void data.set(k, String(v)),
+    removeItem: (k) => void data.delete(k),
   };
 }
 

@@ -3,8 +3,7 @@
 import { html } from 'lit-html';
 import { defineScreen, type Screen } from '../../core/runtime';
 import * as api from '../../service/api';
-import { succeeded } from '../../service/envelopes';
-import { fieldPart } from './form-parts';
+import { fieldPart, sendToLogin } from './form-parts';
 import { CodeButton } from './settime';
 import { setupForm } from './validation';
 
@@ -23,20 +22,7 @@ export const REGIST_CHECKS = {
 } as const;
 
 function register(s: Screen, form: HTMLFormElement): void {
-  s.loading('注册中…');
-  api.appRegist(
-    s,
-    form,
-    (r) => {
-      if (succeeded(r)) {
-        s.tip('注册成功!');
-        s.toPage('login');
-      } else {
-        s.tip('注册失败!');
-      }
-    },
-    () => s.tip('请求服务器失败！'),
-  );
+  sendToLogin(s, form, api.appRegist, { loading: '注册中…', success: '注册成功!', failure: '注册失败!' });
 }
 
 defineScreen({

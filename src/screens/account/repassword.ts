@@ -3,8 +3,7 @@
 import { html } from 'lit-html';
 import { defineScreen, type Screen } from '../../core/runtime';
 import * as api from '../../service/api';
-import { succeeded } from '../../service/envelopes';
-import { fieldPart } from './form-parts';
+import { fieldPart, sendToLogin } from './form-parts';
 import { CodeButton } from './settime';
 import { setupForm } from './validation';
 
@@ -22,20 +21,7 @@ export const REPASSWORD_CHECKS = {
 } as const;
 
 function reset(s: Screen, form: HTMLFormElement): void {
-  s.loading('修改中…');
-  api.rePassword(
-    s,
-    form,
-    (r) => {
-      if (succeeded(r)) {
-        s.tip('修改成功!');
-        s.toPage('login');
-      } else {
-        s.tip('修改失败!');
-      }
-    },
-    () => s.tip('请求服务器失败！'),
-  );
+  sendToLogin(s, form, api.rePassword, { loading: '修改中…', success: '修改成功!', failure: '修改失败!' });
 }
 
 defineScreen({
