@@ -113,7 +113,7 @@ export async function generateShop(file: string, size: ShopSize): Promise<Genera
     out.categories = out.topCategories.length + out.subCategories.length;
 
     const insBanner = db.prepare('insert into banner (banner_id, image, title, sort) values (?, ?, ?, ?)');
-    BANNERS.forEach((title, i) => insBanner.run(i + 1, `img/banner/${i + 1}.svg`, title, i));
+    for (const [i, title] of BANNERS.entries()) insBanner.run(i + 1, `img/banner/${i + 1}.svg`, title, i);
 
     // Goods ids are 1..products, so a bench can name any of them without asking.
     const insGoods = db.prepare(

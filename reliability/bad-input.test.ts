@@ -16,7 +16,6 @@ let app: FastifyInstance;
 let db: ShopDb;
 const cookies = { demo: '', code: '' };
 const good: Record<string, string[]> = {};
-let code = '';
 /** Stands for a live code, sent just before the request to the number in its query. */
 const CODE = '__CODE__';
 
@@ -76,7 +75,6 @@ beforeAll(async () => {
   const order = (await db.selectFrom('shop_order').select('order_id').execute()).map((o) => String(o.order_id));
   const sent = await get('/shop/user/sendIdentifyingCode.do?phone=13512345678');
   cookies.code = sent.sid!;
-  code = /(\d{6})/.exec((await db.selectFrom('sms_outbox').select('body').orderBy('sms_id', 'desc').executeTakeFirstOrThrow()).body)![1];
   const goods = g.map((x) => String(x.goods_id));
   Object.assign(good, {
     'category.catId': cat.map((c) => String(c.cat_id)).slice(0, 4),

@@ -67,7 +67,7 @@ export class Road {
       if (!this.tolerant) this.problems.networkErrors.push(`${path}: ${(err as Error).message}`);
       throw new NoReply(path);
     }
-    if (r.status >= 500) this.problems.serverErrors.push(`${r.status} ${path}?${new URLSearchParams(params.map(([k, v]) => [k, String(v)]))} → ${r.body.slice(0, 200)}`);
+    if (r.status >= 500) this.problems.serverErrors.push(`${r.status} ${path}?${new URLSearchParams(params.map(([k, v]) => [k, String(v)] as [string, string]))} → ${r.body.slice(0, 200)}`);
     return r;
   }
 

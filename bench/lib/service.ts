@@ -121,7 +121,7 @@ export class Shopper {
   ) {}
 
   async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
-    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
+    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)] as [string, string])).toString();
     const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
       headers: this.cookie ? { cookie: this.cookie } : {},
       signal: signal ?? AbortSignal.timeout(20_000),

@@ -255,7 +255,7 @@ export async function migrate(db: ShopDb): Promise<{ fresh: boolean }> {
       .sort()
       .filter((name) => !known.has(name));
     for (const name of pending) {
-      await steps[name].up(trx);
+      await steps[name]!.up(trx);
       await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(trx);
     }
     return pending;

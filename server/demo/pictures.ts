@@ -120,7 +120,7 @@ const bannerArts = ['leaf', 'fruit', 'grain', 'citrus', 'root'];
 
 /** A wide banner for the home screen's carousel. */
 export function bannerPicture(title: string, index: number): string {
-  const art = bannerArts[index % bannerArts.length];
+  const art = bannerArts[index % bannerArts.length]!;
   const hue = hueFor(art, title);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 300" width="750" height="300">` +

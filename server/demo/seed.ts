@@ -74,7 +74,7 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
   let categories = 0;
   let goods = 0;
   for (const [i, top] of c.categories.entries()) {
-    const topArt = top.art ?? ARTS[(i * 2) % ARTS.length];
+    const topArt = top.art ?? ARTS[(i * 2) % ARTS.length]!;
     const { cat_id: topId } = await trx
       .insertInto('category')
       .values({ parent_id: null, name: top.name.trim(), image: top.image ?? '', art: topArt, sort: i })

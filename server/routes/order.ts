@@ -139,7 +139,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
               title: g.title,
               img: g.img,
               price_cents: g.price_cents,
-              goods_count: quantities[i],
+              goods_count: quantities[i]!,
               state: 0,
               create_time: created,
               created_at: now,
@@ -162,7 +162,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
+    const { n } = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     const rows = await db
       .selectFrom('shop_order')
       .selectAll()

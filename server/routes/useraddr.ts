@@ -52,7 +52,7 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
     const added = await transact(db, async (trx) => {
       // Two additions at once must not both pass the count.
       await lockUser(trx, userId);
-      const [{ n }] = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
+      const { n } = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
       if (Number(n) >= MAX_ADDRESSES) return undefined;
       return trx.insertInto('address').values({ user_id: userId, ...fields, is_show: 0 }).returning('addr_id').executeTakeFirstOrThrow();
     });

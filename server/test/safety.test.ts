@@ -1,6 +1,6 @@
 // Who may read and change what: sessions, two users that never cross, rate limits,
 // requests from other sites, and what reaches the log.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth/tokens';
 import { eachEngine, register, snapshot, testShop, type Client, type Params, type TestShop } from './helpers';
 

@@ -380,7 +380,10 @@ describe('navigation', () => {
     const h = new Harness();
     let starts = 0;
     probe = (s) => s.ready(() => starts++);
-    defineScreen({ name: 'orderdetail', setup: (s) => s.ready(() => (starts++, s.refresh())) });
+    defineScreen({ name: 'orderdetail', setup: (s) => s.ready(() => {
+          starts++;
+          return s.refresh();
+        }) });
     await h.open('orderdetail?order_id=5');
     await h.advance(2000);
     expect(h.screen.address).toBe('orderdetail?order_id=5');

@@ -533,5 +533,5 @@ let current: Screen | null = null;
 
 /** The screen that is showing, for shared helpers that speak to the user. */
 export function currentScreen(): Screen | null {
-  return current && current.alive ? current : null;
+  return current?.alive ? current : null;
 }

@@ -21,7 +21,7 @@ export function isSuccess(reply: Reply): boolean {
 }
 
 export function isJsonType(contentType: string): boolean {
-  const t = contentType.split(';')[0].trim().toLowerCase();
+  const t = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 

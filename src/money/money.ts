@@ -75,8 +75,8 @@ const startsWithEither = (r: string, a: string, b: string): boolean =>
 
 /** One step of the scan: the text R after adding digit d at position p. */
 function addDigit(r: string, p: number, d: number): string {
-  const n = NUMERALS[d];
-  const u = UNITS[p - 1];
+  const n = NUMERALS[d]!;
+  const u = UNITS[p - 1]!;
   if (d === 0) {
     if (p === 1) return r + '整';
     if (p === 2) return r === '整' ? r : '零' + r;

@@ -49,9 +49,10 @@ export function parseRuleString(text: string): RuleString {
   for (const piece of body.split(';')) {
     if (piece.trim() === '') continue;
     const m = RULE.exec(piece);
-    if (!m) continue;
-    const param = m[2] ?? m[3];
-    rules.push(param === undefined ? { name: m[1] } : { name: m[1], param });
+    const name = m?.[1];
+    if (name === undefined) continue;
+    const param = m?.[2] ?? m?.[3];
+    rules.push(param === undefined ? { name } : { name, param });
   }
   return { display, rules, required: text.includes('required') };
 }
@@ -150,7 +151,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function has(o: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, key);
+  return  Object.hasOwn(o, key);
 }
 
 /** A message as shown: its first "{0}" replaced by the display name. */
@@ -245,7 +246,7 @@ export function setupForm(s: Screen, setup: FormSetup): void {
   /** True while a submit starts the validation of every field. */
   let collecting = false;
 
-  const isCheck = (rule: Rule) => !LOCAL_RULES.has(rule.name) && Object.prototype.hasOwnProperty.call(checks, rule.name);
+  const isCheck = (rule: Rule) => !LOCAL_RULES.has(rule.name) && Object.hasOwn(checks, rule.name);
 
   const other = (name: string) => {
     const f = fields.find((x) => x.name === name);
@@ -295,7 +296,7 @@ export function setupForm(s: Screen, setup: FormSetup): void {
     if (!f.spec.required && value === '') return finish(f, { pass: true }, rules.length - 1, cascade);
     let last: Verdict = note === undefined ? { pass: true } : { pass: true, note };
     for (let i = from; i < rules.length; i++) {
-      const rule = rules[i];
+      const rule = rules[i]!;
       let verdict: Verdict;
       if (isCheck(rule)) {
         const known = f.remembered.get(rule.name);
@@ -312,7 +313,7 @@ export function setupForm(s: Screen, setup: FormSetup): void {
   }
 
   function ask(f: Field, at: number, value: string, reuse: boolean, cascade: boolean): void {
-    const rule = f.spec.rules[at];
+    const rule = f.spec.rules[at]!;
     const token = f.token;
     f.pending = { token, value };
     f.outcome = 'checking';
@@ -320,7 +321,7 @@ export function setupForm(s: Screen, setup: FormSetup): void {
     const current = () => f.pending !== null && f.pending.token === token;
     checkField(
       s,
-      checks[rule.name],
+      checks[rule.name]!,
       f.name,
       value,
       (body) => {

@@ -75,7 +75,7 @@ defineScreen({
         return this.max;
       },
       reduce(n: number): number {
-        return n - 1 >= this.min ? n - 1 : this.min;
+        return Math.max(n - 1, this.min);
       },
     };
 
@@ -182,7 +182,7 @@ defineScreen({
         return;
       }
       entries = list.map(toEntry);
-      chosen = entries[0].value;
+      chosen = entries[0]!.value;
       draw();
     };
 

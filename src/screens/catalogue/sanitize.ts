@@ -29,7 +29,7 @@ export function safeUrl(raw: string, forLink: boolean): string | null {
   const url = raw.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(bare);
   if (!scheme) return bare.startsWith('//') ? `https:${url}` : url;
-  const name = scheme[1].toLowerCase();
+  const name = (scheme[1] ?? '').toLowerCase();
   if (name === 'http' || name === 'https') return url;
   if (forLink && (name === 'mailto' || name === 'tel')) return url;
   return null;

@@ -60,7 +60,7 @@ function setup(s: Screen): void {
       s.on((_ev, value) => {
         composing = false;
         justComposed = true;
-        if (value !== searched) return find(value);
+        return value !== searched ? find(value) : undefined;
       }),
     );
     field.addEventListener(
@@ -69,7 +69,7 @@ function setup(s: Screen): void {
         if (composing || (ev as InputEvent).isComposing) return;
         const echo = justComposed && value === searched;
         justComposed = false;
-        if (!echo) return find(value);
+        return echo ? undefined : find(value);
       }),
     );
   }
