@@ -113,14 +113,7 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     // Chromium's sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: !isRoot,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
@@ -197,11 +190,15 @@ export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string
   return [
     ['index', 'index', () => page.waitForSelector('.slide img')],
     ['mall', `mall?cid=${cid}`, () => page.waitForSelector('.tile, .empty')],
-    ['search', 'search', async () => {
-      await page.waitForTimeout(300);
-      await page.fill('input.search-input', '青菜');
-      await page.waitForTimeout(800);
-    }],
+    [
+      'search',
+      'search',
+      async () => {
+        await page.waitForTimeout(300);
+        await page.fill('input.search-input', '青菜');
+        await page.waitForTimeout(800);
+      },
+    ],
     ['shopdetail', `shopdetail?pid=${ids[0]}`, () => page.waitForSelector('.detail-title')],
     ['cart', 'cart', () => page.waitForSelector('input[type=checkbox]')],
     ['order', `order?idList=${ids.slice(0, 2).join(':')}`, () => page.waitForTimeout(800)],

@@ -102,7 +102,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock),
     limiter: new Limiter(db, clock),
   };
-  const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
+  const stopHousekeeping =
+    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
@@ -117,7 +118,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (code >= 500) req.log.error({ err }, 'request failed');
     reply.code(code);
-    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: code >= 500 ? '服务器繁忙，请稍后再试' : '请求有误' } : reply.type('text/plain; charset=utf-8').send('请求有误');
+    return req.url.startsWith(`${BASE_PREFIX}/`)
+      ? { status: false, msg: code >= 500 ? '服务器繁忙，请稍后再试' : '请求有误' }
+      : reply.type('text/plain; charset=utf-8').send('请求有误');
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404);

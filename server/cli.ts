@@ -91,7 +91,19 @@ export async function runCli(args: string[], out: (line: string) => void = conso
         const rows = await db
           .selectFrom('shop_order')
           .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
-          .select(['order_id', 'order_no', 'state', 'title', 'price_cents', 'goods_count', 'create_time', 'app_user.username', 'consignee', 'shop_order.mobile', 'address'])
+          .select([
+            'order_id',
+            'order_no',
+            'state',
+            'title',
+            'price_cents',
+            'goods_count',
+            'create_time',
+            'app_user.username',
+            'consignee',
+            'shop_order.mobile',
+            'address',
+          ])
           .orderBy('order_id', 'desc')
           .limit(count(arg))
           .execute();

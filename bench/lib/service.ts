@@ -141,7 +141,10 @@ export class Shopper {
   }
 
   async signIn(password: string): Promise<void> {
-    const r = await this.get('/shop/user/appLogin.do', [['username', this.username], ['password', password]]);
+    const r = await this.get('/shop/user/appLogin.do', [
+      ['username', this.username],
+      ['password', password],
+    ]);
     if (r.json?.status !== true) throw new Error(`sign-in of ${this.username} failed: ${r.status} ${r.body}`);
     this.userId = r.json.data.userId;
   }

@@ -22,7 +22,13 @@ export class Codes {
 
   /** When the last code for this number was made, if any. */
   async lastFor(mobile: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('verify_code').select('created_at').where('mobile', '=', mobile).orderBy('code_id', 'desc').limit(1).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('verify_code')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('code_id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row ? Number(row.created_at) : undefined;
   }
 
@@ -34,7 +40,15 @@ export class Codes {
       await trx.updateTable('verify_code').set({ used: 1 }).where('session_hash', '=', sessionHash).execute();
       return trx
         .insertInto('verify_code')
-        .values({ session_hash: sessionHash, mobile, code_hash: codeHash(sessionHash, mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used: 0 })
+        .values({
+          session_hash: sessionHash,
+          mobile,
+          code_hash: codeHash(sessionHash, mobile, code),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          tries: 0,
+          used: 0,
+        })
         .returning('code_id')
         .executeTakeFirstOrThrow();
     });

@@ -7,9 +7,7 @@ import { isPostgres, transact, type ShopDb } from './connect';
 type AnyDb = Kysely<any>;
 
 function withId<T extends string>(t: CreateTableBuilder<T, never>, name: string, postgres: boolean) {
-  return postgres
-    ? t.addColumn(name, 'serial', (c) => c.primaryKey())
-    : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+  return postgres ? t.addColumn(name, 'serial', (c) => c.primaryKey()) : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 function initial(postgres: boolean): Migration {
@@ -123,7 +121,19 @@ function initial(postgres: boolean): Migration {
         .execute();
     },
     async down(db: AnyDb) {
-      for (const t of ['rate_counter', 'sms_outbox', 'shop_order', 'address', 'cart_line', 'verify_code', 'session', 'app_user', 'banner', 'goods', 'category']) {
+      for (const t of [
+        'rate_counter',
+        'sms_outbox',
+        'shop_order',
+        'address',
+        'cart_line',
+        'verify_code',
+        'session',
+        'app_user',
+        'banner',
+        'goods',
+        'category',
+      ]) {
         await db.schema.dropTable(t).ifExists().execute();
       }
     },
@@ -190,7 +200,9 @@ const goodsList: Migration = {
 const titleTrigramsSqlite: Migration = {
   async up(db: AnyDb) {
     if (isPostgres(db)) return;
-    await sql`create virtual table goods_title_fts using fts5(title, content='goods', content_rowid='goods_id', tokenize='trigram case_sensitive 0')`.execute(db);
+    await sql`create virtual table goods_title_fts using fts5(title, content='goods', content_rowid='goods_id', tokenize='trigram case_sensitive 0')`.execute(
+      db,
+    );
     await sql`create trigger goods_title_fts_insert after insert on goods begin
       insert into goods_title_fts (rowid, title) values (new.goods_id, new.title);
     end`.execute(db);

@@ -44,7 +44,10 @@ function drawing(art: string, cx: number, cy: number, s: number, hue: number): s
         `<g transform="translate(${cx} ${cy})">` +
         `<circle r="${s * 0.42}" fill="${main}"/><circle r="${s * 0.34}" fill="${light}"/>` +
         [0, 60, 120, 180, 240, 300]
-          .map((a) => `<path d="M0 0 L${(s * 0.32 * Math.cos((a * Math.PI) / 180)).toFixed(1)} ${(s * 0.32 * Math.sin((a * Math.PI) / 180)).toFixed(1)}" stroke="${main}" stroke-width="${s * 0.03}"/>`)
+          .map(
+            (a) =>
+              `<path d="M0 0 L${(s * 0.32 * Math.cos((a * Math.PI) / 180)).toFixed(1)} ${(s * 0.32 * Math.sin((a * Math.PI) / 180)).toFixed(1)}" stroke="${main}" stroke-width="${s * 0.03}"/>`,
+          )
           .join('') +
         `</g>`
       );
@@ -69,7 +72,10 @@ function drawing(art: string, cx: number, cy: number, s: number, hue: number): s
       return (
         `<g transform="translate(${cx} ${cy})">` +
         [-0.3, -0.15, 0, 0.15, 0.3]
-          .map((x) => `<path d="M${x * s} ${-s * 0.5} q${s * 0.08} ${s * 0.25} 0 ${s * 0.5} t0 ${s * 0.5}" fill="none" stroke="${main}" stroke-width="${s * 0.06}" stroke-linecap="round"/>`)
+          .map(
+            (x) =>
+              `<path d="M${x * s} ${-s * 0.5} q${s * 0.08} ${s * 0.25} 0 ${s * 0.5} t0 ${s * 0.5}" fill="none" stroke="${main}" stroke-width="${s * 0.06}" stroke-linecap="round"/>`,
+          )
           .join('') +
         `<rect x="${-s * 0.45}" y="${-s * 0.08}" width="${s * 0.9}" height="${s * 0.16}" rx="${s * 0.04}" fill="${dark}"/>` +
         `</g>`

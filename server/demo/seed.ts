@@ -38,7 +38,8 @@ export function checkCatalogue(c: unknown): string[] {
         if (!isText(x?.title, 100)) problems.push(`${at3}.title must be a text of 1 to 100 characters`);
         if (parseYuan(x?.price as string) === undefined) problems.push(`${at3}.price must be yuan with at most two decimals, e.g. "12.5"`);
         if (parseYuan(x?.marketPrice as string) === undefined) problems.push(`${at3}.marketPrice must be yuan with at most two decimals`);
-        if (x?.description !== undefined && (typeof x.description !== 'string' || x.description.length > 20000)) problems.push(`${at3}.description must be a text`);
+        if (x?.description !== undefined && (typeof x.description !== 'string' || x.description.length > 20000))
+          problems.push(`${at3}.description must be a text`);
         if (x?.description === undefined && (!isText(x?.spec, 60) || !isText(x?.origin, 60))) {
           problems.push(`${at3} needs a "description", or "spec" and "origin" to write one`);
         }
@@ -80,7 +81,12 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
       .values({ parent_id: null, name: top.name.trim(), image: top.image ?? '', art: topArt, sort: i })
       .returning('cat_id')
       .executeTakeFirstOrThrow();
-    if (!top.image) await trx.updateTable('category').set({ image: `/img/cat/${topId}.svg` }).where('cat_id', '=', topId).execute();
+    if (!top.image)
+      await trx
+        .updateTable('category')
+        .set({ image: `/img/cat/${topId}.svg` })
+        .where('cat_id', '=', topId)
+        .execute();
     categories++;
     for (const [j, sub] of top.children.entries()) {
       const { cat_id: subId } = await trx
@@ -88,7 +94,11 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
         .values({ parent_id: topId, name: sub.name.trim(), image: `/img/cat/0.svg`, art: sub.art ?? topArt, sort: j })
         .returning('cat_id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('category').set({ image: `/img/cat/${subId}.svg` }).where('cat_id', '=', subId).execute();
+      await trx
+        .updateTable('category')
+        .set({ image: `/img/cat/${subId}.svg` })
+        .where('cat_id', '=', subId)
+        .execute();
       categories++;
       for (const [k, x] of sub.goods.entries()) {
         const { goods_id } = await trx
@@ -104,7 +114,12 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
           })
           .returning('goods_id')
           .executeTakeFirstOrThrow();
-        if (!x.img) await trx.updateTable('goods').set({ img: `img/goods/${goods_id}.svg` }).where('goods_id', '=', goods_id).execute();
+        if (!x.img)
+          await trx
+            .updateTable('goods')
+            .set({ img: `img/goods/${goods_id}.svg` })
+            .where('goods_id', '=', goods_id)
+            .execute();
         goods++;
       }
     }
@@ -116,7 +131,12 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
       .values({ image: b.image ?? '', title: b.title.trim(), sort: i })
       .returning('banner_id')
       .executeTakeFirstOrThrow();
-    if (!b.image) await trx.updateTable('banner').set({ image: `img/banner/${banner_id}.svg` }).where('banner_id', '=', banner_id).execute();
+    if (!b.image)
+      await trx
+        .updateTable('banner')
+        .set({ image: `img/banner/${banner_id}.svg` })
+        .where('banner_id', '=', banner_id)
+        .execute();
   }
   return { categories, goods, banners: banners.length };
 }

@@ -112,10 +112,15 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       if (last?.sort === c.sort) last.ids.push(c.cat_id);
       else runs.push({ sort: c.sort, ids: [c.cat_id], n: 0 });
     }
-    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) => (ids.length === 1 ? eb('goods.cat_id', '=', ids[0]!) : eb('goods.cat_id', 'in', ids));
+    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) =>
+      ids.length === 1 ? eb('goods.cat_id', '=', ids[0]!) : eb('goods.cat_id', 'in', ids);
     const [only] = runs;
     if (runs.length === 1 && only) {
-      const { n } = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(inRun(only.ids)).executeTakeFirstOrThrow();
+      const { n } = await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(inRun(only.ids))
+        .executeTakeFirstOrThrow();
       only.n = Number(n);
     } else {
       const counted = await db

@@ -83,7 +83,12 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const ids = idList(one(q, 'args'), ':', '商品');
     const unique = [...new Set(ids)];
     const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).execute();
-    const lines = await db.selectFrom('cart_line').select(['car_id', 'goods_id', 'count']).where('user_id', '=', userId).where('goods_id', 'in', unique).execute();
+    const lines = await db
+      .selectFrom('cart_line')
+      .select(['car_id', 'goods_id', 'count'])
+      .where('user_id', '=', userId)
+      .where('goods_id', 'in', unique)
+      .execute();
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
     let cents = 0;
@@ -122,7 +127,11 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       await lockUser(trx, userId);
       const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
       if (!addr) return { refused: '收货地址不存在' };
-      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
+      const goods = await trx
+        .selectFrom('goods')
+        .select(['goods_id', 'title', 'img', 'price_cents'])
+        .where('goods_id', 'in', [...new Set(ids)])
+        .execute();
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
       if (ids.some((id) => !byId.has(id))) return { refused: '商品不存在或已下架' };
       // Every line of the order carries its one number.
@@ -162,7 +171,11 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const { n } = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     const rows = await db
       .selectFrom('shop_order')
       .selectAll()

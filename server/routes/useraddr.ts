@@ -52,9 +52,17 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
     const added = await transact(db, async (trx) => {
       // Two additions at once must not both pass the count.
       await lockUser(trx, userId);
-      const { n } = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+      const { n } = await trx
+        .selectFrom('address')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
       if (Number(n) >= MAX_ADDRESSES) return undefined;
-      return trx.insertInto('address').values({ user_id: userId, ...fields, is_show: 0 }).returning('addr_id').executeTakeFirstOrThrow();
+      return trx
+        .insertInto('address')
+        .values({ user_id: userId, ...fields, is_show: 0 })
+        .returning('addr_id')
+        .executeTakeFirstOrThrow();
     });
     if (!added) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
     return { status: true, data: { addr_id: added.addr_id }, msg: '添加成功' };
@@ -63,7 +71,9 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/useraddr/edit.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     // The form sends "addr_id" twice; the first non-empty value names the address.
-    const named = all(q, 'addr_id').map((v) => v.trim()).find((v) => v !== '' && v !== 'null');
+    const named = all(q, 'addr_id')
+      .map((v) => v.trim())
+      .find((v) => v !== '' && v !== 'null');
     if (named === undefined) throw new Refusal('缺少地址编号');
     const addrId = parseId(named);
     if (addrId === undefined) throw new Refusal('地址编号不正确');

@@ -36,7 +36,13 @@ describe('query encoding', () => {
     ] as const;
     expect(composeQuery(pairs)).toBe('uid=null&pageNo=1&pageSize=10');
     expect(mapQuery(pairs)).toBe('uid=&pageNo=1&pageSize=10');
-    expect(mapQuery([['uid', 5], ['pageNo', 1], ['pageSize', 10]])).toBe('uid=5&pageNo=1&pageSize=10');
+    expect(
+      mapQuery([
+        ['uid', 5],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]),
+    ).toBe('uid=5&pageNo=1&pageSize=10');
   });
 
   it('writes a form in form order with hidden, empty and doubled fields, buttons left out', () => {
@@ -131,7 +137,13 @@ describe('base-path discovery', () => {
   it('stores the reply body untrimmed, replaces an earlier value, and survives failure silently', async () => {
     const h = new Harness({ base: 'http://old.example:8080/shop' });
     probe = (s) => s.immediate(() => discoverBasePath(s));
-    h.service.reply('/lumo/page/getPath.do', textReply(' http://a.example:8080/shop \n'), failure, { status: 500, body: 'x' }, textReply('http://b.example:8080/shop'));
+    h.service.reply(
+      '/lumo/page/getPath.do',
+      textReply(' http://a.example:8080/shop \n'),
+      failure,
+      { status: 500, body: 'x' },
+      textReply('http://b.example:8080/shop'),
+    );
     await h.open('complete');
     expect(getPath()).toBe(' http://a.example:8080/shop \n');
     await h.open('complete');
@@ -189,7 +201,11 @@ describe('task queue', () => {
     const log: string[] = [];
     probe = (s) =>
       s.ready(() => {
-        s.getJSON(`${BASE}/a.do`, () => log.push('reply'), () => log.push('fail'));
+        s.getJSON(
+          `${BASE}/a.do`,
+          () => log.push('reply'),
+          () => log.push('fail'),
+        );
         s.timer(1000, () => log.push('timer'));
         s.toPage('login');
       });
@@ -267,7 +283,11 @@ describe('request forms', () => {
       s.ready(() => {
         s.getPlain(`${BASE}/t.do`, (r) => got.push(r));
         s.getPlain(`${BASE}/j.do`, (r) => got.push(r));
-        s.getPlain(`${BASE}/f.do`, (r) => got.push(r), () => got.push('failed'));
+        s.getPlain(
+          `${BASE}/f.do`,
+          (r) => got.push(r),
+          () => got.push('failed'),
+        );
         s.getJSON(`${BASE}/bad.do`, (r) => got.push(r));
       });
     h.service.reply('/t.do', textReply('{"ok":"是"}'));
@@ -321,7 +341,11 @@ describe('overlays', () => {
     let s!: import('./runtime').Screen;
     probe = (x) => (s = x);
     await h.open('complete');
-    s.confirm('确定要删除此地址吗？', () => log.push('yes'), () => log.push('no'));
+    s.confirm(
+      '确定要删除此地址吗？',
+      () => log.push('yes'),
+      () => log.push('no'),
+    );
     await h.tap(h.$('.ov-shade'));
     expect(h.overlays().map((o) => o.kind)).toEqual(['confirm']);
     await h.tap('取消');
@@ -380,10 +404,14 @@ describe('navigation', () => {
     const h = new Harness();
     let starts = 0;
     probe = (s) => s.ready(() => starts++);
-    defineScreen({ name: 'orderdetail', setup: (s) => s.ready(() => {
+    defineScreen({
+      name: 'orderdetail',
+      setup: (s) =>
+        s.ready(() => {
           starts++;
           return s.refresh();
-        }) });
+        }),
+    });
     await h.open('orderdetail?order_id=5');
     await h.advance(2000);
     expect(h.screen.address).toBe('orderdetail?order_id=5');

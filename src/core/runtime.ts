@@ -309,12 +309,7 @@ export class Screen {
 
   /** Non-blocking plain request: a JSON reply is parsed, any other is kept as text. */
   getPlain(address: string, action: (reply: unknown) => unknown, fail?: FailAction): void {
-    this.nonBlocking(
-      address,
-      (r) => (isJsonType(r.contentType) ? parseJson(r.body) : { ok: true, value: r.body }),
-      action,
-      fail,
-    );
+    this.nonBlocking(address, (r) => (isJsonType(r.contentType) ? parseJson(r.body) : { ok: true, value: r.body }), action, fail);
   }
 
   /** Non-blocking request whose reply body is handed over as text, whatever its type. */

@@ -51,7 +51,7 @@ export const SCREENS: Record<ScreenName, ScreenFrame> = {
 };
 
 export function isScreenName(name: string): name is ScreenName {
-  return  Object.hasOwn(SCREENS, name);
+  return Object.hasOwn(SCREENS, name);
 }
 
 /** Splits a screen address ("name" or "name?key=value") into name and query. */

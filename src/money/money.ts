@@ -70,8 +70,7 @@ const MAX_INTEGER_CHARS = 12;
 // What may follow the sign: integer digits, optionally a point and decimals.
 const PLAIN_DECIMAL = /^\d+(\.\d*)?$/;
 
-const startsWithEither = (r: string, a: string, b: string): boolean =>
-  r.startsWith(a) || r.startsWith(b);
+const startsWithEither = (r: string, a: string, b: string): boolean => r.startsWith(a) || r.startsWith(b);
 
 /** One step of the scan: the text R after adding digit d at position p. */
 function addDigit(r: string, p: number, d: number): string {

@@ -28,7 +28,7 @@ function register(s: Screen, form: HTMLFormElement): void {
 defineScreen({
   name: 'regist',
   setup(s) {
-    const mobile = () => (s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '');
+    const mobile = () => s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '';
     const code = new CodeButton(s, () => draw(), mobile);
     const draw = () =>
       s.render(html`<form class="form account-form" autocomplete="off">

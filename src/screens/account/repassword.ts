@@ -27,7 +27,7 @@ function reset(s: Screen, form: HTMLFormElement): void {
 defineScreen({
   name: 'repassword',
   setup(s) {
-    const mobile = () => (s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '');
+    const mobile = () => s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '';
     const code = new CodeButton(s, () => draw(), mobile);
     const draw = () =>
       s.render(html`<form class="form account-form" autocomplete="off">

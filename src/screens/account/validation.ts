@@ -151,7 +151,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function has(o: Record<string, unknown>, key: string): boolean {
-  return  Object.hasOwn(o, key);
+  return Object.hasOwn(o, key);
 }
 
 /** A message as shown: its first "{0}" replaced by the display name. */

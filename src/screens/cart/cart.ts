@@ -123,12 +123,13 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
-        ${empty
-          ? html`<div class="empty cart-empty">
+        ${
+          empty
+            ? html`<div class="empty cart-empty">
               <img src=${nodata} alt="暂无数据" />
               <a class="btn btn-primary" href="#index" @click=${s.on(() => s.open('index'), { preventDefault: true })}>返回首页</a>
             </div>`
-          : html`<ul class="cart-lines">
+            : html`<ul class="cart-lines">
                 ${lines.map(lineView)}
               </ul>
               <div class="sum-bar" role="region" aria-label="合计">
@@ -139,7 +140,8 @@ defineScreen({
                 </label>
                 <p class="sum-total">合计：<output class="price sum-field">￥${twoDecimals(total)}元</output></p>
                 <button type="button" class="btn btn-accent sum-go" @click=${s.on(jiesuan)}>结算</button>
-              </div>`}
+              </div>`
+        }
       `);
 
     /** Builds the lines from the reply's records, in order, replacing what was shown. */

@@ -152,9 +152,7 @@ defineScreen({
         <ul class="order-lines">
           ${lines.map(lineView)}
         </ul>
-        ${received === null
-          ? ''
-          : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`}
+        ${received === null ? '' : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`}
         <div class="card order-addr">
           <label for="addr-choice">请选择收货地址</label>
           <select id="addr-choice" name="addId" @change=${s.on((_ev, value) => (chosen = value))}>

@@ -62,13 +62,15 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
-        ${blocks === null
-          ? ''
-          : blocks.length === 0
-            ? html`<p class="empty">暂无数据</p>`
-            : html`<ul class="mo-list">
+        ${
+          blocks === null
+            ? ''
+            : blocks.length === 0
+              ? html`<p class="empty">暂无数据</p>`
+              : html`<ul class="mo-list">
                 ${blocks.map(blockView)}
-              </ul>`}
+              </ul>`
+        }
       `);
 
     /** Builds the list from the reply's payload, replacing what was shown. */
