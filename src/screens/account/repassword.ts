@@ -5,7 +5,7 @@ import { defineScreen, type Screen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { fieldPart, sendToLogin } from './form-parts';
 import { CodeButton } from './settime';
-import { setupForm } from './validation';
+import { setupForm } from '../../forms';
 
 export const REPASSWORD_FIELDS = [
   { name: 'mobile', rules: '手机号码:required;mobile;checkPhoneNoMsg' },
