@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BASE, failure, Harness, json, textReply } from '../../test/harness';
 import { discoverBasePath } from './discovery';
 import { composeQuery, encodeQueryComponent, formQuery, mapQuery } from './query';
-import { App, defineScreen, FAILURE } from './runtime';
+import { App, defineScreen } from './runtime';
 import { argOf } from './screens';
 import { getImgPath, getPath, getUser, getUserId, removeSignIn, saveUser, saveUserId, useStore } from './store';
 
@@ -255,7 +255,7 @@ describe('request forms', () => {
     ['a failed connection', failure],
   ])('sendAjax treats %s as a failure: tip and "-1"', async (_name, reply) => {
     const { h, result } = await blocking(reply);
-    expect(result).toBe(FAILURE);
+    expect(result).toBe('-1');
     expect(h.overlayTexts()).toEqual(['获取失败，请稍后重试！']);
   });
 
@@ -272,7 +272,7 @@ describe('request forms', () => {
     h.service.reply('/q.do', { ...json({}), hold: true });
     await h.open('complete');
     await h.advance(10000);
-    expect(result).toBe(FAILURE);
+    expect(result).toBe('-1');
     expect(h.overlayTexts()).toEqual(['请求服务器超时！']);
   });
 
