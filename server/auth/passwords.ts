@@ -12,14 +12,16 @@ const KEYLEN = 32;
 export const HASHES_AT_ONCE = 2;
 
 let running = 0;
+let started = 0;
 const waiting: (() => void)[] = [];
 
-/** How many hashes run and wait now (for tests and diagnostics). */
-export function hashLoad(): { running: number; waiting: number } {
-  return { running, waiting: waiting.length };
+/** How many hashes run and wait now, and how many were asked for since start (for tests and diagnostics). */
+export function hashLoad(): { running: number; waiting: number; started: number } {
+  return { running, waiting: waiting.length, started };
 }
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  started++;
   if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
   else running++;
   try {
