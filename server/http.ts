@@ -1,7 +1,7 @@
 // Shared plumbing of the endpoints: registration under the base path, reply envelopes,
 // reading query parameters, and who is asking.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from './db/connect';
+import { isDatabaseUnavailable, type ShopDb } from './db/connect';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
@@ -72,8 +72,11 @@ export function endpoint(
       return await handler(req, reply, q);
     } catch (err) {
       if (err instanceof Refusal) return failure(opts.kind, err.message);
-      req.log.error({ err }, 'request failed');
-      reply.code(500);
+      // A database that is away fails the request as unavailable (503), never as a
+      // refusal in the envelope: the client then takes its request-failure branch.
+      const away = isDatabaseUnavailable(err);
+      req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
+      reply.code(away ? 503 : 500);
       return failure(opts.kind, '服务器繁忙，请稍后再试');
     }
   });
