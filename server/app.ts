@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
-import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
@@ -23,6 +22,7 @@ import { registerUseraddr } from './routes/useraddr';
 import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
 import { startHousekeeping } from './housekeeping';
+import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,10 +107,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   await app.register(cookie);
-  // The security headers are the same for every reply: worked out once, then set as they are.
-  const security = securityHeaders();
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(security);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);
+  });
+  // A page must be asked for again each time, so that a new build is seen at once
+  // (the static files plugin would write max-age=0 over it otherwise).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
+    return payload;
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
@@ -164,32 +169,4 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('shopStart', { demoLoaded: fresh && seed !== undefined, schemaVersion: version });
   await app.ready();
   return app;
-}
-
-/** The security headers of every reply, with a content security policy the client works under. */
-export function securityHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-    getHeader: (name: string) => headers[name.toLowerCase()],
-  };
-  helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  })({} as never, res as never, () => {});
-  return headers;
 }

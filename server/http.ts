@@ -6,6 +6,7 @@ import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
+import { fromOwnScript } from './origin-policy';
 
 export const BASE_PREFIX = '/shop';
 
@@ -44,7 +45,7 @@ export function failure(kind: Kind, msg: string): Record<string, unknown> {
 
 export interface EndpointOptions {
   kind: Kind;
-  /** The endpoint changes stored data: refused when another site sent the request. */
+  /** The endpoint changes stored data: refused unless our own client's script sent the request. */
   changes?: boolean;
   /** The reply concerns an account or a user's own data: never cached. */
   private?: boolean;
@@ -64,7 +65,7 @@ export function endpoint(
     if (opts.private) reply.header('cache-control', 'no-store');
     try {
       if (req.url.length > MAX_URL) throw new Refusal('请求参数过长');
-      if (opts.changes && req.headers['sec-fetch-site'] === 'cross-site') throw new Refusal('请求来源不被允许');
+      if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('请求来源不被允许');
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('请求参数不正确');
