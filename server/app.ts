@@ -22,6 +22,7 @@ import { registerUseraddr } from './routes/useraddr';
 import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
 import { startHousekeeping } from './housekeeping';
+import { CatalogueCache } from './cache';
 
 export interface BuildOptions {
   /** An open database; when absent, `databaseUrl` (or the setting) is opened and closed with the app. */
@@ -101,6 +102,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     clock,
     sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock),
     limiter: new Limiter(db, clock),
+    catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
   const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());

@@ -18,6 +18,7 @@
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
 //   LOG_LEVEL             info
+//   CATALOGUE_CACHE_MB    32            most memory of catalogue replies kept by one process
 
 export interface Settings {
   port: number;
@@ -39,6 +40,8 @@ export interface Settings {
   codeWindowMinutes: number;
   codeGapSeconds: number;
   logLevel: string;
+  /** Most memory (MB) of catalogue replies one process keeps. */
+  catalogueCacheMb: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -90,5 +93,6 @@ export function loadSettings(env: Env = process.env): Settings {
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
     logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
+    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 32, 0, 4096),
   };
 }

@@ -60,7 +60,20 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<ShopDb, Database.Database>();
+
+/**
+ * The better-sqlite3 handle under a database opened by `openDatabase`, for the few
+ * hot reads that run as plain prepared statements (undefined on PostgreSQL). Reads only:
+ * writes go through Kysely and `transact`.
+ */
+export function sqliteHandle(db: ShopDb): Database.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /**
