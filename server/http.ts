@@ -1,11 +1,12 @@
 // Shared plumbing of the endpoints: registration under the base path, reply envelopes,
 // reading query parameters, and who is asking.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from './db/connect';
+import { isDatabaseUnavailable, type ShopDb } from './db/connect';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
+import { fromOwnScript } from './origin-policy';
 import type { CatalogueCache } from './cache';
 
 export const BASE_PREFIX = '/shop';
@@ -46,7 +47,7 @@ export function failure(kind: Kind, msg: string): Record<string, unknown> {
 
 export interface EndpointOptions {
   kind: Kind;
-  /** The endpoint changes stored data: refused when another site sent the request. */
+  /** The endpoint changes stored data: refused unless our own client's script sent the request. */
   changes?: boolean;
   /** The reply concerns an account or a user's own data: never cached. */
   private?: boolean;
@@ -77,15 +78,18 @@ export function endpoint(
     let result: unknown;
     try {
       if (req.url.length > MAX_URL) throw new Refusal('请求参数过长');
-      if (opts.changes && req.headers['sec-fetch-site'] === 'cross-site') throw new Refusal('请求来源不被允许');
+      if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('请求来源不被允许');
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('请求参数不正确');
       result = await handler(req, reply, q);
     } catch (err) {
       if (!(err instanceof Refusal)) {
-        req.log.error({ err }, 'request failed');
-        reply.code(500);
+        // A database that is away fails the request as unavailable (503), never as a
+        // refusal in the envelope: the client then takes its request-failure branch.
+        const away = isDatabaseUnavailable(err);
+        req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
+        reply.code(away ? 503 : 500);
         return failure(opts.kind, '服务器繁忙，请稍后再试');
       }
       result = failure(opts.kind, err.message);
