@@ -1,8 +1,11 @@
 // Starts the shop service: `tsx server/main.ts` (settings in settings.ts).
 import { buildApp } from './app';
 import { loadSettings } from './settings';
+import { runWorkers } from './cluster';
 
 const settings = loadSettings(process.env);
+// With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
+await runWorkers(settings, async () => (await buildApp({ settings, housekeeping: false, logger: false })).close());
 const app = await buildApp({ settings });
 
 const stop = async (signal: string) => {
