@@ -11,7 +11,8 @@ export const HOUSEKEEPING_EVERY_MS = 10 * 60 * 1000;
 
 export async function sweep(db: ShopDb, settings: Settings, now: number): Promise<void> {
   const idleMs = settings.sessionIdleMinutes * 60 * 1000;
-  const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes) * 60 * 1000;
+  // The longest window is the daily cap of codes per number.
+  const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes, 24 * 60) * 60 * 1000;
   await db
     .deleteFrom('session')
     .where('last_seen', '<', now - idleMs)

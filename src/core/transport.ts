@@ -1,4 +1,15 @@
 // The HTTP exchange underneath every request form: one GET, its status, type and body.
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../protocol/client-header';
+import { discoveryAddress } from './config';
+import { getPath } from './store';
+
+export { CLIENT_HEADER, CLIENT_HEADER_VALUE };
+
+/** True for an address under the stored base path. */
+function toBasePath(url: string): boolean {
+  const base = getPath();
+  return !!base && url.startsWith(base) && url !== discoveryAddress();
+}
 
 export interface Reply {
   status: number;
@@ -11,7 +22,8 @@ export type Transport = (url: string, signal: AbortSignal) => Promise<Reply>;
 
 export const fetchTransport: Transport = async (url, signal) => {
   // The service ties requests to the shopper's session through its cookie.
-  const res = await fetch(url, { method: 'GET', credentials: 'include', signal, cache: 'no-store' });
+  const headers: Record<string, string> = toBasePath(url) ? { [CLIENT_HEADER]: CLIENT_HEADER_VALUE } : {};
+  const res = await fetch(url, { method: 'GET', credentials: 'include', signal, cache: 'no-store', headers });
   const body = await res.text();
   return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
 };
