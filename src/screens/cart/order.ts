@@ -7,7 +7,7 @@ import { getImgPath, getUserId } from '../../core/store';
 import { icons } from '../../core/icons';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
-import { minus, plus, readAmount, sign, twoDecimals, ZERO, type Amount } from './amount';
+import { minus, plus, readDecimal, sign, twoDecimals, ZERO, type Decimal } from './decimal';
 import { idText, isRecord } from '../../service/envelopes';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
@@ -20,7 +20,7 @@ interface Line {
   /** The unit price as received, for display. */
   price: string;
   /** The unit price for the running total; a price that is not a number counts 0. */
-  unit: Amount;
+  unit: Decimal;
   /** As received at first (number or text), a whole number once a stepper has set it. */
   count: unknown;
 }
@@ -38,7 +38,7 @@ function toLine(v: unknown): Line {
     img: text(goods.img),
     title: text(goods.title),
     price: text(goods.current_price),
-    unit: readAmount(goods.current_price) ?? ZERO,
+    unit: readDecimal(goods.current_price) ?? ZERO,
     count: rec.count,
   };
 }
@@ -56,7 +56,7 @@ defineScreen({
     let received: string | null = null;
     let previewTotal: unknown;
     /** The running total, exact; only its display is rounded. */
-    let total: Amount = ZERO;
+    let total: Decimal = ZERO;
     /** After the first stepper tap the total is shown with two decimals. */
     let rounded = false;
     /** Steppers answer only once the opening steps have run. */
@@ -197,7 +197,7 @@ defineScreen({
       else s.tip(NO_DATA);
     });
     s.ready(() => {
-      total = readAmount(previewTotal) ?? ZERO;
+      total = readDecimal(previewTotal) ?? ZERO;
       steppersLive = true;
     });
   },

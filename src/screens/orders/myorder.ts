@@ -4,7 +4,7 @@ import { defineScreen } from '../../core/runtime';
 import { getImgPath, getUserId } from '../../core/store';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
-import { orderAmount } from './amount';
+import { orderAmount } from './order-amount';
 import { idText, isRecord } from '../../service/envelopes';
 
 interface Block {
