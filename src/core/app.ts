@@ -90,11 +90,12 @@ export class App implements ScreenHost {
       address = 'index';
       if (this.history) replaceAddress('index');
     }
-    const s = new Screen(this, address, name);
+    const def = definitionOf(name);
+    const s = new Screen(this, address, name, def);
     this.screen = s;
     current = s;
     document.title = s.frame.title;
-    definitionOf(name)?.setup(s);
+    def?.setup(s);
     s.start();
     return s;
   }

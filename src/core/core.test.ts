@@ -154,9 +154,84 @@ describe('base-path discovery', () => {
     expect(getPath()).toBe('http://b.example:8080/shop');
     expect(h.service.to('/lumo/page/getPath.do').every((r) => r.query === null)).toBe(true);
   });
+
+  // A screen opened with no base path stored (a shared link in a fresh browser) runs
+  // the discovery first, blocking; an empty or earlier value is used as it stands.
+  it.each([
+    ['absent', null, 'http://a.example:8080/shop'],
+    ['empty', '', ''],
+    ['earlier', 'http://old.example:8080/shop', 'http://old.example:8080/shop'],
+  ])('base path %s: a screen asks for it first only when it is absent', async (_name, base, stored) => {
+    const h = new Harness({ base });
+    const seen: Array<string | undefined> = [];
+    probe = (s) =>
+      s.ready(async () => {
+        seen.push(getPath());
+        await s.sendAjax(`${getPath()}/q.do`, '');
+      });
+    h.service.reply('/lumo/page/getPath.do', { ...textReply('http://a.example:8080/shop'), hold: true });
+    h.service.always('/q.do', json({ status: true }));
+    await h.open('complete');
+    if (base === null) {
+      // The screen waits for the discovery: its step has not run yet.
+      expect(seen).toEqual([]);
+      await h.release('/lumo/page/getPath.do');
+    }
+    expect(seen).toEqual([stored]);
+    const asked = base === null ? [`${location.origin}/lumo/page/getPath.do`] : [];
+    expect(h.service.requests.map((r) => r.url)).toEqual([...asked, `${stored}/q.do`]);
+    expect(getPath()).toBe(stored);
+  });
+
+  it('a failed first discovery is silent and the screen goes on without a base path', async () => {
+    const h = new Harness({ base: null });
+    let ran = false;
+    probe = (s) => s.ready(() => (ran = true));
+    h.service.reply('/lumo/page/getPath.do', failure);
+    await h.open('complete');
+    expect(ran).toBe(true);
+    expect(getPath()).toBeUndefined();
+    expect(h.overlays()).toEqual([]);
+  });
+
+  it('the home screen, which asks at every opening, asks once when no base path is stored', async () => {
+    await import('../screens/catalogue/home');
+    const h = new Harness({ base: null });
+    h.service.always('/lumo/page/getPath.do', textReply(BASE));
+    h.service.always('/category/getCategory.do', json({ status: true, data: [] }));
+    h.service.always('/banner/getBanner.do', json({ status: true, data: [] }));
+    await h.open('index');
+    expect(h.service.to('/lumo/page/getPath.do')).toHaveLength(1);
+    expect(getPath()).toBe(BASE);
+  });
 });
 
 describe('task queue', () => {
+  it.each([
+    ['a screen without a failure text of its own', undefined, '获取失败，请稍后重试！'],
+    ['a screen with its own failure text', '暂无数据请稍后重试。。。', '暂无数据请稍后重试。。。'],
+  ])('a task that throws shows a tip on %s, and the screen goes on', async (_name, failureText, shown) => {
+    defineScreen({ name: 'complete', failureText, setup: (s) => probe(s) });
+    const h = new Harness();
+    const log: string[] = [];
+    probe = (s) => {
+      s.ready(() => {
+        throw new Error('a fault of the screen');
+      });
+      s.ready(() => log.push('next step'));
+    };
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      await h.open('complete');
+    } finally {
+      console.error = quiet;
+      defineScreen({ name: 'complete', setup: (s) => probe(s) });
+    }
+    expect(h.overlayTexts()).toEqual([shown]);
+    expect(log).toEqual(['next step']);
+  });
+
   it('holds a timer and a tap behind a blocking request until its reply', async () => {
     const h = new Harness();
     const log: string[] = [];

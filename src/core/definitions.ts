@@ -1,9 +1,9 @@
 // The screens the client knows: each screen module defines itself here once, and the
 // app looks the definition up when it opens that screen.
-import type { Screen } from './screen';
+import type { Screen, ScreenOptions } from './screen';
 import type { ScreenName } from './screens';
 
-export interface ScreenDef {
+export interface ScreenDef extends ScreenOptions {
   name: ScreenName;
   /** Fills the frame and registers the start-up steps. Runs while the frame is built. */
   setup(s: Screen): void;

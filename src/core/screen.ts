@@ -3,6 +3,7 @@
 // its queue; leaving the screen ends it, and nothing of it runs afterwards.
 import { render, type TemplateResult } from 'lit-html';
 import type { Clock } from './clock';
+import { discoverBasePath } from './discovery';
 import { buildFrame } from './frame';
 import { blockLongPress } from './long-press';
 import { Overlays } from './overlays';
@@ -10,10 +11,24 @@ import { mapQuery, withQuery, composeQuery, type Pairs } from './query';
 import { TaskQueue, Timers, type Task } from './queue';
 import { Requests, type FailAction } from './requests';
 import { argOf, parseAddress, SCREENS, type ScreenFrame, type ScreenName } from './screens';
-import { getUser } from './store';
+import { getPath, getUser } from './store';
 import type { Transport } from './transport';
 
 export type Step = (s: Screen) => unknown | Promise<unknown>;
+
+/** The tip of a task that throws, on a screen that names no failure text of its own. */
+export const TASK_FAILURE_TEXT = '获取失败，请稍后重试！';
+
+/** What a screen's definition says about the screen beyond its steps. */
+export interface ScreenOptions {
+  /** The tip shown when a task of the screen throws; TASK_FAILURE_TEXT when not given. */
+  failureText?: string;
+  /**
+   * The screen runs the base-path discovery itself, at every opening (the home screen).
+   * Every other screen runs it first, blocking, only when no base path is stored.
+   */
+  ownDiscovery?: boolean;
+}
 
 /** What a screen needs of the window that shows it. */
 export interface ScreenHost {
@@ -42,16 +57,19 @@ export class Screen {
 
   private readonly app: ScreenHost;
   private ended = false;
-  private readonly queue = new TaskQueue((err) => console.error(err));
+  private readonly options: ScreenOptions;
+  private readonly queue: TaskQueue;
   private readonly timers: Timers;
   private readonly requests: Requests;
   private readonly steps: { immediate: Step[]; ready: Step[]; loaded: Step | null } = { immediate: [], ready: [], loaded: null };
 
-  constructor(app: ScreenHost, address: string, name: ScreenName) {
+  constructor(app: ScreenHost, address: string, name: ScreenName, options: ScreenOptions = {}) {
     this.app = app;
     this.address = address;
     this.name = name;
     this.frame = SCREENS[name];
+    this.options = options;
+    this.queue = new TaskQueue((err) => this.taskFailed(err));
     this.timers = new Timers(app.clock, (task) => this.enqueue(task));
     this.requests = new Requests(this, app);
     const built = buildFrame(this, app.host);
@@ -82,8 +100,13 @@ export class Screen {
     this.steps.loaded = step;
   }
 
-  /** Runs the three start-up rounds. */
+  /**
+   * Runs the three start-up rounds. A screen opened while no base path is stored (a
+   * fresh browser on a shared link) first runs the discovery, blocking, so that its
+   * requests have an address.
+   */
   start(): void {
+    if (!this.options.ownDiscovery && getPath() === undefined) this.enqueue(() => discoverBasePath(this));
     for (const step of this.steps.immediate) this.enqueue(() => step(this));
     for (const step of this.steps.ready) this.enqueue(() => step(this));
     const last = this.steps.loaded;
@@ -101,6 +124,12 @@ export class Screen {
   enqueue(task: Task): void {
     if (this.ended) return;
     this.queue.push(task);
+  }
+
+  /** A task threw: the shopper is told, the screen goes on with its next task. */
+  private taskFailed(err: unknown): void {
+    console.error(err);
+    if (this.alive) this.tip(this.options.failureText ?? TASK_FAILURE_TEXT);
   }
 
   /** True while no task runs or waits. */

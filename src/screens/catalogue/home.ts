@@ -116,4 +116,4 @@ function setup(s: Screen): void {
   });
 }
 
-defineScreen({ name: 'index', setup });
+defineScreen({ name: 'index', ownDiscovery: true, setup });
