@@ -74,9 +74,12 @@ export class App implements ScreenHost {
     return this.screen;
   }
 
-  /** Opens a screen in place, recording it in the browser's history. */
-  open(address: string): void {
-    if (this.history) recordOpened(address);
+  /** Opens a screen in place, recording it in the browser's history (in the current entry's place when `inPlace`). */
+  open(address: string, inPlace = false): void {
+    if (this.history) {
+      if (inPlace) replaceAddress(address);
+      else recordOpened(address);
+    }
     this.show(address);
   }
 

@@ -552,4 +552,21 @@ describe('browser address', () => {
     expect(document.title).toBe('提交成功');
     expect(starts).toBe(2);
   });
+
+  it("the login guard takes the guarded screen's place, so the back key leads to the screen before it", async () => {
+    document.body.innerHTML = '<div id="host"></div>';
+    const host = document.getElementById('host') as HTMLElement;
+    const h = new Harness();
+    probe = (s) => s.immediate(() => s.isLogin());
+    const app = new App({ host, transport: h.service.transport, clock: h.clock, timeoutMs: 0, history: true, imagesLoaded: () => Promise.resolve() });
+    app.open('orderdetail?order_id=7');
+    app.open('complete');
+    await h.settle();
+    await h.clock.advance(2000, () => h.settle());
+    expect(app.current?.address).toBe('login');
+    expect(location.hash).toBe('#login');
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.current?.address).toBe('orderdetail?order_id=7');
+  });
 });

@@ -1,6 +1,7 @@
 // The screens the client knows: each screen module defines itself here once, and the
 // app looks the definition up when it opens that screen.
-import type { Screen, ScreenOptions } from './screen';
+import type { Screen } from './screen';
+import type { ScreenOptions } from './screen-types';
 import type { ScreenName } from './screens';
 
 export interface ScreenDef extends ScreenOptions {

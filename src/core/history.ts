@@ -15,7 +15,7 @@ export function recordOpened(address: string): void {
   else history.pushState(null, '', url);
 }
 
-/** Writes an address over the current entry (an unknown address shown as the home screen). */
+/** Writes an address over the current entry (a screen that is skipped, or an unknown address shown as the home screen). */
 export function replaceAddress(address: string): void {
   history.replaceState(null, '', `#${address}`);
 }

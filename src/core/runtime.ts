@@ -3,6 +3,7 @@
 //
 //   app.ts          the window: opens screens, the history, the success notice
 //   screen.ts       one open screen: start-up rounds, listeners, timers, navigation
+//   screen-types.ts what a screen is told by its window and its definition
 //   queue.ts        the task queue and the timers
 //   requests.ts     the three request forms and their failures
 //   overlays.ts     the overlay layer; frame.ts the fixed frame

@@ -2,7 +2,6 @@
 // the way to other screens. Every listener, timer and reply of a screen goes through
 // its queue; leaving the screen ends it, and nothing of it runs afterwards.
 import { render, type TemplateResult } from 'lit-html';
-import type { Clock } from './clock';
 import { discoverBasePath } from './discovery';
 import { buildFrame } from './frame';
 import { blockLongPress } from './long-press';
@@ -12,36 +11,11 @@ import { TaskQueue, Timers, type Task } from './queue';
 import { Requests, type FailAction } from './requests';
 import { argOf, parseAddress, SCREENS, type ScreenFrame, type ScreenName } from './screens';
 import { getPath, getUser } from './store';
-import type { Transport } from './transport';
+import { TASK_FAILURE_TEXT, type ScreenHost, type ScreenOptions } from './screen-types';
+
+export { TASK_FAILURE_TEXT, type ScreenHost, type ScreenOptions };
 
 export type Step = (s: Screen) => unknown | Promise<unknown>;
-
-/** The tip of a task that throws, on a screen that names no failure text of its own. */
-export const TASK_FAILURE_TEXT = '获取失败，请稍后重试！';
-
-/** What a screen's definition says about the screen beyond its steps. */
-export interface ScreenOptions {
-  /** The tip shown when a task of the screen throws; TASK_FAILURE_TEXT when not given. */
-  failureText?: string;
-  /**
-   * The screen runs the base-path discovery itself, at every opening (the home screen).
-   * Every other screen runs it first, blocking, only when no base path is stored.
-   */
-  ownDiscovery?: boolean;
-}
-
-/** What a screen needs of the window that shows it. */
-export interface ScreenHost {
-  readonly host: HTMLElement;
-  readonly transport: Transport;
-  readonly clock: Clock;
-  readonly timeoutMs: number;
-  imagesLoaded(root: HTMLElement): Promise<void>;
-  /** Replaces the showing screen by the screen of `address`, recorded in the history. */
-  open(address: string): void;
-  /** A short success text that outlives the screen. */
-  notice(text: string): void;
-}
 
 export class Screen {
   readonly name: ScreenName;
@@ -262,6 +236,17 @@ export class Screen {
     this.timer(2000, () => this.open(address));
   }
 
+  /**
+   * Sends the shopper on to another screen 2000 ms from now, in place of this one in
+   * the history: a screen that cannot be used as things stand (signed out) is skipped
+   * by the back key, which would otherwise lead straight back into the same detour.
+   */
+  redirect(address: string): void {
+    this.timer(2000, () => {
+      if (!this.ended) this.app.open(address, true);
+    });
+  }
+
   /** Reopens this screen's own address 2000 ms from now. */
   refresh(): void {
     this.timer(2000, () => this.open(this.address));
@@ -271,11 +256,11 @@ export class Screen {
     return argOf(parseAddress(this.address).query);
   }
 
-  /** The login guard: without the signed-in marker, a tip and `login` 2000 ms later. */
+  /** The login guard: without the signed-in marker, a tip and `login` 2000 ms later, in this screen's place. */
   isLogin(): void {
     if (getUser() === undefined) {
       this.tip('您还没登录!');
-      this.toPage('login');
+      this.redirect('login');
     }
   }
 

@@ -162,7 +162,7 @@ defineScreen({
           if (isRecord(r.data) && Array.isArray(r.data.list)) eachCar(r.data.list);
         } else {
           s.brief(text(r.msg));
-          s.toPage('login');
+          s.redirect('login');
         }
       });
     };

@@ -84,7 +84,7 @@ defineScreen({
       const uid = getUserId();
       if (uid === undefined) {
         s.brief('您还没有登录!');
-        s.toPage('login');
+        s.redirect('login');
         return;
       }
       api.getMyOrder(s, uid, (r) => {
