@@ -106,7 +106,8 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, with any further command-line switches a test needs. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium found');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -120,6 +121,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -171,7 +173,9 @@ export async function go(page: Page, address: string): Promise<void> {
 
 /** Every screen of the client as a signed-in demo shopper sees it: name, address, and what to wait for. */
 export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string, string, () => Promise<unknown>]>> {
-  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`)).json()) as any;
+  // Sent as the client sends them: with its own header, which the service requires of a
+  // request that changes data when no fetch metadata comes with it.
+  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { 'x-shop-client': '1' } })).json()) as any;
   await page.goto(`${shop.url}/`);
   await page.waitForSelector('details.cat');
 
