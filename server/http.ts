@@ -1,7 +1,7 @@
 // Shared plumbing of the endpoints: registration under the base path, reply envelopes,
 // reading query parameters, and who is asking.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from './db/connect';
+import { isDatabaseUnavailable, type ShopDb } from './db/connect';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
@@ -10,6 +10,7 @@ import type { EndpointPath, Kind, KindOf, Refused, Success } from '../protocol/w
 import type { Undeclared } from '../protocol/shape';
 import { trimWhite } from '../protocol/rules';
 import { LABEL, message, Refusal, type Label } from './refusals';
+import { fromOwnScript } from './origin-policy';
 
 export { LABEL, NOTICE, Refusal } from './refusals';
 export type { Label } from './refusals';
@@ -43,7 +44,7 @@ export function failure<K extends Kind>(kind: K, msg: string): Refused<K> {
 export interface EndpointOptions<K extends Kind = Kind> {
   /** The envelope of the endpoint's replies; must be the one its wire declaration names. */
   kind: K;
-  /** The endpoint changes stored data: refused when another site sent the request. */
+  /** The endpoint changes stored data: refused unless our own client's script sent the request. */
   changes?: boolean;
   /** The reply concerns an account or a user's own data: never cached. */
   private?: boolean;
@@ -71,15 +72,18 @@ export function endpoint<P extends EndpointPath, R extends Success<P>>(
     if (opts.private) reply.header('cache-control', 'no-store');
     try {
       if (req.url.length > MAX_URL) throw new Refusal('requestTooLong');
-      if (opts.changes && req.headers['sec-fetch-site'] === 'cross-site') throw new Refusal('foreignSender');
+      if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('foreignSender');
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('badParameters');
       return await handler(req, reply, q);
     } catch (err) {
       if (err instanceof Refusal) return failure(opts.kind, err.message);
-      req.log.error({ err }, 'request failed');
-      reply.code(500);
+      // A database that is away fails the request as unavailable (503), never as a
+      // refusal in the envelope: the client then takes its request-failure branch.
+      const away = isDatabaseUnavailable(err);
+      req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
+      reply.code(away ? 503 : 500);
       return failure(opts.kind, message('busy'));
     }
   });

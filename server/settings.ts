@@ -17,7 +17,12 @@
 //   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   sign-in attempts per LOGIN_WINDOW_MINUTES (15)
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
-//   LOG_LEVEL             info
+//   LOG_LEVEL             info          fatal | error | warn | info | debug | trace | silent; at warn
+//                                       and above no line is written per request
+//   LOG_REPEAT_SECONDS    60            a failure of one kind is logged once per this many seconds, with a count
+//   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
+//   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
+//   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
 
 export interface Settings {
   port: number;
@@ -39,16 +44,24 @@ export interface Settings {
   codeWindowMinutes: number;
   codeGapSeconds: number;
   logLevel: string;
+  logRepeatSeconds: number;
+  /** JSON log lines (NODE_ENV=production) instead of readable ones. */
+  logJson: boolean;
+  pgConnectTimeoutSeconds: number;
+  orderRepeatSeconds: number;
 }
+
+/** A setting with a value the service cannot use; its message names the setting and what it takes. */
+export class SettingError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`setting ${key} must be a whole number`);
+  if (!/^\d+$/.test(raw)) throw new SettingError(`setting ${key} must be a whole number, not "${raw}"`);
   const n = Number(raw);
-  if (n < min || n > max) throw new Error(`setting ${key} must be between ${min} and ${max}`);
+  if (n < min || n > max) throw new SettingError(`setting ${key} must be between ${min} and ${max}, not ${n}`);
   return n;
 }
 
@@ -65,10 +78,18 @@ export function parseTrustProxy(raw: string | undefined): boolean | number | str
   return raw!.trim();
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const v = optional(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(v)) throw new SettingError(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  return v;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const baseOrigin = optional(env, 'BASE_ORIGIN');
   if (baseOrigin && !/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(baseOrigin)) {
-    throw new Error('setting BASE_ORIGIN must look like http(s)://host[:port] with no path');
+    throw new SettingError('setting BASE_ORIGIN must look like http(s)://host[:port] with no path');
   }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -89,6 +110,10 @@ export function loadSettings(env: Env = process.env): Settings {
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
-    logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
+    logRepeatSeconds: int(env, 'LOG_REPEAT_SECONDS', 60, 1, 24 * 3600),
+    logJson: env.NODE_ENV?.trim() === 'production',
+    pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
+    orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
   };
 }

@@ -84,7 +84,7 @@ export async function load(url: string, shop: GeneratedShop, users: BenchUser[],
         {
           method: 'GET',
           path: e.path(u, shop, r),
-          headers: { cookie: u.cookie },
+          headers: { cookie: u.cookie, 'x-shop-client': '1' },
           setupRequest(req: any) {
             req.path = e.path(u, shop, r);
             return req;

@@ -123,7 +123,7 @@ export class Shopper {
   async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
     const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
     const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
-      headers: this.cookie ? { cookie: this.cookie } : {},
+      headers: { 'x-shop-client': '1', ...(this.cookie ? { cookie: this.cookie } : {}) },
       signal: signal ?? AbortSignal.timeout(20_000),
     });
     for (const line of res.headers.getSetCookie()) {

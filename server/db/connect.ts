@@ -42,14 +42,24 @@ const pgTypes = {
 export interface OpenOptions {
   /** Most PostgreSQL connections one process keeps open (setting PG_POOL_SIZE). */
   poolSize?: number;
+  /** How long a new PostgreSQL connection may take before it fails, in ms (setting PG_CONNECT_TIMEOUT_SECONDS). */
+  connectTimeoutMs?: number;
 }
 
 export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   if (engineOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes as pg.CustomTypesConfig });
-    // A connection that breaks while idle is dropped by the pool; without a listener the
-    // error would end the process.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
+      types: pgTypes as pg.CustomTypesConfig,
+    });
+    // A connection that breaks (the database restarts, the network drops) emits 'error'.
+    // The pool listens only while the connection is idle; one that breaks while a request
+    // holds it would end the process without a listener of its own. The query in flight
+    // fails on its own, and the pool drops the broken connection when it comes back.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = sqlitePath(url);
@@ -153,8 +163,40 @@ export async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
   }
 }
 
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_MESSAGES = /connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout|server closed the connection/i;
+
+/**
+ * Whether an error means the database could not be reached or dropped the connection
+ * (a restart, a shutdown, a broken network) rather than refusing the query itself: the
+ * request then fails as "unavailable" and a later one may well succeed.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | undefined;
+  const code = String(e?.code ?? '');
+  // 57P01-57P03: administrator shutdown, crash shutdown, cannot connect now; 08: connection exceptions.
+  if (/^57P0[1-3]$/.test(code) || /^08/.test(code) || UNAVAILABLE_CODES.has(code)) return true;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR' || code === 'SQLITE_FULL') return true;
+  return typeof e?.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
+}
+
 /** Whether an error is a unique-constraint violation, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = String((err as { code?: unknown })?.code ?? '');
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Whether the database answers a trivial query within `timeoutMs`. */
+export async function databaseAnswers(db: ShopDb, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((ok) => (timer = setTimeout(() => ok(false), timeoutMs)));
+  const asked = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

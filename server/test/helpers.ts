@@ -14,6 +14,7 @@ import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
 import { openDatabase, type Engine, type ShopDb } from '../db/connect';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../origin-policy';
 import { isEndpoint, replyMismatches } from '../../protocol/wire';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -155,9 +156,10 @@ export function query(params: Params = {}): string {
 }
 
 /**
- * A browser: keeps the cookies the service sets and sends them back. Every JSON reply of
- * an endpoint under the base path is checked against the endpoint's wire declaration
- * (its success or its refusal, exactly): a reply that is neither fails the test.
+ * A browser running our client: keeps the cookies the service sets and sends them back,
+ * with the client's own header. Every JSON reply of an endpoint under the base path is
+ * checked against the endpoint's wire declaration (its success or its refusal, exactly):
+ * a reply that is neither fails the test.
  */
 export class Client {
   cookies = new Map<string, string>();
@@ -172,7 +174,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'GET',
       url: qs ? `${path}?${qs}` : path,
-      headers: { ...this.headers, ...(cookie ? { cookie } : {}), ...headers },
+      headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE, ...this.headers, ...(cookie ? { cookie } : {}), ...headers },
     });
     const set = res.headers['set-cookie'];
     for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {

@@ -77,7 +77,7 @@ class Browser {
     const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await fetch(`${service.origin}${path}${qs ? `?${qs}` : ''}`, {
-      headers: cookie ? { cookie } : {},
+      headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}) },
       signal: AbortSignal.timeout(10_000),
     });
     for (const line of res.headers.getSetCookie()) {
