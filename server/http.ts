@@ -6,11 +6,12 @@ import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
+import { fromOwnScript } from './origin-policy';
+import type { CatalogueCache } from './cache';
 import type { EndpointPath, Kind, KindOf, Refused, Success } from '../protocol/wire';
 import type { Undeclared } from '../protocol/shape';
 import { trimWhite } from '../protocol/rules';
 import { LABEL, message, Refusal, type Label } from './refusals';
-import { fromOwnScript } from './origin-policy';
 
 export { LABEL, NOTICE, Refusal } from './refusals';
 export type { Label } from './refusals';
@@ -24,6 +25,7 @@ export interface Ctx {
   clock: () => number;
   sessions: Sessions;
   limiter: Limiter;
+  catalogue: CatalogueCache;
 }
 
 export type Query = Record<string, string | string[] | undefined>;
@@ -48,7 +50,11 @@ export interface EndpointOptions<K extends Kind = Kind> {
   changes?: boolean;
   /** The reply concerns an account or a user's own data: never cached. */
   private?: boolean;
+  /** The reply depends on the address and the catalogue only: kept, as sent, until the catalogue changes. */
+  cache?: CatalogueCache;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const MAX_URL = 4096;
 
@@ -70,22 +76,35 @@ export function endpoint<P extends EndpointPath, R extends Success<P>>(
 ): void {
   app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
+    const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
+    const version = cache ? await cache.version() : 0;
+    if (cache) {
+      const kept = cache.get(req.url, version);
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
+    }
+    let result: unknown;
     try {
       if (req.url.length > MAX_URL) throw new Refusal('requestTooLong');
       if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('foreignSender');
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('badParameters');
-      return await handler(req, reply, q);
+      result = await handler(req, reply, q);
     } catch (err) {
-      if (err instanceof Refusal) return failure(opts.kind, err.message);
-      // A database that is away fails the request as unavailable (503), never as a
-      // refusal in the envelope: the client then takes its request-failure branch.
-      const away = isDatabaseUnavailable(err);
-      req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
-      reply.code(away ? 503 : 500);
-      return failure(opts.kind, message('busy'));
+      if (!(err instanceof Refusal)) {
+        // A database that is away fails the request as unavailable (503), never as a
+        // refusal in the envelope: the client then takes its request-failure branch.
+        const away = isDatabaseUnavailable(err);
+        req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
+        reply.code(away ? 503 : 500);
+        return failure(opts.kind, message('busy'));
+      }
+      result = failure(opts.kind, err.message);
     }
+    if (!cache) return result;
+    const body = JSON.stringify(result);
+    cache.set(req.url, version, body);
+    return reply.type(JSON_TYPE).send(body);
   });
 }
 

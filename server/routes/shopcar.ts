@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
+import { transact } from '../db/connect';
 
 export const MAX_COUNT = 999;
 
@@ -13,22 +14,26 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     const goodsId = idParam(q, 'goods.goodsId', LABEL.goodsId);
     const count = intParam(q, 'count', LABEL.goodsCount, 1, MAX_COUNT);
-    const goods = await db.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
-    if (!goods) throw new Refusal('noSuchGoods');
     // One statement: additions of the same goods arriving together all count, on
     // every engine and through every process. A line that would pass the most is left
-    // as it is and returns no row.
-    const added = await db
-      .insertInto('cart_line')
-      .values({ user_id: userId, goods_id: goodsId, count })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'goods_id'])
-          .doUpdateSet((eb) => ({ count: eb('cart_line.count', '+', eb.ref('excluded.count')) }))
-          .where((eb) => eb(eb('cart_line.count', '+', count), '<=', MAX_COUNT)),
-      )
-      .returning('car_id')
-      .executeTakeFirst();
+    // as it is and returns no row. As a transaction it shares its commit with the other
+    // writes that arrive with it.
+    const added = await transact(db, async (trx) => {
+      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
+      if (!goods) return 'missing' as const;
+      return trx
+        .insertInto('cart_line')
+        .values({ user_id: userId, goods_id: goodsId, count })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'goods_id'])
+            .doUpdateSet((eb) => ({ count: eb('cart_line.count', '+', eb.ref('excluded.count')) }))
+            .where((eb) => eb(eb('cart_line.count', '+', count), '<=', MAX_COUNT)),
+        )
+        .returning('car_id')
+        .executeTakeFirst();
+    });
+    if (added === 'missing') throw new Refusal('noSuchGoods');
     if (!added) throw new Refusal('cartLineFull', MAX_COUNT);
     return { status: true, msg: NOTICE.addedToCart };
   });

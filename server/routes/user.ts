@@ -3,10 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { Codes } from '../auth/codes';
+import { addressKey } from '../auth/limiter';
 import { isUniqueViolation } from '../db/connect';
 import { endpoint, isReservedName, LABEL, NOTICE, one, Refusal, type Ctx } from '../http';
 import { CODE_REFUSAL, codeText, message } from '../refusals';
 import { isBlank, isMobile, isPassword, isUsername, trimWhite } from '../../protocol/rules';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, limiter, sessions } = ctx;
@@ -44,19 +46,57 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return code;
   }
 
+  /**
+   * Counts one attempt in each bucket, each with its limit, in one window; false (and
+   * nothing more counted) as soon as one is full.
+   */
+  async function within(buckets: string[], limits: number[], windowMinutes: number): Promise<boolean> {
+    for (const [i, bucket] of buckets.entries()) {
+      if (!(await limiter.hit(bucket, limits[i], minutes(windowMinutes)))) return false;
+    }
+    return true;
+  }
+  const release = (buckets: string[]) => Promise.all(buckets.map((b) => limiter.release(b)));
+
+  /** Attempts at registration and reset: as for sign-in, per client address and per mobile number. */
+  async function accountAttempt(req: FastifyRequest, mobile: string): Promise<string[]> {
+    const counts = [`account:ip:${addressKey(req.ip)}`, `account:num:${mobile}`];
+    if (!(await within(counts, [settings.loginLimitPerAddress, settings.loginLimitPerName], settings.loginWindowMinutes))) {
+      throw new Refusal('tooManyAttempts');
+    }
+    return counts;
+  }
+
+  /**
+   * The form checks answer one client address only so often: a check over the limit
+   * gets an HTTP error, which the form takes as a failed request and remembers nothing of.
+   */
+  async function checkAllowed(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (await limiter.hit(`check:ip:${addressKey(req.ip)}`, settings.checkLimitPerAddress, minutes(settings.checkWindowMinutes))) return true;
+    reply.code(429).header('retry-after', String(settings.checkWindowMinutes * 60));
+    return false;
+  }
+  const CHECK_LIMITED = { error: message('tooManyChecks') };
+
   endpoint(app, '/user/appLogin.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const username = one(q, 'username') ?? '';
     const password = one(q, 'password') ?? '';
     if (isBlank(username)) throw new Refusal('blank', LABEL.username);
     if (password === '') throw new Refusal('blank', LABEL.password);
     if (username.length > 40 || password.length > 100) throw new Refusal('wrongSignIn');
-    const window = minutes(settings.loginWindowMinutes);
-    const byAddress = await limiter.hit(`login:ip:${req.ip}`, settings.loginLimitPerAddress, window);
-    const byName = byAddress && (await limiter.hit(`login:name:${username.toLowerCase()}`, settings.loginLimitPerName, window));
-    if (!byAddress || !byName) throw new Refusal('tooManySignIns');
+    // Failed sign-ins are counted per client address, and per user name from that
+    // address, so nobody's failures elsewhere lock the right password out. Each attempt
+    // takes its place in the counts before the hash and gives it back when it succeeds:
+    // attempts sent at once cannot pass the limit together.
+    const address = addressKey(req.ip);
+    const counts = [`login:ip:${address}`, `login:name:${username.toLowerCase()}:${address}`];
+    if (!(await within(counts, [settings.loginLimitPerAddress, settings.loginLimitPerName], settings.loginWindowMinutes))) {
+      throw new Refusal('tooManySignIns');
+    }
     const user = await userByName(username);
     const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) throw new Refusal('wrongSignIn');
+    await release(counts);
     await sessions.start(req, reply, user.user_id);
     return { status: true, data: { userId: user.user_id, username: user.username }, msg: NOTICE.signedIn };
   });
@@ -74,13 +114,16 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const password = newPassword(q);
     const mobile = mobileField(q, 'mobile');
     const code = codeField(q);
+    // Everything cheap first; the password is hashed only for a request that will be accepted.
+    const counts = await accountAttempt(req, mobile);
     if (await userByName(username)) throw new Refusal('usernameTaken');
     if (await userByMobile(mobile)) throw new Refusal('mobileTaken');
     const session = await sessions.current(req, reply);
     if (!session) throw new Refusal('codeNotRequested');
-    const hash = await hashPassword(password, settings.scryptLog2N);
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
+    await release(counts);
+    const hash = await hashPassword(password, settings.scryptLog2N);
     try {
       await db
         .insertInto('app_user')
@@ -98,13 +141,15 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileField(q, 'mobile');
     const code = codeField(q);
     const password = newPassword(q);
+    const counts = await accountAttempt(req, mobile);
     const user = await userByMobile(mobile);
     if (!user) throw new Refusal('mobileUnknown');
     const session = await sessions.current(req, reply);
     if (!session) throw new Refusal('codeNotRequested');
-    const hash = await hashPassword(password, settings.scryptLog2N);
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
+    await release(counts);
+    const hash = await hashPassword(password, settings.scryptLog2N);
     await db.updateTable('app_user').set({ password_hash: hash }).where('user_id', '=', user.user_id).execute();
     // A new password ends every session of the account.
     await sessions.endAllOf(user.user_id);
@@ -114,16 +159,22 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/user/sendIdentifyingCode.do', { kind: 'code', changes: true, private: true }, async (req, reply, q) => {
     const phone = trimWhite(one(q, 'phone') ?? '');
     if (!isMobile(phone)) throw new Refusal('badPhone');
-    const now = ctx.clock();
-    const last = await codes.lastFor(phone);
-    const gap = settings.codeGapSeconds * 1000;
-    if (last !== undefined && now - last < gap) {
-      throw new Refusal('codeTooSoon', Math.ceil((gap - (now - last)) / 1000));
+    // The gap between two codes of a number is a window of one: claimed in one
+    // statement, so of sends arriving together only one goes out.
+    const gap = `code:gap:${phone}`;
+    const gapMs = settings.codeGapSeconds * 1000;
+    if (gapMs > 0 && !(await limiter.hit(gap, 1, gapMs))) {
+      throw new Refusal('codeTooSoon', Math.max(1, Math.ceil((await limiter.waitMs(gap, gapMs)) / 1000)));
     }
-    const window = minutes(settings.codeWindowMinutes);
-    const byAddress = await limiter.hit(`code:ip:${req.ip}`, settings.codeLimitPerAddress, window);
-    const byNumber = byAddress && (await limiter.hit(`code:num:${phone}`, settings.codeLimitPerNumber, window));
-    if (!byAddress || !byNumber) throw new Refusal('tooManyCodes');
+    const window = settings.codeWindowMinutes;
+    if (!(await within([`code:ip:${addressKey(req.ip)}`, `code:num:${phone}`], [settings.codeLimitPerAddress, settings.codeLimitPerNumber], window))) {
+      await limiter.release(gap);
+      throw new Refusal('tooManyCodes');
+    }
+    if (!(await limiter.hit(`code:day:${phone}`, settings.codeLimitPerDay, minutes(24 * 60)))) {
+      await limiter.release(gap);
+      throw new Refusal('dailyCodeCap');
+    }
     // The code is bound to this browser's session; a browser without one gets an anonymous one.
     const session = (await sessions.current(req, reply)) ?? (await sessions.start(req, reply, null));
     const { code, codeId } = await codes.issue(session.idHash, phone);
@@ -131,13 +182,15 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       await ctx.sms.send(phone, codeText(code));
     } catch (err) {
       await codes.void(codeId);
+      await limiter.release(gap);
       req.log.error({ err: { message: err instanceof Error ? err.message : 'unknown' } }, 'sending a code failed');
       throw new Refusal('smsFailed');
     }
     return { status: 200, remark: NOTICE.codeSent };
   });
 
-  endpoint(app, '/user/checkUsernameMsg.do', { kind: 'check', private: true }, async (_req, _reply, q) => {
+  endpoint(app, '/user/checkUsernameMsg.do', { kind: 'check', private: true }, async (req, reply, q) => {
+    if (!(await checkAllowed(req, reply))) return CHECK_LIMITED;
     const username = one(q, 'username') ?? '';
     if (!isUsername(username)) return { error: message('badUsername') };
     if (isReservedName(username)) return { error: message('reservedName') };
@@ -145,14 +198,16 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return { ok: NOTICE.usernameFree };
   });
 
-  endpoint(app, '/user/checkPhoneNoMsg.do', { kind: 'check', private: true }, async (_req, _reply, q) => {
+  endpoint(app, '/user/checkPhoneNoMsg.do', { kind: 'check', private: true }, async (req, reply, q) => {
+    if (!(await checkAllowed(req, reply))) return CHECK_LIMITED;
     const mobile = one(q, 'mobile') ?? '';
     if (!isMobile(mobile)) return { error: message('badMobile') };
     if (await userByMobile(mobile)) return { error: message('mobileTaken') };
     return { ok: NOTICE.mobileFree };
   });
 
-  endpoint(app, '/user/checkPhoneNoMsgForrepPassword.do', { kind: 'check', private: true }, async (_req, _reply, q) => {
+  endpoint(app, '/user/checkPhoneNoMsgForrepPassword.do', { kind: 'check', private: true }, async (req, reply, q) => {
+    if (!(await checkAllowed(req, reply))) return CHECK_LIMITED;
     const mobile = one(q, 'mobile') ?? '';
     if (!isMobile(mobile)) return { error: message('badMobile') };
     if (!(await userByMobile(mobile))) return { error: message('mobileUnknown') };
@@ -160,6 +215,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   });
 
   endpoint(app, '/user/checkPhoneMsg.do', { kind: 'check', changes: true, private: true }, async (req, reply, q) => {
+    if (!(await checkAllowed(req, reply))) return CHECK_LIMITED;
     const code = one(q, 'code') ?? '';
     if (!/^\d{6}$/.test(code)) return { error: message('badCode') };
     const session = await sessions.current(req, reply);
