@@ -4,7 +4,7 @@
 // whose reply was lost is either there whole or not at all, and no cart lost an addition.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { random } from '../bench/data';
+import { random } from '../bench/lib/generate';
 import { startService, type ServiceProcess } from '../bench/lib/service';
 import { checkDatabase } from './check';
 import { startWalk, WALK_ENV, type Road, type Walk } from './road';

@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateShop, PASSWORD } from '../bench/data';
+import { generateShop, PASSWORD } from '../bench/lib/generate';
 import { Shopper, startService, type Reply, type ServiceProcess } from '../bench/lib/service';
 
 export const SEARCH_TERMS = ['菜', '青菜', '有机青菜', '苹果', '新鲜', '土豆', '高山草莓', '1kg', '号'];

@@ -6,6 +6,8 @@ import { buildApp } from './app';
 import { loadSettings, type Settings } from './settings';
 import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
 import { engineOf } from './db/connect';
+import { runWorkers } from './cluster';
+import cluster from 'node:cluster';
 
 /** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
 export async function startShop(settings: Settings): Promise<FastifyInstance> {
@@ -48,8 +50,14 @@ function fail(err: unknown, settings: Settings | undefined): never {
 let settings: Settings | undefined;
 try {
   settings = loadSettings(process.env);
-  const app = await startShop(settings);
-  announce(app, settings);
+  const s = settings;
+  // With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
+  await runWorkers(s, async () => {
+    if (engineOf(s.databaseUrl) === 'sqlite') checkSqliteFile(s.databaseUrl);
+    await (await buildApp({ settings: s, housekeeping: false, logger: false })).close();
+  });
+  const app = await startShop(s);
+  if (!cluster.isWorker || cluster.worker?.id === 1) announce(app, s);
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping');
     await app.close();

@@ -222,6 +222,50 @@ const housekeepingIndexes: Migration = {
   },
 };
 
+/** The tables whose rows make up the catalogue replies (categories, banners, goods). */
+export const CATALOGUE_TABLES = ['category', 'goods', 'banner'] as const;
+
+/**
+ * One row counts the changes of the catalogue. Triggers bump it in the same
+ * transaction as any insert, update or delete of a catalogue table, whoever writes
+ * (the service, the operator command, a console, a hand-typed statement), so a process
+ * that reads a higher number than it knows has cached replies to drop.
+ */
+const catalogueVersion: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('catalogue_version')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    await sql`insert into catalogue_version (id, version) values (1, 1)`.execute(db);
+    if (isPostgres(db)) {
+      await sql`create or replace function bump_catalogue_version() returns trigger language plpgsql as $$
+        begin update catalogue_version set version = version + 1 where id = 1; return null; end $$`.execute(db);
+      for (const t of CATALOGUE_TABLES) {
+        await sql`create trigger ${sql.id(`${t}_catalogue_version`)} after insert or update or delete or truncate on ${sql.table(t)}
+          for each statement execute function bump_catalogue_version()`.execute(db);
+      }
+      return;
+    }
+    for (const t of CATALOGUE_TABLES) {
+      for (const op of ['insert', 'update', 'delete']) {
+        await sql`create trigger ${sql.id(`${t}_catalogue_version_${op}`)} after ${sql.raw(op)} on ${sql.table(t)}
+          begin update catalogue_version set version = version + 1 where id = 1; end`.execute(db);
+      }
+    }
+  },
+  async down(db: AnyDb) {
+    if (isPostgres(db)) {
+      for (const t of CATALOGUE_TABLES) await sql`drop trigger if exists ${sql.id(`${t}_catalogue_version`)} on ${sql.table(t)}`.execute(db);
+      await sql`drop function if exists bump_catalogue_version()`.execute(db);
+    } else {
+      for (const t of CATALOGUE_TABLES) for (const op of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.id(`${t}_catalogue_version_${op}`)}`.execute(db);
+    }
+    await db.schema.dropTable('catalogue_version').ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -229,6 +273,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0003_goods_list': goodsList,
     '0004_title_trigrams_sqlite': titleTrigramsSqlite,
     '0005_housekeeping_indexes': housekeepingIndexes,
+    '0006_catalogue_version': catalogueVersion,
   };
 }
 

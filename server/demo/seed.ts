@@ -6,13 +6,20 @@ import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
 import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
 
+/**
+ * The shop's own picture paths: under img/ (a category's written with a leading "/"),
+ * plain names, a picture's file ending. The client keeps a picture of a description
+ * only when it names such a path, so no picture address can reach an endpoint.
+ */
+export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpe?g|webp|gif)$/;
+
 const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 
 /** Checks a catalogue read from a file; returns a list of problems (empty when fine). */
 export function checkCatalogue(c: unknown): string[] {
   const problems: string[] = [];
   const isText = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && v.length <= max;
-  const isImage = (v: unknown) => v === undefined || (typeof v === 'string' && /^\/?[A-Za-z0-9_\-./]{1,190}$/.test(v) && !v.includes('..'));
+  const isImage = (v: unknown) => v === undefined || (typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v));
   if (typeof c !== 'object' || c === null) return ['the file must hold one JSON object'];
   const cat = c as Partial<Catalogue>;
   if (!Array.isArray(cat.categories) || cat.categories.length === 0) problems.push('"categories" must be a non-empty array');
