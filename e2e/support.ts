@@ -95,7 +95,8 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, with any further command-line switches a test needs. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium found');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -109,6 +110,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
