@@ -2,10 +2,10 @@
 // database, and Debian's Chromium driven by playwright-core as a phone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort } from '../test/ports';
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
 export function findChromium(): string | undefined {
@@ -22,17 +22,6 @@ export function findChromium(): string | undefined {
 
 export const chromiumPath = findChromium();
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface Shop {
   url: string;
@@ -126,15 +115,22 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone: 390×844 touch screen at device scale 3, Chinese locale. */
+/** A phone: 390×844 touch screen at device scale 3, Chinese locale (or the size and palette given). */
 export async function newPhone(
   browser: Browser,
-  opts: { bypassCSP?: boolean; serviceWorkers?: boolean } = {},
+  opts: {
+    bypassCSP?: boolean;
+    serviceWorkers?: boolean;
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     bypassCSP: opts.bypassCSP ?? false,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: opts.deviceScaleFactor ?? 3,
+    colorScheme: opts.colorScheme ?? 'light',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -171,11 +167,17 @@ export async function go(page: Page, address: string): Promise<void> {
   }, address);
 }
 
-/** Every screen of the client as a signed-in demo shopper sees it: name, address, and what to wait for. */
-export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string, string, () => Promise<unknown>]>> {
-  // Sent as the client sends them: with its own header, which the service requires of a
-  // request that changes data when no fetch metadata comes with it.
-  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { 'x-shop-client': '1' } })).json()) as any;
+/**
+ * Every screen of the client as a signed-in demo shopper sees it: name, address, and what
+ * to wait for. Unless `fill` is false, three products go into the cart and one order is
+ * placed first.
+ */
+export async function demoScreens(
+  page: Page,
+  shop: Shop,
+  opts: { fill?: boolean } = {},
+): Promise<Array<[string, string, () => Promise<unknown>]>> {
+  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { 'X-Shop-Client': '1' } })).json()) as any;
   await page.goto(`${shop.url}/`);
   await page.waitForSelector('details.cat');
 
@@ -191,12 +193,14 @@ export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string
   const cid = cats.data[0].clist[0].cId;
   const list = await api(`/product/getProductList.do?category.catId=${cid}&pageNo=1&pageSize=10`);
   const ids: number[] = list.list.map((g: { goodsId: number }) => g.goodsId);
-  for (const id of ids.slice(0, 3)) await api(`/shopcar/addShopCar.do?goods.goodsId=${id}&user.userId=${userId}&count=1`);
   const addrs = await api(`/useraddr/getMyAddr.do?uid=${userId}`);
-  const addrId = addrs.data.list[0].addr_id;
-  await api(`/order/submitOrder.do?goodsIdList=${ids[3]},${ids[4]}&countList=2,1&addId=${addrId}&userId=${userId}`);
+  const addrId = addrs.data?.list?.[0]?.addr_id;
+  if (opts.fill !== false) {
+    for (const id of ids.slice(0, 3)) await api(`/shopcar/addShopCar.do?goods.goodsId=${id}&user.userId=${userId}&count=1`);
+    await api(`/order/submitOrder.do?goodsIdList=${ids[3]},${ids[4]}&countList=2,1&addId=${addrId}&userId=${userId}`);
+  }
   const orders = JSON.parse((await api(`/order/getMyOrder.do?uid=${userId}&pageNo=1&pageSize=10`)).data);
-  const orderId = orders.list[0].order_id;
+  const orderId = orders.list[0]?.order_id;
 
   return [
     ['index', 'index', () => page.waitForSelector('.slide img')],

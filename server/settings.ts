@@ -29,6 +29,9 @@
 //   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
 //   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
 //   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
+//   CATALOGUE_CACHE_MB    32            most memory of catalogue replies kept by one process
+//   WORKERS               (by engine)   service processes on this machine sharing the port: the
+//                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
 
 export interface Settings {
   port: number;
@@ -58,6 +61,10 @@ export interface Settings {
   logJson: boolean;
   pgConnectTimeoutSeconds: number;
   orderRepeatSeconds: number;
+  /** Most memory (MB) of catalogue replies one process keeps. */
+  catalogueCacheMb: number;
+  /** Service processes sharing the port; 0 for the default of the engine (cluster.ts). */
+  workers: number;
 }
 
 /** A setting with a value the service cannot use; its message names the setting and what it takes. */
@@ -127,5 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logJson: env.NODE_ENV?.trim() === 'production',
     pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
+    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 32, 0, 4096),
+    workers: int(env, 'WORKERS', 0, 0, 256),
   };
 }
