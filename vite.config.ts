@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress';
 
 export default defineConfig({
   build: {
@@ -9,6 +10,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
+    // Last: compressed copies of every built file, the service worker's included.
+    precompressPlugin(),
     VitePWA({
       // A new version is fetched in the background and takes over at the next visit.
       registerType: 'autoUpdate',

@@ -4,17 +4,17 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { FailureLog, loggerOptions, logRequest } from './log';
 import { migrate } from './db/migrations';
-import { resetDemo } from './demo/seed';
+import { demoSeed } from './demo/seed';
 import { loadSettings, type Settings } from './settings';
 import { GatewaySender, OutboxSender, type SmsSender } from './sms';
 import { Sessions } from './auth/sessions';
 import { Limiter } from './auth/limiter';
 import { BASE_PREFIX, type Ctx } from './http';
+import { message, PAGE_TEXT } from './refusals';
 import { registerCatalogue } from './routes/catalogue';
 import { registerShopcar } from './routes/shopcar';
 import { registerOrder } from './routes/order';
@@ -23,6 +23,15 @@ import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
 import { startHousekeeping } from './housekeeping';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
+import { CatalogueCache } from './cache';
+import { registerClient } from './static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the start found: whether the demo shop was loaded just now, and the schema version. */
+    shopStart: { demoLoaded: boolean; schemaVersion: number };
+  }
+}
 
 export interface BuildOptions {
   /** An open database; when absent, `databaseUrl` (or the setting) is opened and closed with the app. */
@@ -63,10 +72,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
   const clock = opts.clock ?? Date.now;
 
-  const { fresh } = await migrate(db);
-  if (fresh && opts.seedDemo !== false) {
-    await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
+  const seed = opts.seedDemo === false ? undefined : demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
+  let migrated;
+  try {
+    migrated = await migrate(db, { seed });
+  } catch (err) {
+    if (ownDb) await db.destroy().catch(() => {});
+    throw err;
   }
+  const { fresh, version } = migrated;
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false
@@ -89,6 +103,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     clock,
     sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock),
     limiter: new Limiter(db, clock),
+    catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
   const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
@@ -112,12 +127,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (away) code = 503;
     if (code >= 500) req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
     reply.code(code);
-    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: code >= 500 ? '服务器繁忙，请稍后再试' : '请求有误' } : reply.type('text/plain; charset=utf-8').send('请求有误');
+    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: message(code >= 500 ? 'busy' : 'badRequest') } : reply.type('text/plain; charset=utf-8').send(message('badRequest'));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404);
-    if (req.url.startsWith(`${BASE_PREFIX}/`)) return { status: false, msg: '接口不存在' };
-    return reply.type('text/plain; charset=utf-8').send('找不到该页面');
+    if (req.url.startsWith(`${BASE_PREFIX}/`)) return { status: false, msg: message('noSuchEndpoint') };
+    return reply.type('text/plain; charset=utf-8').send(PAGE_TEXT.notFound);
   });
 
   // For load balancers: whether this process can reach its database. No session, no log line.
@@ -141,19 +156,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dist = opts.distDir ?? resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      setHeaders(res, path) {
-        if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache');
-      },
-    });
+    await registerClient(app, dist);
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client has not been built yet: run `npm run build`, then start the service again.\n'),
     );
   }
 
+  app.decorate('shopStart', { demoLoaded: fresh && seed !== undefined, schemaVersion: version });
   await app.ready();
   return app;
 }

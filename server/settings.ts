@@ -14,15 +14,24 @@
 //   SCRYPT_LOG2_N         17            scrypt cost (N = 2^value, r = 8, p = 1); lower only for tests
 //   SMS_GATEWAY_URL       (unset)       when set, codes are posted to this HTTP gateway instead of the outbox
 //   SMS_GATEWAY_TOKEN     (unset)       bearer token for the gateway
-//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   sign-in attempts per LOGIN_WINDOW_MINUTES (15)
+//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   failed sign-ins per LOGIN_WINDOW_MINUTES (15),
+//                                       per client address and per user name from one address;
+//                                       registrations and resets have the same limits per
+//                                       address and per mobile number
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
+//   CODE_LIMIT_PER_DAY    10            codes sent to one number per 24 hours
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
+//   CHECK_LIMIT_PER_ADDRESS 60 per CHECK_WINDOW_MINUTES (1)   answers of the form checks
+//                                       (user name, numbers, code) per client address
 //   LOG_LEVEL             info          fatal | error | warn | info | debug | trace | silent; at warn
 //                                       and above no line is written per request
 //   LOG_REPEAT_SECONDS    60            a failure of one kind is logged once per this many seconds, with a count
 //   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
 //   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
 //   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
+//   CATALOGUE_CACHE_MB    32            most memory of catalogue replies kept by one process
+//   WORKERS               (by engine)   service processes on this machine sharing the port: the
+//                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
 
 export interface Settings {
   port: number;
@@ -42,13 +51,20 @@ export interface Settings {
   codeLimitPerAddress: number;
   codeLimitPerNumber: number;
   codeWindowMinutes: number;
+  codeLimitPerDay: number;
   codeGapSeconds: number;
+  checkLimitPerAddress: number;
+  checkWindowMinutes: number;
   logLevel: string;
   logRepeatSeconds: number;
   /** JSON log lines (NODE_ENV=production) instead of readable ones. */
   logJson: boolean;
   pgConnectTimeoutSeconds: number;
   orderRepeatSeconds: number;
+  /** Most memory (MB) of catalogue replies one process keeps. */
+  catalogueCacheMb: number;
+  /** Service processes sharing the port; 0 for the default of the engine (cluster.ts). */
+  workers: number;
 }
 
 /** A setting with a value the service cannot use; its message names the setting and what it takes. */
@@ -109,11 +125,16 @@ export function loadSettings(env: Env = process.env): Settings {
     codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
+    codeLimitPerDay: int(env, 'CODE_LIMIT_PER_DAY', 10, 1, 1_000_000),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
+    checkLimitPerAddress: int(env, 'CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+    checkWindowMinutes: int(env, 'CHECK_WINDOW_MINUTES', 1, 1, 24 * 60),
     logLevel: logLevel(env),
     logRepeatSeconds: int(env, 'LOG_REPEAT_SECONDS', 60, 1, 24 * 3600),
     logJson: env.NODE_ENV?.trim() === 'production',
     pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
+    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 32, 0, 4096),
+    workers: int(env, 'WORKERS', 0, 0, 256),
   };
 }

@@ -1,9 +1,37 @@
 // Fixed-window counters kept in the database, so limits hold across restarts and
 // across several service processes sharing one database.
+import { isIP } from 'node:net';
 import { sql } from 'kysely';
 import type { ShopDb } from '../db/connect';
 
+/**
+ * The part of a client address that a limit counts: an IPv4 address whole, an IPv6
+ * address by its /64 (one subscriber commonly holds a whole /64), an IPv4 address
+ * written as IPv6 as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (isIP(ip) !== 6) return ip;
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail = ''] = bare.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = bare.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/** Most full buckets remembered by one process. */
+const MAX_KNOWN_FULL = 10_000;
+
 export class Limiter {
+  /**
+   * Buckets this process has found full, with the end of their window: a flood of
+   * attempts after the limit is refused without asking the database again. The
+   * database stays the one count of every process; this only refuses sooner.
+   */
+  private readonly full = new Map<string, number>();
+
   constructor(
     private readonly db: ShopDb,
     private readonly clock: () => number,
@@ -12,6 +40,11 @@ export class Limiter {
   /** Counts one attempt in the bucket; false when the bucket already holds `limit` attempts in its window. */
   async hit(bucket: string, limit: number, windowMs: number): Promise<boolean> {
     const now = this.clock();
+    const until = this.full.get(bucket);
+    if (until !== undefined) {
+      if (now < until) return false;
+      this.full.delete(bucket);
+    }
     // One statement, so that attempts arriving together (through one process or
     // several) are each counted: a new bucket starts at 1, an ended window starts
     // again at 1, a full bucket is left as it is and returns no row.
@@ -30,6 +63,39 @@ export class Limiter {
       )
       .returning('hits')
       .executeTakeFirst();
+    if (row === undefined) await this.remember(bucket, windowMs, now);
     return row !== undefined;
+  }
+
+  private async remember(bucket: string, windowMs: number, now: number): Promise<void> {
+    const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
+    if (!row) return;
+    if (this.full.size >= MAX_KNOWN_FULL) {
+      for (const [b, end] of this.full) if (end <= now) this.full.delete(b);
+      if (this.full.size >= MAX_KNOWN_FULL) this.full.clear();
+    }
+    this.full.set(bucket, Number(row.window_start) + windowMs);
+  }
+
+  /**
+   * Takes back one attempt counted by `hit` (an attempt that turned out to be allowed,
+   * such as a right password), in one statement.
+   */
+  async release(bucket: string): Promise<void> {
+    this.full.delete(bucket);
+    await this.db
+      .updateTable('rate_counter')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  /** Milliseconds until the bucket's window ends (0 when it has no open window). */
+  async waitMs(bucket: string, windowMs: number): Promise<number> {
+    const until = this.full.get(bucket);
+    if (until !== undefined) return Math.max(0, until - this.clock());
+    const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
+    return row ? Math.max(0, Number(row.window_start) + windowMs - this.clock()) : 0;
   }
 }

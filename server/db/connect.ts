@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema';
+import { GroupCommit } from './group-commit';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -70,7 +71,20 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<ShopDb, Database.Database>();
+
+/**
+ * The better-sqlite3 handle under a database opened by `openDatabase`, for the few
+ * hot reads that run as plain prepared statements (undefined on PostgreSQL). Reads only:
+ * writes go through Kysely and `transact`.
+ */
+export function sqliteHandle(db: ShopDb): Database.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /**
@@ -119,28 +133,28 @@ export function isPostgres(db: Kysely<any>): boolean {
 const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
 const MAX_ATTEMPTS = 5;
 
+const groupCommits = new WeakMap<ShopDb, GroupCommit>();
+
+/** The group commit of a SQLite database (undefined before its first transaction). */
+export function groupCommitOf(db: ShopDb): GroupCommit | undefined {
+  return groupCommits.get(db);
+}
+
 /**
- * Runs `work` as one transaction. On SQLite the transaction holds the one connection
- * of the process and takes the write lock at its start (BEGIN IMMEDIATE), so it never
- * fails half-way on a lock held by another process; keep its work short, since every
- * other query of the process waits for it. On PostgreSQL it is an ordinary transaction
+ * Runs `work` as one transaction. On SQLite the transaction shares one commit with the
+ * others that arrive with it (group-commit.ts), in a savepoint of its own: it holds the
+ * one connection of the process and the write lock taken at the start (BEGIN
+ * IMMEDIATE), so it never fails half-way on a lock held by another process; keep its
+ * work short, since every other query of the process waits for it. On PostgreSQL it is an ordinary transaction
  * on a pooled connection (READ COMMITTED); work that must not interleave with another
  * request of the same user takes `lockUser` first. A serialization failure or a
  * deadlock runs the whole work again, so `work` must do nothing but database work.
  */
 export async function transact<T>(db: ShopDb, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) {
-    return db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => {});
-        throw err;
-      }
-    });
+    let group = groupCommits.get(db);
+    if (!group) groupCommits.set(db, (group = new GroupCommit(db)));
+    return group.run(work);
   }
   for (let attempt = 1; ; attempt++) {
     try {

@@ -106,6 +106,12 @@ export interface RateCounterTable {
   hits: number;
 }
 
+/** One row (id 1): the count of catalogue changes, bumped by triggers. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -118,4 +124,5 @@ export interface DB {
   shop_order: OrderTable;
   sms_outbox: SmsOutboxTable;
   rate_counter: RateCounterTable;
+  catalogue_version: CatalogueVersionTable;
 }

@@ -1,6 +1,7 @@
 // The wire form of every endpoint: envelopes, field names and JSON types, content types, paging.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { GOODS } from '../../protocol/wire';
 import { eachEngine, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
@@ -19,8 +20,11 @@ eachEngine((engine) => {
   });
   afterAll(async () => shop.close());
 
+  // Every reply is checked against its wire declaration by the test client; this adds
+  // what the declaration cannot say.
   function expectGoods(g: any) {
-    expect(g).toMatchObject({ goodsId: expect.any(Number), title: expect.any(String), img: expect.any(String), current_price: expect.any(Number) });
+    expect(GOODS.mismatches(g, 'goods')).toEqual([]);
+    expect(typeof g.current_price).toBe('number');
     expect(g.img.startsWith('/')).toBe(false);
   }
 

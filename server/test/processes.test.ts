@@ -31,6 +31,7 @@ function startService(databaseUrl: string): Promise<Service> {
       LOGIN_LIMIT_PER_NAME: '3',
       LOG_LEVEL: 'info',
       PG_POOL_SIZE: '4',
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
