@@ -6,7 +6,8 @@ import { createServer, type Server } from 'node:http';
 import Database from 'better-sqlite3';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { at, chromiumPath, freePort, go, lastCode, launchBrowser, leaveField, newPhone, overlay, startShop, type Shop } from './support';
+import { freePort } from '../test/ports';
+import { at, chromiumPath, go, lastCode, launchBrowser, leaveField, newPhone, overlay, startShop, type Shop } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
 

@@ -67,7 +67,9 @@ eachEngine((engine) => {
         const pic = await shop.client().get(top.image);
         expect(pic.statusCode).toBe(200);
         expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/);
-        expect(pic.body).toContain(top.cName);
+        // A drawing with its size known and no words painted in.
+        expect(pic.body).toMatch(/^<svg [^>]*width="\d+" height="\d+"/);
+        expect(pic.body).not.toMatch(/<text/);
       }
       expect(r.json.data[0].clist.map((c: any) => c.cName)).toEqual(['叶菜类', '根茎类', '茄果瓜类']);
     });
@@ -144,7 +146,9 @@ eachEngine((engine) => {
       const g = JSON.parse(r.json.data);
       expect(g).toMatchObject({ goodsId: id, title: '胡萝卜', current_price: 2.35, market_price: 3.2, img: `img/goods/${id}.svg` });
       expect(g.description).toMatch(/<p>.*<b>/);
-      expect((await shop.client().get('/' + g.img)).body).toContain('胡萝卜');
+      const pic = (await shop.client().get('/' + g.img)).body;
+      expect(pic).toMatch(/^<svg [^>]*width="\d+" height="\d+"/);
+      expect(pic).not.toMatch(/<text/);
     });
 
     it('the demo shop: at least 40 products with whole, one- and two-decimal prices', async () => {
