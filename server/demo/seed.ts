@@ -43,6 +43,7 @@ export function checkCatalogue(c: unknown): string[] {
           problems.push(`${at3} needs a "description", or "spec" and "origin" to write one`);
         }
         if (!isImage(x?.img)) problems.push(`${at3}.img must be a picture path`);
+        if (x?.hidden !== undefined && typeof x.hidden !== 'boolean') problems.push(`${at3}.hidden must be true or false`);
       }
     }
   }
@@ -65,7 +66,7 @@ export function replaceCatalogue(db: ShopDb, c: Catalogue): Promise<Counts> {
 }
 
 /** The work of `replaceCatalogue`, inside a transaction the caller holds. */
-async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
+export async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
   await trx.deleteFrom('cart_line').execute();
   await trx.deleteFrom('goods').execute();
   await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
@@ -101,6 +102,7 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
             market_cents: parseYuan(x.marketPrice)!,
             description: x.description ?? describeGoods(x),
             sort: k,
+            hidden: x.hidden ? 1 : 0,
           })
           .returning('goods_id')
           .executeTakeFirstOrThrow();

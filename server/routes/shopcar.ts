@@ -1,7 +1,7 @@
 // The cart: one line per user and goods.
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, pageParams, Refusal, requireUser, type Ctx } from '../http';
-import { goodsRecord } from './catalogue';
+import { goodsRecord, onSale } from './catalogue';
 
 export const MAX_COUNT = 999;
 
@@ -12,7 +12,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     const goodsId = idParam(q, 'goods.goodsId', '商品编号');
     const count = intParam(q, 'count', '商品数量', 1, MAX_COUNT);
-    const goods = await db.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
+    const goods = await db.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).where(onSale).executeTakeFirst();
     if (!goods) throw new Refusal('商品不存在');
     // One statement: additions of the same goods arriving together all count, on
     // every engine and through every process. A line that would pass the most is left
@@ -35,7 +35,8 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId);
+    // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
+    const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId).where(onSale);
     const [{ n }] = await mine.select((eb) => eb.fn.countAll<number>().as('n')).execute();
     const rows = await mine
       .select(['cart_line.car_id', 'cart_line.count', 'goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])
