@@ -86,15 +86,18 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
   route(api, ctx, 'GET', '/dashboard', async () => {
     const today = dayStart(ctx.clock());
     const first = today - (CHART_DAYS - 1) * DAY;
+    // The day's number from the first day of the chart (SQLite divides bound numbers as reals: cast back).
+    const dayOf = sql<number>`cast((shop_order.created_at - ${first}) / ${DAY} as integer)`;
     const rows = await db
       .selectFrom('shop_order')
       .select((eb) => [
-        sql<number>`(shop_order.created_at - ${first}) / ${DAY}`.as('day'),
+        dayOf.as('day'),
         eb.fn.count<number>('order_no').distinct().as('orders'),
         sql<number>`sum(price_cents * goods_count)`.as('cents'),
       ])
       .where('created_at', '>=', first)
-      .groupBy(sql`(shop_order.created_at - ${first}) / ${DAY}`)
+      // By position: the same expression written twice would carry its own parameters, which PostgreSQL does not match.
+      .groupBy(sql`1`)
       .execute();
     const days = Array.from({ length: CHART_DAYS }, (_, i) => {
       const start = first + i * DAY;
