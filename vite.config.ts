@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress';
 
 export default defineConfig({
   build: {
@@ -12,12 +13,14 @@ export default defineConfig({
       // The back office is a page of its own, with its files under dist/admin/.
       input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin/index.html') },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        assetFileNames: (asset) => ((asset.names ?? []).some((n) => n.startsWith('admin')) ? 'admin/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) => ((asset.names ?? []).some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
       },
     },
   },
   plugins: [
+    // Last: compressed copies of every built file, the service worker's included.
+    precompressPlugin(),
     VitePWA({
       // A new version is fetched in the background and takes over at the next visit.
       registerType: 'autoUpdate',

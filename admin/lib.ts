@@ -62,7 +62,8 @@ export function setSession(token: string, signedOut: () => void): void {
 
 /** Calls the console API; a refusal throws ApiError with the service's message. */
 export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { 'x-requested-with': 'console' };
+  // The shop's own request header: where a browser sends no fetch metadata, it shows the request came from our script.
+  const headers: Record<string, string> = { 'x-shop-client': '1' };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
   if (body instanceof Blob) {

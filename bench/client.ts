@@ -7,7 +7,8 @@ import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { startService, freePort, ROOT } from './lib/service';
+import { startService, ROOT } from './lib/service';
+import { freePort } from '../test/ports';
 import { copyOfShop } from './lib/shops';
 import { table } from './lib/endpoints';
 

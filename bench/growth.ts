@@ -1,7 +1,7 @@
 // How the hot endpoints grow from a shop of 1k products to one of 100k products with
 // 1M order records: p99 latency at 64 connections in both, and their ratio.
 //   npx tsx bench/growth.ts        (BENCH_SECONDS sets the seconds per endpoint, default 4)
-import { PASSWORD } from './data';
+import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, mb, SECONDS, signIn, table, type Figures } from './lib/endpoints';
 import { startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';

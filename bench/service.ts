@@ -1,7 +1,7 @@
 // Throughput and latency of the hot endpoints at 64 connections on loopback, beside a
 // bare node:http server answering a fixed JSON reply of the same size.
 //   npx tsx bench/service.ts        (BENCH_SECONDS sets the seconds per endpoint, default 4)
-import { PASSWORD } from './data';
+import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, loadBaseline, mb, SECONDS, signIn, startBaseline, table } from './lib/endpoints';
 import { startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';

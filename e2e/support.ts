@@ -2,10 +2,10 @@
 // database, and Debian's Chromium driven by playwright-core as a phone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort } from '../test/ports';
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
 export function findChromium(): string | undefined {
@@ -22,17 +22,6 @@ export function findChromium(): string | undefined {
 
 export const chromiumPath = findChromium();
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface Shop {
   url: string;

@@ -28,7 +28,7 @@ async function freshCode(mobile: string): Promise<{ cookie: string; code: string
 }
 
 async function get(url: string, cookie?: string, headers: Record<string, string> = {}) {
-  const res = await app.inject({ method: 'GET', url, headers: { ...(cookie ? { cookie } : {}), ...headers } });
+  const res = await app.inject({ method: 'GET', url, headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}), ...headers } });
   const set = res.headers['set-cookie'];
   const sid = (Array.isArray(set) ? set : set ? [set] : []).map((l) => l.split(';')[0]).find((p) => p.startsWith('sid='));
   return { status: res.statusCode, body: res.body, sid };
@@ -62,7 +62,7 @@ beforeAll(async () => {
   app = await buildApp({
     db,
     logger: false,
-    settings: { scryptLog2N: 10, demoPassword: 'demo1234', loginLimitPerAddress: 1_000_000, loginLimitPerName: 1_000_000, codeLimitPerAddress: 1_000_000, codeLimitPerNumber: 1_000_000, codeGapSeconds: 0 },
+    settings: { scryptLog2N: 10, demoPassword: 'demo1234', loginLimitPerAddress: 1_000_000, loginLimitPerName: 1_000_000, codeLimitPerAddress: 1_000_000, codeLimitPerNumber: 1_000_000, codeLimitPerDay: 1_000_000, checkLimitPerAddress: 1_000_000, codeGapSeconds: 0 },
   });
   await signInDemo();
   const g = await db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute();

@@ -1,7 +1,8 @@
-// Prints the gzip size of the built client's JavaScript and CSS (run `npm run build` first).
+// Prints the size on the wire of the built client's JavaScript and CSS, gzip and brotli
+// (run `npm run build` first; the service sends the .br and .gz copies the build writes).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(process.cwd(), 'dist');
 // The service worker's files, and the back office page (its own entry, never loaded by the shopper).
@@ -23,11 +24,16 @@ try {
 }
 let total = 0;
 let raw = 0;
+let brTotal = 0;
 for (const f of files.sort()) {
   const data = readFileSync(f);
   const gz = gzipSync(data, { level: 9 }).length;
+  const br = brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   total += gz;
+  brTotal += br;
   raw += data.length;
-  console.log(`${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB`);
+  console.log(`${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB  brotli ${(br / 1024).toFixed(1).padStart(6)} KB`);
 }
-console.log(`${'total (JS + CSS)'.padEnd(40)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(total / 1024).toFixed(1).padStart(6)} KB  (budget 30 KB)`);
+console.log(
+  `${'total (JS + CSS)'.padEnd(40)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(total / 1024).toFixed(1).padStart(6)} KB  brotli ${(brTotal / 1024).toFixed(1).padStart(6)} KB  (budget: gzip 30 KB, brotli 25 KB)`,
+);

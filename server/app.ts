@@ -2,14 +2,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
-import helmet from 'helmet';
-import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
-import { openDatabase, type ShopDb } from './db/connect';
+import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
+import { FailureLog, loggerOptions, logRequest } from './log';
 import { migrate } from './db/migrations';
-import { resetDemo } from './demo/seed';
+import { demoSeed } from './demo/seed';
 import { loadSettings, type Settings } from './settings';
 import { GatewaySender, OutboxSender, type SmsSender } from './sms';
 import { Sessions } from './auth/sessions';
@@ -23,6 +22,16 @@ import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
 import { startHousekeeping } from './housekeeping';
 import { registerConsole } from './admin/api';
+import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
+import { CatalogueCache } from './cache';
+import { registerClient } from './static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the start found: whether the demo shop was loaded just now, and the schema version. */
+    shopStart: { demoLoaded: boolean; schemaVersion: number };
+  }
+}
 
 export interface BuildOptions {
   /** An open database; when absent, `databaseUrl` (or the setting) is opened and closed with the app. */
@@ -44,14 +53,6 @@ export interface BuildOptions {
   seedDemo?: boolean;
 }
 
-/** The query of the account endpoints carries passwords and codes: it never reaches the log. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const path = url.slice(0, q);
-  return path.startsWith(`${BASE_PREFIX}/user/`) ? `${path}?[redacted]` : url;
-}
-
 const HOST_HEADER = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 
 /** The base path written by the discovery: the origin of the service and "/shop". */
@@ -68,30 +69,30 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize });
+  const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
   const clock = opts.clock ?? Date.now;
 
-  const { fresh } = await migrate(db);
-  if (fresh && opts.seedDemo !== false) {
-    await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
+  const seed = opts.seedDemo === false ? undefined : demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
+  let migrated;
+  try {
+    migrated = await migrate(db, { seed });
+  } catch (err) {
+    if (ownDb) await db.destroy().catch(() => {});
+    throw err;
   }
+  const { fresh, version } = migrated;
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false
       ? false
-      : {
-          level: opts.logger?.level ?? settings.logLevel,
-          ...(opts.logger?.stream ? { stream: opts.logger.stream } : {}),
-          serializers: {
-            req(req: FastifyRequest) {
-              return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
-            },
-          },
-        };
+      : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
 
   // A hop count is given to Fastify as a number; a list of addresses as text.
-  const options = { logger, trustProxy: settings.trustProxy } as FastifyServerOptions;
+  // One line per request, written by the onResponse hook below, instead of Fastify's two.
+  const options = { logger, trustProxy: settings.trustProxy, logController: new LogController({ disableRequestLogging: true }) } as FastifyServerOptions;
   const app = Fastify(options);
+  app.decorate('failures', new FailureLog(settings.logRepeatSeconds * 1000));
+  app.addHook('onResponse', async (req, reply) => logRequest(req, reply));
 
   const sms: SmsSender =
     opts.sms ?? (settings.smsGatewayUrl ? new GatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : new OutboxSender(db, clock));
@@ -102,21 +103,29 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     clock,
     sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock),
     limiter: new Limiter(db, clock),
+    catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
   const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   await app.register(cookie);
-  // The security headers are the same for every reply: worked out once, then set as they are.
-  const security = securityHeaders();
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(security);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);
+  });
+  // A page must be asked for again each time, so that a new build is seen at once
+  // (the static files plugin would write max-age=0 over it otherwise).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
+    return payload;
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (code >= 500) req.log.error({ err }, 'request failed');
+    let code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const away = isDatabaseUnavailable(err);
+    if (away) code = 503;
+    if (code >= 500) req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
     reply.code(code);
     return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: code >= 500 ? '服务器繁忙，请稍后再试' : '请求有误' } : reply.type('text/plain; charset=utf-8').send('请求有误');
   });
@@ -124,6 +133,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     reply.code(404);
     if (req.url.startsWith(`${BASE_PREFIX}/`)) return { status: false, msg: '接口不存在' };
     return reply.type('text/plain; charset=utf-8').send('找不到该页面');
+  });
+
+  // For load balancers: whether this process can reach its database. No session, no log line.
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const ok = await databaseAnswers(db, 2000);
+    reply.code(ok ? 200 : 503);
+    return { status: ok ? 'ok' : 'unavailable' };
   });
 
   app.get('/lumo/page/getPath.do', async (req, reply) =>
@@ -140,47 +157,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dist = opts.distDir ?? resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      setHeaders(res, path) {
-        if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('.webmanifest')) res.setHeader('cache-control', 'no-cache');
-      },
-    });
+    await registerClient(app, dist);
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client has not been built yet: run `npm run build`, then start the service again.\n'),
     );
   }
 
+  app.decorate('shopStart', { demoLoaded: fresh && seed !== undefined, schemaVersion: version });
   await app.ready();
   return app;
-}
-
-/** The security headers of every reply, with a content security policy the client works under. */
-export function securityHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-    getHeader: (name: string) => headers[name.toLowerCase()],
-  };
-  helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  })({} as never, res as never, () => {});
-  return headers;
 }

@@ -1,11 +1,13 @@
 // Shared plumbing of the endpoints: registration under the base path, reply envelopes,
 // reading query parameters, and who is asking.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from './db/connect';
+import { isDatabaseUnavailable, type ShopDb } from './db/connect';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
+import { fromOwnScript } from './origin-policy';
+import type { CatalogueCache } from './cache';
 
 export const BASE_PREFIX = '/shop';
 
@@ -16,6 +18,7 @@ export interface Ctx {
   clock: () => number;
   sessions: Sessions;
   limiter: Limiter;
+  catalogue: CatalogueCache;
 }
 
 export type Query = Record<string, string | string[] | undefined>;
@@ -44,11 +47,15 @@ export function failure(kind: Kind, msg: string): Record<string, unknown> {
 
 export interface EndpointOptions {
   kind: Kind;
-  /** The endpoint changes stored data: refused when another site sent the request. */
+  /** The endpoint changes stored data: refused unless our own client's script sent the request. */
   changes?: boolean;
   /** The reply concerns an account or a user's own data: never cached. */
   private?: boolean;
+  /** The reply depends on the address and the catalogue only: kept, as sent, until the catalogue changes. */
+  cache?: CatalogueCache;
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const MAX_URL = 4096;
 
@@ -62,19 +69,35 @@ export function endpoint(
 ): void {
   app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
+    const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
+    const version = cache ? await cache.version() : 0;
+    if (cache) {
+      const kept = cache.get(req.url, version);
+      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
+    }
+    let result: unknown;
     try {
       if (req.url.length > MAX_URL) throw new Refusal('请求参数过长');
-      if (opts.changes && req.headers['sec-fetch-site'] === 'cross-site') throw new Refusal('请求来源不被允许');
+      if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('请求来源不被允许');
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('请求参数不正确');
-      return await handler(req, reply, q);
+      result = await handler(req, reply, q);
     } catch (err) {
-      if (err instanceof Refusal) return failure(opts.kind, err.message);
-      req.log.error({ err }, 'request failed');
-      reply.code(500);
-      return failure(opts.kind, '服务器繁忙，请稍后再试');
+      if (!(err instanceof Refusal)) {
+        // A database that is away fails the request as unavailable (503), never as a
+        // refusal in the envelope: the client then takes its request-failure branch.
+        const away = isDatabaseUnavailable(err);
+        req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
+        reply.code(away ? 503 : 500);
+        return failure(opts.kind, '服务器繁忙，请稍后再试');
+      }
+      result = failure(opts.kind, err.message);
     }
+    if (!cache) return result;
+    const body = JSON.stringify(result);
+    cache.set(req.url, version, body);
+    return reply.type(JSON_TYPE).send(body);
   });
 }
 

@@ -15,10 +15,24 @@
 //   SCRYPT_LOG2_N         17            scrypt cost (N = 2^value, r = 8, p = 1); lower only for tests
 //   SMS_GATEWAY_URL       (unset)       when set, codes are posted to this HTTP gateway instead of the outbox
 //   SMS_GATEWAY_TOKEN     (unset)       bearer token for the gateway
-//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   sign-in attempts per LOGIN_WINDOW_MINUTES (15)
+//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   failed sign-ins per LOGIN_WINDOW_MINUTES (15),
+//                                       per client address and per user name from one address;
+//                                       registrations and resets have the same limits per
+//                                       address and per mobile number
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
+//   CODE_LIMIT_PER_DAY    10            codes sent to one number per 24 hours
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
-//   LOG_LEVEL             info
+//   CHECK_LIMIT_PER_ADDRESS 60 per CHECK_WINDOW_MINUTES (1)   answers of the form checks
+//                                       (user name, numbers, code) per client address
+//   LOG_LEVEL             info          fatal | error | warn | info | debug | trace | silent; at warn
+//                                       and above no line is written per request
+//   LOG_REPEAT_SECONDS    60            a failure of one kind is logged once per this many seconds, with a count
+//   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
+//   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
+//   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
+//   CATALOGUE_CACHE_MB    32            most memory of catalogue replies kept by one process
+//   WORKERS               (by engine)   service processes on this machine sharing the port: the
+//                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
 
 export interface Settings {
   port: number;
@@ -39,18 +53,33 @@ export interface Settings {
   codeLimitPerAddress: number;
   codeLimitPerNumber: number;
   codeWindowMinutes: number;
+  codeLimitPerDay: number;
   codeGapSeconds: number;
+  checkLimitPerAddress: number;
+  checkWindowMinutes: number;
   logLevel: string;
+  logRepeatSeconds: number;
+  /** JSON log lines (NODE_ENV=production) instead of readable ones. */
+  logJson: boolean;
+  pgConnectTimeoutSeconds: number;
+  orderRepeatSeconds: number;
+  /** Most memory (MB) of catalogue replies one process keeps. */
+  catalogueCacheMb: number;
+  /** Service processes sharing the port; 0 for the default of the engine (cluster.ts). */
+  workers: number;
 }
+
+/** A setting with a value the service cannot use; its message names the setting and what it takes. */
+export class SettingError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`setting ${key} must be a whole number`);
+  if (!/^\d+$/.test(raw)) throw new SettingError(`setting ${key} must be a whole number, not "${raw}"`);
   const n = Number(raw);
-  if (n < min || n > max) throw new Error(`setting ${key} must be between ${min} and ${max}`);
+  if (n < min || n > max) throw new SettingError(`setting ${key} must be between ${min} and ${max}, not ${n}`);
   return n;
 }
 
@@ -67,10 +96,18 @@ export function parseTrustProxy(raw: string | undefined): boolean | number | str
   return raw!.trim();
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const v = optional(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(v)) throw new SettingError(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  return v;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const baseOrigin = optional(env, 'BASE_ORIGIN');
   if (baseOrigin && !/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(baseOrigin)) {
-    throw new Error('setting BASE_ORIGIN must look like http(s)://host[:port] with no path');
+    throw new SettingError('setting BASE_ORIGIN must look like http(s)://host[:port] with no path');
   }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -91,7 +128,16 @@ export function loadSettings(env: Env = process.env): Settings {
     codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
+    codeLimitPerDay: int(env, 'CODE_LIMIT_PER_DAY', 10, 1, 1_000_000),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
-    logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
+    checkLimitPerAddress: int(env, 'CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+    checkWindowMinutes: int(env, 'CHECK_WINDOW_MINUTES', 1, 1, 24 * 60),
+    logLevel: logLevel(env),
+    logRepeatSeconds: int(env, 'LOG_REPEAT_SECONDS', 60, 1, 24 * 3600),
+    logJson: env.NODE_ENV?.trim() === 'production',
+    pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
+    orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
+    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 32, 0, 4096),
+    workers: int(env, 'WORKERS', 0, 0, 256),
   };
 }

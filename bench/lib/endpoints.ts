@@ -1,8 +1,9 @@
 // The hot endpoints of the shop and a loopback load run of one of them with autocannon.
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
-import type { GeneratedShop } from '../data';
-import { freePort, ROOT, Shopper } from './service';
+import type { GeneratedShop } from './generate';
+import { ROOT, Shopper } from './service';
+import { freePort } from '../../test/ports';
 
 export interface BenchUser {
   userId: number;
@@ -84,7 +85,7 @@ export async function load(url: string, shop: GeneratedShop, users: BenchUser[],
         {
           method: 'GET',
           path: e.path(u, shop, r),
-          headers: { cookie: u.cookie },
+          headers: { cookie: u.cookie, 'x-shop-client': '1' },
           setupRequest(req: any) {
             req.path = e.path(u, shop, r);
             return req;

@@ -3,27 +3,18 @@
 // reliability tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import { freePort } from '../../test/ports';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? ok(addr.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 /** Settings for a service under load from one address: sign-in and code limits raised. */
 export const LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: 'warn',
+  // One process unless a run asks for more.
+  WORKERS: '1',
   LOGIN_LIMIT_PER_ADDRESS: '1000000',
   LOGIN_LIMIT_PER_NAME: '1000000',
   CODE_LIMIT_PER_ADDRESS: '1000000',
@@ -123,7 +114,7 @@ export class Shopper {
   async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
     const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
     const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
-      headers: this.cookie ? { cookie: this.cookie } : {},
+      headers: { 'x-shop-client': '1', ...(this.cookie ? { cookie: this.cookie } : {}) },
       signal: signal ?? AbortSignal.timeout(20_000),
     });
     for (const line of res.headers.getSetCookie()) {

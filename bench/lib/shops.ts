@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateShop, type GeneratedShop, type ShopSize } from '../data';
+import { generateShop, type GeneratedShop, type ShopSize } from './generate';
 import { ROOT } from './service';
 
 export const SHOPS: Record<'small' | 'large', ShopSize & { label: string }> = {

@@ -27,7 +27,7 @@ class Console {
   csrf = '';
   constructor(
     private readonly app: FastifyInstance,
-    public headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'x-requested-with': 'console' },
+    public headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' },
   ) {}
 
   async call(method: Method, url: string, payload?: unknown, extra: Record<string, string | undefined> = {}): Promise<Res> {
@@ -156,7 +156,7 @@ eachEngine((engine) => {
         ['cross-site', { 'sec-fetch-site': 'cross-site' }],
         ['same-site page', { 'sec-fetch-site': 'same-site' }],
         ['a navigation', { 'sec-fetch-dest': 'document' }],
-        ['no fetch metadata, no console header', { 'sec-fetch-site': undefined, 'sec-fetch-dest': undefined, 'x-requested-with': undefined }],
+        ['no fetch metadata, no console header', { 'sec-fetch-site': undefined, 'sec-fetch-dest': undefined, 'x-shop-client': undefined }],
       ];
       const before = await everything(shop);
       for (const [name, headers] of cases) {

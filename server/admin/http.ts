@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Ctx } from '../http';
+import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
 
 export const API_PREFIX = '/admin/api';
@@ -32,23 +33,7 @@ export const refuse = {
   tooMany: () => new ConsoleRefusal(429, '尝试次数过多，请稍后再试'),
 };
 
-/** The header the console's own script sends with every request; a plain cross-site form or link cannot. */
-export const CONSOLE_HEADER = 'x-requested-with';
 export const CSRF_HEADER = 'x-csrf-token';
-
-/**
- * Whether a change may be made on this request: the browser's fetch metadata says our
- * own page's script sent it, or, where a browser sends no fetch metadata, the request
- * carries the console's own header.
- */
-export function fromOwnPage(req: FastifyRequest): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) {
-    const dest = req.headers['sec-fetch-dest'];
-    return site === 'same-origin' && (dest === undefined || dest === 'empty');
-  }
-  return typeof req.headers[CONSOLE_HEADER] === 'string';
-}
 
 export interface ConsoleCtx extends Ctx {
   operators: OperatorSessions;
@@ -67,8 +52,8 @@ type OpenHandler = (req: FastifyRequest, reply: FastifyReply, op: OperatorSessio
 
 /**
  * A console endpoint. Every one needs an operator session unless `open`; every one
- * that changes data (any method but GET) also needs a request from our own page and
- * the session's CSRF token. Refusals reply with their status and `{ error }`.
+ * that changes data (any method but GET) also needs a request from our own page's
+ * script (the shop's request-origin policy) and the session's CSRF token. Refusals reply with their status and `{ error }`.
  */
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts?: { bodyLimit?: number }): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: OpenHandler, opts: { open: true }): void;
@@ -81,7 +66,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
       reply.header('cache-control', 'no-store');
       try {
         const changes = method !== 'GET';
-        if (changes && !fromOwnPage(req)) throw refuse.origin();
+        if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
         const op = await ctx.operators.current(req, reply);
         if (!op && !opts.open) throw refuse.signIn();
         if (changes && op && !opts.open && req.headers[CSRF_HEADER] !== op.csrf) throw refuse.csrf();

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema';
+import { GroupCommit } from './group-commit';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -42,14 +43,24 @@ const pgTypes = {
 export interface OpenOptions {
   /** Most PostgreSQL connections one process keeps open (setting PG_POOL_SIZE). */
   poolSize?: number;
+  /** How long a new PostgreSQL connection may take before it fails, in ms (setting PG_CONNECT_TIMEOUT_SECONDS). */
+  connectTimeoutMs?: number;
 }
 
 export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   if (engineOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes as pg.CustomTypesConfig });
-    // A connection that breaks while idle is dropped by the pool; without a listener the
-    // error would end the process.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
+      types: pgTypes as pg.CustomTypesConfig,
+    });
+    // A connection that breaks (the database restarts, the network drops) emits 'error'.
+    // The pool listens only while the connection is idle; one that breaks while a request
+    // holds it would end the process without a listener of its own. The query in flight
+    // fails on its own, and the pool drops the broken connection when it comes back.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = sqlitePath(url);
@@ -60,7 +71,20 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<ShopDb, Database.Database>();
+
+/**
+ * The better-sqlite3 handle under a database opened by `openDatabase`, for the few
+ * hot reads that run as plain prepared statements (undefined on PostgreSQL). Reads only:
+ * writes go through Kysely and `transact`.
+ */
+export function sqliteHandle(db: ShopDb): Database.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /**
@@ -109,28 +133,28 @@ export function isPostgres(db: Kysely<any>): boolean {
 const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
 const MAX_ATTEMPTS = 5;
 
+const groupCommits = new WeakMap<ShopDb, GroupCommit>();
+
+/** The group commit of a SQLite database (undefined before its first transaction). */
+export function groupCommitOf(db: ShopDb): GroupCommit | undefined {
+  return groupCommits.get(db);
+}
+
 /**
- * Runs `work` as one transaction. On SQLite the transaction holds the one connection
- * of the process and takes the write lock at its start (BEGIN IMMEDIATE), so it never
- * fails half-way on a lock held by another process; keep its work short, since every
- * other query of the process waits for it. On PostgreSQL it is an ordinary transaction
+ * Runs `work` as one transaction. On SQLite the transaction shares one commit with the
+ * others that arrive with it (group-commit.ts), in a savepoint of its own: it holds the
+ * one connection of the process and the write lock taken at the start (BEGIN
+ * IMMEDIATE), so it never fails half-way on a lock held by another process; keep its
+ * work short, since every other query of the process waits for it. On PostgreSQL it is an ordinary transaction
  * on a pooled connection (READ COMMITTED); work that must not interleave with another
  * request of the same user takes `lockUser` first. A serialization failure or a
  * deadlock runs the whole work again, so `work` must do nothing but database work.
  */
 export async function transact<T>(db: ShopDb, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) {
-    return db.connection().execute(async (conn) => {
-      await sql`begin immediate`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`commit`.execute(conn);
-        return result;
-      } catch (err) {
-        await sql`rollback`.execute(conn).catch(() => {});
-        throw err;
-      }
-    });
+    let group = groupCommits.get(db);
+    if (!group) groupCommits.set(db, (group = new GroupCommit(db)));
+    return group.run(work);
   }
   for (let attempt = 1; ; attempt++) {
     try {
@@ -153,8 +177,40 @@ export async function lockUser(trx: Kysely<DB>, userId: number): Promise<void> {
   }
 }
 
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_MESSAGES = /connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout|server closed the connection/i;
+
+/**
+ * Whether an error means the database could not be reached or dropped the connection
+ * (a restart, a shutdown, a broken network) rather than refusing the query itself: the
+ * request then fails as "unavailable" and a later one may well succeed.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | undefined;
+  const code = String(e?.code ?? '');
+  // 57P01-57P03: administrator shutdown, crash shutdown, cannot connect now; 08: connection exceptions.
+  if (/^57P0[1-3]$/.test(code) || /^08/.test(code) || UNAVAILABLE_CODES.has(code)) return true;
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR' || code === 'SQLITE_FULL') return true;
+  return typeof e?.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
+}
+
 /** Whether an error is a unique-constraint violation, on either engine. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = String((err as { code?: unknown })?.code ?? '');
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Whether the database answers a trivial query within `timeoutMs`. */
+export async function databaseAnswers(db: ShopDb, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((ok) => (timer = setTimeout(() => ok(false), timeoutMs)));
+  const asked = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -145,6 +145,12 @@ export interface PictureTable {
   created_at: number;
 }
 
+/** One row (id 1): the count of catalogue changes, bumped by triggers. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -161,4 +167,5 @@ export interface DB {
   operator_session: OperatorSessionTable;
   audit_log: AuditTable;
   picture: PictureTable;
+  catalogue_version: CatalogueVersionTable;
 }

@@ -4,6 +4,7 @@ import { isPostgres } from '../db/connect';
 import type { DB } from '../db/schema';
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, one, pageParams, Refusal, type Ctx } from '../http';
+import { prepared } from '../db/prepared';
 import { yuan } from '../money';
 
 export const SEARCH_LIMIT = 20;
@@ -67,8 +68,9 @@ export function goodsRecord(r: GoodsRow) {
 
 export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const cache = ctx.catalogue;
 
-  endpoint(app, '/category/getCategory.do', { kind: 'status' }, async () => {
+  endpoint(app, '/category/getCategory.do', { kind: 'status', cache }, async () => {
     const rows = await db.selectFrom('category').select(['cat_id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('cat_id').execute();
     const data = rows
       .filter((r) => r.parent_id === null)
@@ -81,19 +83,21 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data, msg: '' };
   });
 
-  endpoint(app, '/banner/getBanner.do', { kind: 'state' }, async () => {
+  endpoint(app, '/banner/getBanner.do', { kind: 'state', cache }, async () => {
     const rows = await db.selectFrom('banner').select(['banner_id', 'image', 'title']).orderBy('sort').orderBy('banner_id').execute();
     return { state: 0, list: rows.map((b) => ({ id: b.banner_id, image: b.image, title: b.title })), msg: '' };
   });
 
-  endpoint(app, '/product/getProductList.do', { kind: 'state' }, async (_req, _reply, q) => {
+  endpoint(app, '/product/getProductList.do', { kind: 'state', cache }, async (_req, _reply, q) => {
     const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
     if (q.title !== undefined) {
       // The search: the title as a literal substring, at most 20 results.
       const title = (one(q, 'title') ?? '').trim();
       if (title === '' || title === 'null') throw new Refusal('请输入商品名称');
       if (title.length > 50) throw new Refusal('搜索内容过长');
-      const rows = await searchQuery(db, title).execute();
+      // The same answers as searchQuery, from the title index of the current catalogue.
+      const index = await cache.titles(await cache.version());
+      const rows = index.find(title, SEARCH_LIMIT);
       return { state: 0, list: rows.map(goodsRecord), total: rows.length, msg: '' };
     }
     const catId = idParam(q, 'category.catId', '分类编号');
@@ -159,14 +163,13 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     return { state: 0, list: rows.map(goodsRecord), total, pageNo: page.pageNo, pageSize: page.pageSize, msg: '' };
   });
 
-  endpoint(app, '/product/getById.do', { kind: 'status' }, async (_req, _reply, q) => {
+  const goodsById = prepared<GoodsRow & { description: string; cat_id: number }>(
+    db,
+    'select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ? and hidden = 0 and removed_at is null',
+  );
+  endpoint(app, '/product/getById.do', { kind: 'status', cache }, async (_req, _reply, q) => {
     const goodsId = idParam(q, 'goodsId', '商品编号');
-    const row = await db
-      .selectFrom('goods')
-      .select(['goods_id', 'title', 'img', 'price_cents', 'market_cents', 'description', 'cat_id'])
-      .where('goods_id', '=', goodsId)
-      .where(onSale)
-      .executeTakeFirst();
+    const [row] = await goodsById(goodsId);
     if (!row) throw new Refusal('商品不存在');
     return { status: true, data: JSON.stringify({ ...goodsRecord(row), description: row.description, catId: row.cat_id }), msg: '' };
   });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { goodsRecord, onSale } from './catalogue';
+import { transact } from '../db/connect';
 
 export const MAX_COUNT = 999;
 
@@ -12,22 +13,26 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     const goodsId = idParam(q, 'goods.goodsId', '商品编号');
     const count = intParam(q, 'count', '商品数量', 1, MAX_COUNT);
-    const goods = await db.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).where(onSale).executeTakeFirst();
-    if (!goods) throw new Refusal('商品不存在');
     // One statement: additions of the same goods arriving together all count, on
     // every engine and through every process. A line that would pass the most is left
-    // as it is and returns no row.
-    const added = await db
-      .insertInto('cart_line')
-      .values({ user_id: userId, goods_id: goodsId, count })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'goods_id'])
-          .doUpdateSet((eb) => ({ count: eb('cart_line.count', '+', eb.ref('excluded.count')) }))
-          .where((eb) => eb(eb('cart_line.count', '+', count), '<=', MAX_COUNT)),
-      )
-      .returning('car_id')
-      .executeTakeFirst();
+    // as it is and returns no row. As a transaction it shares its commit with the other
+    // writes that arrive with it.
+    const added = await transact(db, async (trx) => {
+      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).where(onSale).executeTakeFirst();
+      if (!goods) return 'missing' as const;
+      return trx
+        .insertInto('cart_line')
+        .values({ user_id: userId, goods_id: goodsId, count })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'goods_id'])
+            .doUpdateSet((eb) => ({ count: eb('cart_line.count', '+', eb.ref('excluded.count')) }))
+            .where((eb) => eb(eb('cart_line.count', '+', count), '<=', MAX_COUNT)),
+        )
+        .returning('car_id')
+        .executeTakeFirst();
+    });
+    if (added === 'missing') throw new Refusal('商品不存在');
     if (!added) throw new Refusal(`购物车中该商品最多${MAX_COUNT}件`);
     return { status: true, msg: '已加入购物车' };
   });

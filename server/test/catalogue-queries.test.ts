@@ -3,6 +3,7 @@
 // list against one join ordered by category and goods.
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { DB } from '../db/schema';
 import { isPostgres } from '../db/connect';
 import { demoCatalogue } from '../demo/catalogue';
@@ -61,8 +62,19 @@ eachEngine((engine) => {
       await shop.db.insertInto('goods').values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 }).execute();
     }
   };
+  /** The search endpoint (served from the title index and the reply cache), as goods ids. */
+  const served = async (text: string) => {
+    const r = await shop.client().get('/shop/product/getProductList.do', { title: text });
+    expect(r.json.state, r.body).toBe(0);
+    return r.json.list.map((g: any) => g.goodsId);
+  };
   const expectSameAsScan = async (texts: string[]) => {
-    for (const text of texts) expect(await searchQuery(shop.db, text).execute(), JSON.stringify(text)).toEqual(await scan(shop.db, text));
+    for (const text of texts) {
+      const want = await scan(shop.db, text);
+      expect(await searchQuery(shop.db, text).execute(), JSON.stringify(text)).toEqual(want);
+      const trimmed = text.trim();
+      expect(await served(text), JSON.stringify(text)).toEqual((trimmed === text ? want : await scan(shop.db, trimmed)).map((g) => g.goods_id));
+    }
   };
 
   describe('title search', () => {
@@ -108,6 +120,27 @@ eachEngine((engine) => {
       expect((await searchQuery(shop.db, '上海青').execute()).map((g) => g.title)).toEqual(['上海青菜']);
       if (!isPostgres(shop.db)) await sql`insert into goods_title_fts (goods_title_fts, rank) values ('integrity-check', 1)`.execute(shop.db);
     });
+  });
+
+  it('the served search answers random titles and texts as the scan does, across changes', async () => {
+    shop = await testShop({ engine });
+    const cat = await subCategory(0);
+    const chars = ['a', 'A', 'b', 'B', '%', '_', '\\', '"', '菜', '青', '🍎', 'ä', 'Ä', 'ı', 'I'];
+    const word = (max: number) => fc.array(fc.constantFrom(...chars), { minLength: 1, maxLength: max }).map((cs) => cs.join(''));
+    let found = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(word(6), { minLength: 1, maxLength: 30 }), fc.array(word(4), { minLength: 1, maxLength: 6 }), async (titles, texts) => {
+        await shop.db.deleteFrom('goods').execute();
+        await shop.db.insertInto('goods').values(titles.map((title) => ({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: 'x', sort: 0 }))).execute();
+        for (const text of texts) {
+          const want = (await scan(shop.db, text)).map((g) => g.goods_id);
+          found += want.length;
+          expect(await served(text), JSON.stringify({ titles, text })).toEqual(want);
+        }
+      }),
+      { numRuns: engine === 'postgres' ? 25 : 60 },
+    );
+    expect(found).toBeGreaterThan(0);
   });
 
   describe('product list by category', () => {

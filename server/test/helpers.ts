@@ -14,6 +14,7 @@ import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
 import { openDatabase, type Engine, type ShopDb } from '../db/connect';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../origin-policy';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
@@ -153,7 +154,7 @@ export function query(params: Params = {}): string {
   return new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
 }
 
-/** A browser: keeps the cookies the service sets and sends them back. */
+/** A browser running our client: keeps the cookies the service sets and sends them back, with the client's own header. */
 export class Client {
   cookies = new Map<string, string>();
   constructor(
@@ -167,7 +168,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'GET',
       url: qs ? `${path}?${qs}` : path,
-      headers: { ...this.headers, ...(cookie ? { cookie } : {}), ...headers },
+      headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE, ...this.headers, ...(cookie ? { cookie } : {}), ...headers },
     });
     const set = res.headers['set-cookie'];
     for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {

@@ -31,6 +31,7 @@ function startService(databaseUrl: string): Promise<Service> {
       LOGIN_LIMIT_PER_NAME: '3',
       LOG_LEVEL: 'info',
       PG_POOL_SIZE: '4',
+      WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -77,7 +78,7 @@ class Browser {
     const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await fetch(`${service.origin}${path}${qs ? `?${qs}` : ''}`, {
-      headers: cookie ? { cookie } : {},
+      headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}) },
       signal: AbortSignal.timeout(10_000),
     });
     for (const line of res.headers.getSetCookie()) {

@@ -182,12 +182,24 @@ eachEngine((engine) => {
     });
   });
 
-  describe('requests from other sites', () => {
-    it('every endpoint that changes data refuses Sec-Fetch-Site: cross-site and writes nothing', async () => {
-      const t = await twoUsers();
-      const before = await snapshot(shop.db);
-      const cross = { 'sec-fetch-site': 'cross-site' };
-      const changing: [string, Params][] = [
+  describe('requests that change data come only from our own script', () => {
+    // [what sends it, its headers]: every one of them may carry the shopper's cookie.
+    const foreign: [string, Record<string, string>][] = [
+      ['another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
+      ['a sibling host or another port, by script', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
+      ['a sibling host or another port, by a picture', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
+      ['a picture in the shop itself', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }],
+      ['a link followed in the shop', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
+      ['a frame in the shop', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }],
+      ['a script element in the shop', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' }],
+      ['an address typed by hand', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
+      ['a browser without fetch metadata, without the client header', { 'x-shop-client': '' }],
+      ['a browser without fetch metadata, with another value', { 'x-shop-client': 'yes' }],
+      ['another site claiming the client header', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' }],
+    ];
+
+    function changing(t: Two): [string, Params][] {
+      return [
         ['/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
         ['/shop/shopcar/del.do', { id: t.aCar }],
         ['/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
@@ -198,14 +210,47 @@ eachEngine((engine) => {
         ['/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }],
         ['/shop/user/appRegist.do', [['username', 'zed'], ['password', 'zedpass1'], ['repassword', 'zedpass1'], ['mobile', '13512345678'], ['code', '123456']]],
         ['/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', '123456'], ['password', 'x1234567'], ['repassword', 'x1234567']]],
+        ['/shop/user/sendIdentifyingCode.do', { phone: '13512345678' }],
+        ['/shop/user/checkPhoneMsg.do', { code: '123456' }],
       ];
-      for (const [path, params] of changing) {
-        const r = await t.a.get(path, params, cross);
-        expect(r.json, path).toEqual({ status: false, msg: '请求来源不被允许' });
+    }
+
+    it('every endpoint that changes data refuses every sender but our own script, and nothing is written', async () => {
+      const t = await twoUsers();
+      const before = await snapshot(shop.db);
+      const messages = shop.sms.messages.length;
+      for (const [sender, headers] of foreign) {
+        for (const [path, params] of changing(t)) {
+          const r = await t.a.get(path, params, headers);
+          const refusal = path.endsWith('sendIdentifyingCode.do') ? { status: 201, remark: '请求来源不被允许' } : path.endsWith('checkPhoneMsg.do') ? { error: '请求来源不被允许' } : { status: false, msg: '请求来源不被允许' };
+          expect(r.json, `${sender}: ${path}`).toEqual(refusal);
+        }
       }
-      expect((await t.a.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' }, cross)).json.status).toBe(201);
       expect(await snapshot(shop.db)).toEqual(before);
-      expect((await t.a.get('/shop/useraddr/del.do', { id: t.aAddr }, { 'sec-fetch-site': 'same-origin' })).json.status).toBe(true);
+      expect(shop.sms.messages).toHaveLength(messages);
+    });
+
+    it.each([
+      ['by fetch metadata', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'x-shop-client': '' }],
+      ['by the client header where fetch metadata is absent', { 'x-shop-client': '1' }],
+      ['by the client header where only the mode is sent', { 'sec-fetch-mode': 'cors', 'x-shop-client': '1' }],
+    ])('our own script is recognised %s', async (_how, headers) => {
+      const t = await twoUsers();
+      expect((await t.a.get('/shop/shopcar/del.do', { id: t.aCar }, headers)).json.status).toBe(true);
+      expect((await t.a.get('/shop/useraddr/del.do', { id: t.aAddr }, headers)).json.status).toBe(true);
+      expect((await t.a.get('/shop/user/appLogout.do', {}, headers)).json.status).toBe(true);
+      expect(await shop.db.selectFrom('session').select('id_hash').where('user_id', '=', t.aId).execute()).toEqual([]);
+    });
+
+    it('a preflight is never granted', async () => {
+      shop = await testShop({ engine });
+      const r = await shop.app.inject({
+        method: 'OPTIONS',
+        url: '/shop/user/appLogout.do',
+        headers: { origin: 'http://127.0.0.1:9999', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-shop-client' },
+      });
+      expect(r.statusCode).toBeGreaterThanOrEqual(400);
+      expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
     });
   });
 

@@ -1,4 +1,21 @@
 // The HTTP exchange underneath every request form: one GET, its status, type and body.
+import { discoveryAddress } from './config';
+import { getPath } from './store';
+
+/**
+ * The request header sent on every request to the base path (never on the discovery
+ * request). The service accepts a request that changes data from a browser without
+ * fetch metadata only when it carries this header, which no page of another origin can
+ * add without a preflight that the service never grants.
+ */
+export const CLIENT_HEADER = 'X-Shop-Client';
+export const CLIENT_HEADER_VALUE = '1';
+
+/** True for an address under the stored base path. */
+function toBasePath(url: string): boolean {
+  const base = getPath();
+  return !!base && url.startsWith(base) && url !== discoveryAddress();
+}
 
 export interface Reply {
   status: number;
@@ -11,7 +28,8 @@ export type Transport = (url: string, signal: AbortSignal) => Promise<Reply>;
 
 export const fetchTransport: Transport = async (url, signal) => {
   // The service ties requests to the shopper's session through its cookie.
-  const res = await fetch(url, { method: 'GET', credentials: 'include', signal, cache: 'no-store' });
+  const headers: Record<string, string> = toBasePath(url) ? { [CLIENT_HEADER]: CLIENT_HEADER_VALUE } : {};
+  const res = await fetch(url, { method: 'GET', credentials: 'include', signal, cache: 'no-store', headers });
   const body = await res.text();
   return { status: res.status, contentType: res.headers.get('content-type') ?? '', body };
 };

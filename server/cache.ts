@@ -1,0 +1,118 @@
+// The catalogue cache of one process: the replies of the catalogue endpoints as sent,
+// and the title index of the search, both tied to the catalogue version they were read
+// at. Triggers bump that version in the transaction of every change of a catalogue
+// table (see the migrations), and every request reads it before it uses the cache, so
+// a change is seen by the next request of every process once it has been committed.
+// Cart, preview, order and account replies are never cached here.
+import { sql } from 'kysely';
+import { sqliteHandle, type ShopDb } from './db/connect';
+import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
+
+export class CatalogueCache {
+  private known = -1;
+  private readonly replies = new Map<string, string>();
+  private bytes = 0;
+  private index: { version: number; built: Promise<TitleIndex> } | undefined;
+  private readonly readVersion: () => number | Promise<number>;
+  private pending: Promise<number> | undefined;
+
+  constructor(
+    private readonly db: ShopDb,
+    /** Most bytes of replies kept (keys and bodies, as UTF-16). */
+    private readonly maxBytes: number,
+  ) {
+    const handle = sqliteHandle(db);
+    if (handle) {
+      const stmt = handle.prepare('select version from catalogue_version where id = 1').pluck();
+      this.readVersion = () => Number(stmt.get() ?? 0);
+    } else {
+      // Requests that arrive in the same turn of the event loop share one read, made
+      // after all of them arrived, so each still sees every change committed before it.
+      this.readVersion = () =>
+        (this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(async () => {
+          this.pending = undefined;
+          const row = await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirst();
+          return Number(row?.version ?? 0);
+        }));
+    }
+  }
+
+  /** The catalogue version now; replies of older versions are dropped. */
+  async version(): Promise<number> {
+    const v = await this.readVersion();
+    if (v > this.known) {
+      this.known = v;
+      this.replies.clear();
+      this.bytes = 0;
+    }
+    return v;
+  }
+
+  /** The reply kept for `key` at version `v`. */
+  get(key: string, v: number): string | undefined {
+    if (v !== this.known) return undefined;
+    const body = this.replies.get(key);
+    if (body !== undefined) {
+      // Most recently used last: the oldest go first when the cache is full.
+      this.replies.delete(key);
+      this.replies.set(key, body);
+    }
+    return body;
+  }
+
+  /** Keeps a reply read at version `v` (read after `version()` gave `v`). */
+  set(key: string, v: number, body: string): void {
+    if (v !== this.known) return;
+    const size = 2 * (key.length + body.length) + 64;
+    if (size > this.maxBytes / 4) return;
+    const old = this.replies.get(key);
+    if (old !== undefined) {
+      this.bytes -= 2 * (key.length + old.length) + 64;
+      this.replies.delete(key);
+    }
+    this.replies.set(key, body);
+    this.bytes += size;
+    for (const [k, b] of this.replies) {
+      if (this.bytes <= this.maxBytes) break;
+      this.replies.delete(k);
+      this.bytes -= 2 * (k.length + b.length) + 64;
+    }
+  }
+
+  /** Number and size of the replies kept, for tests and diagnosis. */
+  stats(): { replies: number; bytes: number; version: number } {
+    return { replies: this.replies.size, bytes: this.bytes, version: this.known };
+  }
+
+  /** The title index at version `v`, built on first use after every change. */
+  titles(v: number): Promise<TitleIndex> {
+    if (this.index && this.index.version >= v) return this.index.built;
+    const built = this.buildIndex();
+    const entry = { version: v, built };
+    this.index = entry;
+    built.catch(() => {
+      if (this.index === entry) this.index = undefined;
+    });
+    return built;
+  }
+
+  private async buildIndex(): Promise<TitleIndex> {
+    const handle = sqliteHandle(this.db);
+    if (handle) {
+      const rows = handle.prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id').all() as IndexedGoods[];
+      // SQLite's lower() and LIKE fold the Latin letters A–Z only.
+      return new TitleIndex(rows, asciiLower);
+    }
+    const rows = (await this.db
+      .selectFrom('goods')
+      .select(['goods_id', 'title', 'img', 'price_cents', 'market_cents'])
+      .where('hidden', '=', 0)
+      .where('removed_at', 'is', null)
+      .orderBy('goods_id')
+      .execute()) as IndexedGoods[];
+    // PostgreSQL's lower() folds as the database's collation says: beyond A–Z or not.
+    const probe = await sql<{ l: string }>`select lower(${'ÀΣЖ'}) as l`.execute(this.db);
+    const full = probe.rows[0]?.l === 'àσж';
+    return new TitleIndex(rows, full ? (s) => s.toLowerCase() : asciiLower);
+  }
+}

@@ -1,0 +1,74 @@
+// Several service processes on one machine, sharing one port (node:cluster): the first
+// process prepares the database (migrations, the demo shop on a first start), then
+// starts the workers and only watches them. Everything that must hold across
+// processes (sessions, codes, rate limits, the catalogue version) lives in the
+// database, and each worker reads it as a process of its own would.
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { engineOf } from './db/connect';
+import type { Settings } from './settings';
+
+/** Most workers on SQLite by default: one file, one writer at a time. */
+const SQLITE_DEFAULT_MAX = 4;
+/** PostgreSQL connections all default workers together may open (the server's default limit is 100). */
+const PG_CONNECTIONS = 80;
+/** A worker that ends this soon after its start, this often in a row, is not started again. */
+const EARLY_EXIT_MS = 10_000;
+const EARLY_EXITS = 3;
+
+/** The number of workers: the setting, or by default the cores within the engine's bound. */
+export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl' | 'pgPoolSize'>, cores = availableParallelism()): number {
+  if (settings.workers > 0) return settings.workers;
+  if (engineOf(settings.databaseUrl) === 'sqlite') return Math.min(cores, SQLITE_DEFAULT_MAX);
+  return Math.max(1, Math.min(cores, Math.floor(PG_CONNECTIONS / settings.pgPoolSize)));
+}
+
+/**
+ * Resolves at once in a worker, or when one process serves alone. With several workers,
+ * in the first process: `prepare` runs, the workers start, and the returned promise
+ * never settles; the process ends when its workers have ended after SIGTERM or SIGINT.
+ */
+export async function runWorkers(settings: Settings, prepare: () => Promise<void>): Promise<void> {
+  const n = workerCount(settings);
+  if (cluster.isWorker) {
+    // The first process is gone (even killed): this worker does not outlive it.
+    process.once('disconnect', () => process.exit(0));
+    return;
+  }
+  if (n <= 1) return;
+
+  await prepare();
+  let stopping = false;
+  let earlyExits = 0;
+  const started = new Map<Worker, number>();
+  const fork = () => started.set(cluster.fork(), Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    const at = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      // Ends with the code set when the workers kept failing, 0 after a plain stop.
+      if (started.size === 0) process.exit();
+      return;
+    }
+    earlyExits = Date.now() - at < EARLY_EXIT_MS ? earlyExits + 1 : 0;
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code})${earlyExits >= EARLY_EXITS ? '; it keeps failing at start, giving up' : ', starting another'}`);
+    if (earlyExits >= EARLY_EXITS) {
+      stopping = true;
+      for (const w of started.keys()) w.process.kill('SIGTERM');
+      if (started.size === 0) process.exit(1);
+      process.exitCode = 1;
+      return;
+    }
+    fork();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of started.keys()) w.process.kill('SIGTERM');
+    if (started.size === 0) process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  for (let i = 0; i < n; i++) fork();
+  await new Promise<never>(() => {});
+}

@@ -1,0 +1,85 @@
+// Group commit on SQLite. With synchronous=FULL every commit waits for the disk, and
+// that wait, not the work, bounds how many writes a second one process can make. So
+// the transactions of many requests share one commit: those that arrive while a commit
+// is under way go into the next one, each in a savepoint of its own, so that one that
+// fails is undone alone; each caller hears of its result only once the commit that
+// holds it is on disk.
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './schema';
+
+interface Unit {
+  work: (trx: Kysely<DB>) => Promise<unknown>;
+  ok: (value: unknown) => void;
+  fail: (err: unknown) => void;
+}
+
+/** Most transactions in one commit: bounds how long the first of them waits. */
+const MAX_BATCH = 200;
+
+export class GroupCommit {
+  private queue: Unit[] = [];
+  private running = false;
+  /** Commits made and transactions in them, for tests and diagnosis. */
+  readonly stats = { commits: 0, units: 0 };
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  run<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((ok, fail) => {
+      this.queue.push({ work, ok: ok as (v: unknown) => void, fail });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.running || this.queue.length === 0) return;
+    this.running = true;
+    // Let the requests that have already arrived join this commit.
+    setImmediate(() => {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.commit(batch).finally(() => {
+        this.running = false;
+        this.schedule();
+      });
+    });
+  }
+
+  private async commit(batch: Unit[]): Promise<void> {
+    const results: ({ value: unknown } | { err: unknown })[] = [];
+    try {
+      await this.db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          for (const unit of batch) {
+            await sql`savepoint unit`.execute(conn);
+            try {
+              const value = await unit.work(conn);
+              await sql`release unit`.execute(conn);
+              results.push({ value });
+            } catch (err) {
+              // Undo this one alone; if even that fails, the whole commit is given up.
+              await sql`rollback to unit`.execute(conn);
+              await sql`release unit`.execute(conn);
+              results.push({ err });
+            }
+          }
+          await sql`commit`.execute(conn);
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => {});
+          throw err;
+        }
+      });
+    } catch (err) {
+      // Nothing of this batch was committed: every caller hears of it.
+      for (const unit of batch) unit.fail(err);
+      return;
+    }
+    this.stats.commits++;
+    this.stats.units += batch.length;
+    batch.forEach((unit, i) => {
+      const r = results[i];
+      if ('value' in r) unit.ok(r.value);
+      else unit.fail(r.err);
+    });
+  }
+}

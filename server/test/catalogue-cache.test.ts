@@ -1,0 +1,132 @@
+// The catalogue replies are kept per process: byte for byte what the service answers
+// without a cache, dropped on any change by any writer, never kept for the cart or the
+// orders, and bounded in memory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { buildApp } from '../app';
+import { CatalogueCache } from '../cache';
+import { openDatabase, type ShopDb } from '../db/connect';
+import { eachEngine, scratchDatabase, TEST_SETTINGS, type ScratchDatabase } from './helpers';
+
+eachEngine((engine) => {
+  let dir: string;
+  let scratch: ScratchDatabase;
+  let db: ShopDb;
+  let writer: ShopDb;
+  let cached: Awaited<ReturnType<typeof buildApp>>;
+  let other: Awaited<ReturnType<typeof buildApp>>;
+  let plain: Awaited<ReturnType<typeof buildApp>>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shop-cache-'));
+    scratch = await scratchDatabase(engine, join(dir, 'shop.db'));
+    db = openDatabase(scratch.url, { poolSize: 4 });
+    const opts = { db, logger: false as const, housekeeping: false, settings: TEST_SETTINGS };
+    cached = await buildApp(opts);
+    // A second process on the same database, and one that keeps nothing.
+    other = await buildApp({ ...opts, db: openDatabase(scratch.url, { poolSize: 2 }) });
+    plain = await buildApp({ ...opts, settings: { ...TEST_SETTINGS, catalogueCacheMb: 0 } });
+    // Another writer: the operator command, a console, a statement typed by hand.
+    writer = openDatabase(scratch.url, { poolSize: 2 });
+  });
+  afterAll(async () => {
+    await cached.close();
+    await other.close();
+    await plain.close();
+    await writer.destroy();
+    await db.destroy();
+    await scratch.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = async (app: typeof cached, url: string) => {
+    const r = await app.inject({ method: 'GET', url });
+    return { status: r.statusCode, type: r.headers['content-type'], length: r.headers['content-length'], cache: r.headers['cache-control'], body: r.body };
+  };
+  const first = async () => (await db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow());
+
+  it('answers byte for byte as without the cache, on a miss and on a hit, refusals included', async () => {
+    const g = await first();
+    const urls = [
+      '/shop/category/getCategory.do',
+      '/shop/banner/getBanner.do',
+      `/shop/product/getProductList.do?category.catId=${g.cat_id}&pageNo=1&pageSize=10`,
+      `/shop/product/getProductList.do?category.catId=${g.cat_id}&pageNo=2&pageSize=3`,
+      '/shop/product/getProductList.do?category.catId=999999',
+      '/shop/product/getProductList.do?category.catId=abc',
+      `/shop/product/getProductList.do?title=${encodeURIComponent('菜')}`,
+      `/shop/product/getProductList.do?title=${encodeURIComponent('没有这个')}`,
+      '/shop/product/getProductList.do?title=',
+      `/shop/product/getById.do?goodsId=${g.goods_id}`,
+      '/shop/product/getById.do?goodsId=999999',
+    ];
+    for (const url of urls) {
+      const want = await get(plain, url);
+      expect(await get(cached, url), url).toEqual(want);
+      expect(await get(cached, url), url).toEqual(want);
+    }
+  });
+
+  it('sees a change by any writer at the next request of every process', async () => {
+    const g = await first();
+    const detail = `/shop/product/getById.do?goodsId=${g.goods_id}`;
+    const search = `/shop/product/getProductList.do?title=${encodeURIComponent('改名')}`;
+    const list = `/shop/product/getProductList.do?category.catId=${g.cat_id}&pageNo=1&pageSize=50`;
+    const urls = [detail, search, list, '/shop/banner/getBanner.do', '/shop/category/getCategory.do'];
+    const read = async (app: typeof cached) => Promise.all(urls.map(async (u) => (await get(app, u)).body));
+    const before = await read(cached);
+    await read(other);
+
+    await writer.updateTable('goods').set({ title: '改名的青菜', price_cents: 12345 }).where('goods_id', '=', g.goods_id).execute();
+    for (const app of [cached, other]) {
+      const [d, s, l] = await read(app);
+      expect(JSON.parse(JSON.parse(d).data)).toMatchObject({ title: '改名的青菜', current_price: 123.45 });
+      expect(JSON.parse(s).list.map((x: any) => x.goodsId)).toEqual([g.goods_id]);
+      expect(l).toContain('改名的青菜');
+    }
+
+    await sql`insert into banner (image, title, sort) values ('img/banner/9.svg', '新的横幅', 99)`.execute(writer);
+    await writer.updateTable('category').set({ name: '改过的分类' }).where('cat_id', '=', g.cat_id).execute();
+    await writer.deleteFrom('goods').where('goods_id', '=', g.goods_id).execute();
+    for (const app of [cached, other]) {
+      const [d, s, l, b, c] = await read(app);
+      expect(JSON.parse(d)).toEqual({ status: false, msg: '商品不存在' });
+      expect(JSON.parse(s).list).toEqual([]);
+      expect(l).not.toContain('改名的青菜');
+      expect(b).toContain('新的横幅');
+      expect(c).toContain('改过的分类');
+    }
+    // Every reply now is what a process without a cache answers.
+    expect(await read(cached)).toEqual(await read(plain));
+    expect(await read(cached)).not.toEqual(before);
+  });
+});
+
+describe('the memory of the cache', () => {
+  it('keeps the most recently used replies within its bound', async () => {
+    const db = openDatabase(':memory:');
+    const { migrate } = await import('../db/migrations');
+    await migrate(db);
+    const cache = new CatalogueCache(db, 10_000);
+    const v = await cache.version();
+    for (let i = 0; i < 200; i++) {
+      cache.set(`/k${i}`, v, 'x'.repeat(100));
+      if (i % 10 === 0) expect(cache.get('/k0', v)).toBe('x'.repeat(100)); // used often: stays
+    }
+    expect(cache.stats().bytes).toBeLessThanOrEqual(10_000);
+    expect(cache.stats().replies).toBeGreaterThan(10);
+    expect(cache.get('/k0', v)).toBeDefined();
+    expect(cache.get('/k1', v)).toBeUndefined();
+    expect(cache.get('/k199', v)).toBeDefined();
+    // A reply read at an older version is neither given nor kept.
+    await sql`update catalogue_version set version = version + 1`.execute(db);
+    const v2 = await cache.version();
+    expect(cache.get('/k199', v2)).toBeUndefined();
+    cache.set('/old', v, 'stale');
+    expect(cache.get('/old', v2)).toBeUndefined();
+    await db.destroy();
+  });
+});

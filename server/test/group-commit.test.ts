@@ -1,0 +1,83 @@
+// SQLite transactions that arrive together share one commit, each in its own
+// savepoint: a failing one is undone alone, and nobody hears of success before the
+// commit holding their work is in the file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupCommitOf, openDatabase, transact, type ShopDb } from '../db/connect';
+import { migrate } from '../db/migrations';
+
+describe('group commit on SQLite', () => {
+  let dir: string;
+  let db: ShopDb;
+  let reader: Database.Database;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shop-group-'));
+    db = openDatabase(join(dir, 'shop.db'));
+    await migrate(db);
+    // Another process's view of the file.
+    reader = new Database(join(dir, 'shop.db'), { readonly: true });
+  });
+  afterAll(async () => {
+    reader.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const outboxOf = (mobile: string) => reader.prepare('select count(*) as n from sms_outbox where mobile = ?').get(mobile) as { n: number };
+
+  it('commits many transactions together; a failing one is undone alone; each hears after its commit', async () => {
+    const before = { ...groupCommitOf(db)!.stats };
+    const N = 50;
+    const seenAtReply: number[] = [];
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: N }, (_, i) =>
+        transact(db, async (trx) => {
+          await trx.insertInto('sms_outbox').values({ mobile: `m${i}`, body: 'one', created_at: i }).execute();
+          await trx.insertInto('sms_outbox').values({ mobile: `m${i}`, body: 'two', created_at: i }).execute();
+          if (i % 7 === 3) throw new Error(`refused ${i}`);
+          return i;
+        }).then((v) => {
+          // Seen from another connection the moment the reply could go out.
+          seenAtReply[i] = outboxOf(`m${i}`).n;
+          return v;
+        }),
+      ),
+    );
+    outcomes.forEach((o, i) => {
+      if (i % 7 === 3) {
+        expect(o).toMatchObject({ status: 'rejected', reason: { message: `refused ${i}` } });
+        expect(outboxOf(`m${i}`).n).toBe(0);
+      } else {
+        expect(o).toEqual({ status: 'fulfilled', value: i });
+        expect(seenAtReply[i]).toBe(2);
+      }
+    });
+    const stats = groupCommitOf(db)!.stats;
+    expect(stats.units - before.units).toBe(N);
+    expect(stats.commits - before.commits).toBeLessThan(N / 5);
+  });
+
+  it('a transaction that arrives while a commit is under way goes into the next one', async () => {
+    const order: string[] = [];
+    const first = transact(db, async (trx) => {
+      await trx.insertInto('sms_outbox').values({ mobile: 'late', body: 'a', created_at: 0 }).execute();
+      // Arrives during the first batch's work.
+      void transact(db, async (t) => {
+        order.push('second ran');
+        await t.insertInto('sms_outbox').values({ mobile: 'late', body: 'b', created_at: 0 }).execute();
+      }).then(() => order.push('second replied'));
+      return 'first';
+    }).then((v) => {
+      order.push('first replied');
+      return v;
+    });
+    expect(await first).toBe('first');
+    await transact(db, async () => undefined);
+    expect(order).toEqual(['first replied', 'second ran', 'second replied']);
+    expect(outboxOf('late').n).toBe(2);
+  });
+});
