@@ -58,6 +58,12 @@ export async function categoriesPage(reload: () => void): Promise<HTMLElement> {
       act('上移', () => api('POST', `/categories/${c.id}/move`, { dir: 'up' }), '已上移'),
       act('下移', () => api('POST', `/categories/${c.id}/move`, { dir: 'down' }), '已下移'),
       act('删除', () => api('DELETE', `/categories/${c.id}`), '分类已删除', `删除分类「${c.name}」？`),
+      level === 1
+        ? pictureInput(`更换「${c.name}」的图标`, async (file) => {
+            await api('PUT', `/categories/${c.id}`, { image: (await upload(file)).category });
+            reload();
+          })
+        : null,
     );
   };
   const addForm = (parentId: number | null) => {
