@@ -311,6 +311,34 @@ eachEngine((engine) => {
       expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
     });
 
+    it('a drawn picture of a product removed with its category is still served to the orders that name it', async () => {
+      const op = await shopWithOperator();
+      const top = await op.call('POST', '/admin/api/categories', { name: '试卖' });
+      const sub = await op.call('POST', '/admin/api/categories', { name: '新品', parentId: top.json.id });
+      const added = await op.call('POST', '/admin/api/products', { catId: sub.json.id, title: '样品瓜', price: '2' });
+      expect(added.json.img).toBe(`img/goods/${added.json.goodsId}.svg`);
+      const shopper = shop.client();
+      const uid = await shopper.signIn('demo', 'demo1234');
+      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      expect((await shopper.get('/shop/order/submitOrder.do', [['goodsIdList', `${added.json.goodsId}`], ['countList', '1'], ['addId', addr], ['userId', uid]])).json.status).toBe(true);
+      expect((await op.call('DELETE', `/admin/api/products/${added.json.goodsId}`)).status).toBe(200);
+      expect((await op.call('DELETE', `/admin/api/categories/${sub.json.id}`)).status).toBe(200);
+      expect(await shop.db.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
+      const picture = await shop.app.inject({ method: 'GET', url: `/${added.json.img}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      expect((await shop.app.inject({ method: 'GET', url: '/img/goods/999999.svg' })).statusCode).toBe(404);
+    });
+
+    it('keeps the searches of the console out of the log', async () => {
+      const op = await shopWithOperator();
+      await op.call('GET', '/admin/api/orders?who=13800138000');
+      await op.call('GET', '/admin/api/users?q=13800138000');
+      await op.call('POST', '/admin/api/login', { name: 'boss', password: 'console-pass-1' });
+      expect(shop.log.filter((l) => l.includes('/admin/api/')).length).toBeGreaterThan(0);
+      expect(shop.log.filter((l) => l.includes('13800138000') || l.includes('console-pass-1'))).toEqual([]);
+    });
+
     it('lists, filters, ships and exports orders; the shopper sees them shipped', async () => {
       const op = await shopWithOperator();
       const shopper = shop.client();
