@@ -9,7 +9,7 @@ import type { DB } from '../db/schema';
 import { transact } from '../db/connect';
 import { parseYuan, yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
-import { checkCatalogue, loadCatalogue } from '../demo/seed';
+import { loadCatalogue, reviewCatalogue } from '../demo/seed';
 import type { Catalogue } from '../demo/catalogue';
 import { audit, body, ConsoleRefusal, idOf, pageOf, queryOf, refuse, route, text, type Body, type ConsoleCtx } from './http';
 
@@ -373,8 +373,13 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
 
   route(api, ctx, 'POST', '/catalogue/import', async (req, _reply, op) => {
     const data = req.body;
-    const problems = checkCatalogue(data);
-    if (problems.length) return refuseImport(problems);
+    // The operator command's checks: problems always refuse the file; doubts (duplicate
+    // names, unknown fields) refuse it unless the operator insists.
+    const review = reviewCatalogue(data);
+    if (review.problems.length) return refuseImport(review.problems);
+    if (review.doubts.length && queryOf(req).force !== '1') {
+      throw new ConsoleRefusal(400, `文件有 ${review.doubts.length} 处疑点（重名或未知字段），未导入任何内容；确认无误可选择“仍然导入”`, review.doubts.slice(0, 50));
+    }
     return change(async (trx, now) => {
       const before = await counts(trx);
       const n = await loadCatalogue(trx, data as Catalogue);

@@ -397,7 +397,10 @@ eachEngine((engine) => {
       const before = await everything(shop);
       const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
       expect(bad.status).toBe(400);
-      expect(bad.json.problems).toEqual(['banners[0].title must be a text of 1 to 100 characters']);
+      expect(bad.json.problems).toEqual([expect.stringMatching(/^banners\[0\]\.title must be a text/)]);
+      const doubtful = await op.call('POST', '/admin/api/catalogue/import', { ...file, colour: 'red' });
+      expect(doubtful.status).toBe(400);
+      expect(doubtful.json.problems).toEqual([expect.stringMatching(/^colour is not a known field/)]);
       expect(await everything(shop)).toEqual(before);
       const good = await op.call('POST', '/admin/api/catalogue/import', file);
       expect(good.status).toBe(200);
