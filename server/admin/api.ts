@@ -2,6 +2,7 @@
 // in their own files. The console page itself is served from the built client.
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
+import { addressKey } from '../auth/limiter';
 import type { Ctx } from '../http';
 import { API_PREFIX, body, refuse, route, text, type ConsoleCtx } from './http';
 import { normaliseName } from './operators';
@@ -33,13 +34,20 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
           if (password === '' || password.length > 200) throw refuse.badInput('请填写密码');
           const { settings, limiter } = ctx;
           const windowMs = settings.loginWindowMinutes * 60_000;
-          // The cheap checks first: scrypt runs only for attempts within the limits.
-          if (!(await limiter.hit(`op-login-ip:${req.ip}`, settings.loginLimitPerAddress, windowMs))) throw refuse.tooMany();
-          if (!(await limiter.hit(`op-login-name:${name}`, settings.loginLimitPerName, windowMs))) throw refuse.tooMany();
+          // As for shoppers: failed attempts count per client address and per name from that
+          // address, each taking its place before the hash (scrypt runs only within the
+          // limits) and given back when the password is right.
+          const address = addressKey(req.ip);
+          const counts: [string, number][] = [
+            [`op-login:ip:${address}`, settings.loginLimitPerAddress],
+            [`op-login:name:${name}:${address}`, settings.loginLimitPerName],
+          ];
+          for (const [bucket, limit] of counts) if (!(await limiter.hit(bucket, limit, windowMs))) throw refuse.tooMany();
           const row = await ctx.db.selectFrom('operator').select(['operator_id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
           stand_in ??= hashPassword('stand-in password', settings.scryptLog2N);
           const ok = await verifyPassword(password, row?.password_hash ?? (await stand_in));
           if (!row || !ok) throw refuse.wrongPassword();
+          for (const [bucket] of counts) await limiter.release(bucket);
           const op = await ctx.operators.start(req, reply, row.operator_id, row.name);
           return { name: op.name, csrf: op.csrf };
         },

@@ -187,8 +187,9 @@ eachEngine((engine) => {
       expect(cookie).toMatch(/Path=\/admin(;|$)/);
       expect(cookie).not.toMatch(/Secure/);
       expect((await op.call('GET', '/admin/api/session')).json.name).toBe('boss');
-      // The third wrong attempt fills the name's window: the right password waits too.
-      expect((await new Console(shop.app).signIn('boss', 'wrong-again')).status).toBe(401);
+      // A right password gives its attempt back; three wrong ones fill the name's window,
+      // and then the right password waits too.
+      for (let i = 0; i < 2; i++) expect((await new Console(shop.app).signIn('boss', 'wrong-again')).status).toBe(401);
       expect((await new Console(shop.app).signIn('boss', 'console-pass-1')).status).toBe(429);
       shop.clock.advance(31 * 60_000);
       expect((await op.call('GET', '/admin/api/session')).status).toBe(401);

@@ -1,5 +1,6 @@
 // Plumbing of the console's JSON API under /admin/api/: who is asking, whether a
 // change may be made, refusals as HTTP statuses with a message, and the audit log.
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
@@ -35,6 +36,13 @@ export const refuse = {
 
 export const CSRF_HEADER = 'x-csrf-token';
 
+function sameToken(sent: string | string[] | undefined, expected: string): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export interface ConsoleCtx extends Ctx {
   operators: OperatorSessions;
 }
@@ -69,7 +77,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
         if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
         const op = await ctx.operators.current(req, reply);
         if (!op && !opts.open) throw refuse.signIn();
-        if (changes && op && !opts.open && req.headers[CSRF_HEADER] !== op.csrf) throw refuse.csrf();
+        if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse.csrf();
         return await (handler as OpenHandler)(req, reply, op);
       } catch (err) {
         if (err instanceof ConsoleRefusal) {
