@@ -22,6 +22,7 @@ import { registerUseraddr } from './routes/useraddr';
 import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
 import { startHousekeeping } from './housekeeping';
+import { registerConsole } from './admin/api';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
@@ -153,6 +154,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerUseraddr(app, ctx);
   registerUser(app, ctx);
   registerPictures(app, ctx);
+  await registerConsole(app, ctx);
 
   const dist = opts.distDir ?? resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
