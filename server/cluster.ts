@@ -46,7 +46,8 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      // Keeps the code 1 of workers that kept failing at start.
+      if (started.size === 0) process.exit();
       return;
     }
     earlyExits = Date.now() - at < EARLY_EXIT_MS ? earlyExits + 1 : 0;

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings, type Settings } from './settings';
-import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
+import { checkPortFree, checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
 import { engineOf } from './db/connect';
 import { runWorkers } from './cluster';
 import cluster from 'node:cluster';
@@ -34,7 +34,7 @@ function announce(app: FastifyInstance, settings: Settings): void {
     databaseUrl: settings.databaseUrl,
     version: shopVersion(),
     schemaVersion: app.shopStart.schemaVersion,
-    demoLoaded: app.shopStart.demoLoaded,
+    demoLoaded: app.shopStart.demoLoaded || process.env.SHOP_DEMO_JUST_LOADED === '1',
     demoPasswordSet: process.env.DEMO_PASSWORD !== undefined,
   });
   if (settings.logJson) process.stdout.write(JSON.stringify({ level: 30, time: Date.now(), msg: lines.map((l) => l.trim()).join('; ') }) + '\n');
@@ -53,8 +53,12 @@ try {
   const s = settings;
   // With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
   await runWorkers(s, async () => {
+    await checkPortFree(s.host, s.port);
     if (engineOf(s.databaseUrl) === 'sqlite') checkSqliteFile(s.databaseUrl);
-    await (await buildApp({ settings: s, housekeeping: false, logger: false })).close();
+    const prepared = await buildApp({ settings: s, housekeeping: false, logger: false });
+    // The workers are forked with this environment: the one that writes the start line learns of a new demo shop.
+    if (prepared.shopStart.demoLoaded) process.env.SHOP_DEMO_JUST_LOADED = '1';
+    await prepared.close();
   });
   const app = await startShop(s);
   if (!cluster.isWorker || cluster.worker?.id === 1) announce(app, s);
