@@ -14,6 +14,7 @@ import { GatewaySender, OutboxSender, type SmsSender } from './sms';
 import { Sessions } from './auth/sessions';
 import { Limiter } from './auth/limiter';
 import { BASE_PREFIX, type Ctx } from './http';
+import { message, PAGE_TEXT } from './refusals';
 import { registerCatalogue } from './routes/catalogue';
 import { registerShopcar } from './routes/shopcar';
 import { registerOrder } from './routes/order';
@@ -126,12 +127,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (away) code = 503;
     if (code >= 500) req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
     reply.code(code);
-    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: code >= 500 ? '服务器繁忙，请稍后再试' : '请求有误' } : reply.type('text/plain; charset=utf-8').send('请求有误');
+    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: message(code >= 500 ? 'busy' : 'badRequest') } : reply.type('text/plain; charset=utf-8').send(message('badRequest'));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404);
-    if (req.url.startsWith(`${BASE_PREFIX}/`)) return { status: false, msg: '接口不存在' };
-    return reply.type('text/plain; charset=utf-8').send('找不到该页面');
+    if (req.url.startsWith(`${BASE_PREFIX}/`)) return { status: false, msg: message('noSuchEndpoint') };
+    return reply.type('text/plain; charset=utf-8').send(PAGE_TEXT.notFound);
   });
 
   // For load balancers: whether this process can reach its database. No session, no log line.

@@ -46,7 +46,7 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      // Keeps the code 1 of workers that kept failing at start.
+      // Ends with the code set when the workers kept failing, 0 after a plain stop.
       if (started.size === 0) process.exit();
       return;
     }

@@ -1,7 +1,6 @@
 // Starting the shop: the checks before the database is opened, the plain message of a
 // start that fails (the cause, and what to do; never a stack), and the start line.
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { displayAddress, engineOf, sqlitePath } from './db/connect';
@@ -62,16 +61,6 @@ export function checkSqliteFile(url: string): void {
       `give the shop's user the right to write it and its folder (chmod u+w ${path}), or copy it to a place it may write`,
     );
   }
-}
-
-/** Fails with the listen error (EADDRINUSE…) when the address cannot be listened on; the port is free again afterwards. */
-export function checkPortFree(host: string, port: number): Promise<void> {
-  if (port === 0) return Promise.resolve();
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => ok()));
-  });
 }
 
 function pgPlace(url: string): { user: string; host: string; port: string; database: string } {

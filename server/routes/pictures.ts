@@ -3,13 +3,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bannerPicture, categoryPicture, goodsPicture } from '../demo/pictures';
 import { parseId, type Ctx } from '../http';
+import { PAGE_TEXT } from '../refusals';
 
 function svg(reply: FastifyReply, body: string) {
   return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body);
 }
 
 function missing(reply: FastifyReply) {
-  return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
+  return reply.code(404).type('text/plain; charset=utf-8').send(PAGE_TEXT.noPicture);
 }
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {

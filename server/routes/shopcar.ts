@@ -1,6 +1,7 @@
 // The cart: one line per user and goods.
 import type { FastifyInstance } from 'fastify';
-import { endpoint, idParam, intParam, pageParams, Refusal, requireUser, type Ctx } from '../http';
+import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
+import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
 import { transact } from '../db/connect';
 
@@ -11,8 +12,8 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, '/shopcar/addShopCar.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
-    const goodsId = idParam(q, 'goods.goodsId', '商品编号');
-    const count = intParam(q, 'count', '商品数量', 1, MAX_COUNT);
+    const goodsId = idParam(q, 'goods.goodsId', LABEL.goodsId);
+    const count = intParam(q, 'count', LABEL.goodsCount, 1, MAX_COUNT);
     // One statement: additions of the same goods arriving together all count, on
     // every engine and through every process. A line that would pass the most is left
     // as it is and returns no row. As a transaction it shares its commit with the other
@@ -32,9 +33,9 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
         .returning('car_id')
         .executeTakeFirst();
     });
-    if (added === 'missing') throw new Refusal('商品不存在');
-    if (!added) throw new Refusal(`购物车中该商品最多${MAX_COUNT}件`);
-    return { status: true, msg: '已加入购物车' };
+    if (added === 'missing') throw new Refusal('noSuchGoods');
+    if (!added) throw new Refusal('cartLineFull', MAX_COUNT);
+    return { status: true, msg: NOTICE.addedToCart };
   });
 
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
@@ -48,15 +49,15 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
       .limit(page.pageSize)
       .offset(page.offset)
       .execute();
-    const list = rows.map((r) => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
-    return { status: true, data: JSON.stringify({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
+    return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
   endpoint(app, '/shopcar/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
-    const carId = idParam(q, 'id', '购物车记录编号');
+    const carId = idParam(q, 'id', LABEL.cartLineId);
     const res = await db.deleteFrom('cart_line').where('car_id', '=', carId).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new Refusal('购物车记录不存在');
-    return { status: true, msg: '删除成功' };
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('noSuchCartLine');
+    return { status: true, msg: NOTICE.deleted };
   });
 }
