@@ -172,8 +172,11 @@ run('writes in a phone browser', () => {
     await go(page, 'repassword');
     await at(page, 'repassword');
     await leaveField(page, 'input[name=mobile]', mobile);
+    // The countdown starts at the tap; the new code is in the outbox once the reply has come.
+    const sent = page.waitForResponse((r) => r.url().includes('/sendIdentifyingCode.do'));
     await page.locator('button', { hasText: '获取验证码' }).tap();
     await page.locator('button', { hasText: /重新发送\(\d+s\)/ }).waitFor();
+    await sent;
     await leaveField(page, 'input[name=code]', await lastCode(shop, mobile));
     await leaveField(page, 'input[name=password]', `${password}x`);
     await leaveField(page, 'input[name=repassword]', `${password}x`);
