@@ -19,7 +19,7 @@ const FIELDS = {
   file: ['categories', 'banners'],
   category: ['name', 'art', 'image', 'children'],
   sub: ['name', 'art', 'goods'],
-  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description'],
+  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden'],
   banner: ['title', 'image'],
 };
 
@@ -117,6 +117,7 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
           text(x.origin, `${at3}.origin`, 60);
         }
         picture(x.img, `${at3}.img`);
+        if (x.hidden !== undefined && typeof x.hidden !== 'boolean') problems.push(`${at3}.hidden must be true or false (found ${kind(x.hidden)})`);
       }
     }
   }
@@ -149,7 +150,7 @@ export function replaceCatalogue(db: ShopDb, c: Catalogue | (Omit<Catalogue, 'ba
 }
 
 /** The work of `replaceCatalogue`, inside a transaction the caller holds. */
-async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] }): Promise<Counts> {
+export async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] }): Promise<Counts> {
   await trx.deleteFrom('cart_line').execute();
   await trx.deleteFrom('goods').execute();
   await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
@@ -185,6 +186,7 @@ async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { 
             market_cents: parseYuan(x.marketPrice)!,
             description: x.description ?? describeGoods(x),
             sort: k,
+            hidden: x.hidden ? 1 : 0,
           })
           .returning('goods_id')
           .executeTakeFirstOrThrow();

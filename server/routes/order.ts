@@ -9,7 +9,7 @@ import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
-import { goodsRecord } from './catalogue';
+import { goodsRecord, onSale } from './catalogue';
 import { MAX_COUNT } from './shopcar';
 
 const MAX_LINES = 100;
@@ -108,7 +108,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'userId');
     const ids = idList(one(q, 'args'), ':');
     const unique = [...new Set(ids)];
-    const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).execute();
+    const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).where(onSale).execute();
     const lines = await db.selectFrom('cart_line').select(['car_id', 'goods_id', 'count']).where('user_id', '=', userId).where('goods_id', 'in', unique).execute();
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
@@ -149,7 +149,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       await lockUser(trx, userId);
       const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
       if (!addr) return { refused: 'noSuchDeliveryAddress' };
-      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
+      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).where(onSale).execute();
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
       if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
       // A second tap of the same order (the first reply was slow or lost) places nothing:

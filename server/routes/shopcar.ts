@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
-import { goodsRecord } from './catalogue';
+import { goodsRecord, onSale } from './catalogue';
 import { transact } from '../db/connect';
 
 export const MAX_COUNT = 999;
@@ -19,7 +19,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     // as it is and returns no row. As a transaction it shares its commit with the other
     // writes that arrive with it.
     const added = await transact(db, async (trx) => {
-      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
+      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).where(onSale).executeTakeFirst();
       if (!goods) return 'missing' as const;
       return trx
         .insertInto('cart_line')
@@ -41,7 +41,8 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId);
+    // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
+    const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId).where(onSale);
     const [{ n }] = await mine.select((eb) => eb.fn.countAll<number>().as('n')).execute();
     const rows = await mine
       .select(['cart_line.car_id', 'cart_line.count', 'goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])

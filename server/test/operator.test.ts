@@ -37,7 +37,7 @@ describe('catalogue review', () => {
     ['a picture outside img/', file1([goods({ img: '../etc/passwd' })]), [`${at}.img must be a picture path under img/ (found "../etc/passwd")`], []],
     ['two products of one title in a category', file1([goods(), goods({ title: ' 香菇 ' })]), [], ['categories[0].children[0].goods[1]: title "香菇" is also categories[0].children[0].goods[0]']],
     ['two top categories of one name', { categories: [{ name: 'a', children: [] }, { name: 'a', children: [] }] }, [], ['categories[1]: name "a" is also categories[0]']],
-    ['unknown fields', file1([goods({ colour: 'red' })], { extra: 1 }), [], ['extra is not a known field (known: categories, banners)', `${at}.colour is not a known field (known: title, price, marketPrice, spec, origin, img, description)`]],
+    ['unknown fields', file1([goods({ colour: 'red' })], { extra: 1 }), [], ['extra is not a known field (known: categories, banners)', `${at}.colour is not a known field (known: title, price, marketPrice, spec, origin, img, description, hidden)`]],
     ['a good file', file1([goods(), goods({ title: '平菇', price: 3 })], { banners: [{ title: '上新' }] }), [], []],
   ])('%s', (_name, data, problems, doubts) => {
     expect(reviewCatalogue(data)).toEqual({ problems, doubts });
