@@ -275,6 +275,9 @@ eachEngine((engine) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/png');
       expect(served.headers['cache-control']).toContain('immutable');
+      // Opened on its own, an uploaded picture runs nothing, whatever it holds.
+      expect(served.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
       expect(served.rawPayload.equals(PNG)).toBe(true);
 
       const svg = await op.call('POST', '/admin/api/pictures', Buffer.from('<svg viewBox="0 0 10 10"><style>@import url(x)</style><rect width="10" height="10" fill="url(https://x.test/a)"/><circle r="2" fill="#2e9e4f"/></svg>'));
