@@ -72,11 +72,11 @@ export function record<M extends Members>(members: M): Shape<RecordType<M>> {
       const o = v as Record<string, unknown>;
       const out: string[] = [];
       for (const [key, shape] of Object.entries(members)) {
-        if (!(key in o)) {
+        if (!Object.hasOwn(o, key)) {
           if (!shape.optional) out.push(`${at}.${key}: missing`);
         } else out.push(...shape.mismatches(o[key], `${at}.${key}`));
       }
-      for (const key of Object.keys(o)) if (!(key in members)) out.push(`${at}.${key}: not part of the record`);
+      for (const key of Object.keys(o)) if (!Object.hasOwn(members, key)) out.push(`${at}.${key}: not part of the record`);
       return out;
     },
   };

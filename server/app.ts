@@ -1,12 +1,12 @@
 // The shop service: builds the Fastify app from its parts.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { FailureLog, loggerOptions, logRequest } from './log';
+import { rootDir } from './startup';
 import { migrate } from './db/migrations';
 import { demoSeed } from './demo/seed';
 import { loadSettings, type Settings } from './settings';
@@ -156,7 +156,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerPictures(app, ctx);
   await registerConsole(app, ctx);
 
-  const dist = opts.distDir ?? resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
+  const dist = opts.distDir ?? resolve(rootDir(), 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
     await registerClient(app, dist);
   } else {

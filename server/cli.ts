@@ -39,12 +39,13 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
-import { migrate } from './db/migrations';
+import { migrate, SchemaRefused } from './db/migrations';
+import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { yuan } from './money';
-import { loadSettings } from './settings';
+import { loadSettings, SettingError } from './settings';
 import { OPERATOR_USAGE, runOperator } from './cli-operator';
 
 const USAGE = `usage: npm run shop -- <command>
@@ -193,6 +194,14 @@ export async function runCli(
   }
 }
 
+function settingsOrUndefined() {
+  try {
+    return loadSettings(process.env);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves once everything written to stdout has been handed to the system (a pipe may be slow to read). */
 function drained(): Promise<void> {
   return new Promise((ok) => process.stdout.write('', () => ok()));
@@ -205,7 +214,12 @@ if (process.argv[1] && import.meta.url === (await import('node:url')).pathToFile
       process.exit(code);
     },
     async (err) => {
-      console.error(err instanceof Error ? err.message : err);
+      // Failures of the database or of a setting are told as at the service's start: the cause and what to do.
+      const told = (err as { code?: unknown })?.code !== undefined || err instanceof SettingError || err instanceof SchemaRefused;
+      if (told) {
+        const { cause, fix } = explainStartupFailure(err, settingsOrUndefined());
+        console.error(`${cause}\n  ${fix}`);
+      } else console.error(err instanceof Error ? err.message : err);
       await drained();
       process.exit(1);
     },
