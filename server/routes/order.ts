@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
 import { isPostgres, lockUser, transact } from '../db/connect';
+import { prepared } from '../db/prepared';
 import { endpoint, idParam, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import { yuan } from '../money';
 import { goodsRecord } from './catalogue';
@@ -159,18 +160,14 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: { order_no: placed.no }, msg: '下单成功' };
   });
 
+  const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
+  const orderPage = prepared<Selectable<OrderTable>>(db, 'select * from shop_order where user_id = ? order by order_id desc limit ? offset ?');
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
-    const rows = await db
-      .selectFrom('shop_order')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('order_id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute();
+    // Both read the index on (user_id, order_id): the count touches only this user's entries.
+    const [{ n }] = await orderCount(userId);
+    const rows = await orderPage(userId, page.pageSize, page.offset);
     const list = rows.map((o) => orderRecord(o, false));
     return { status: true, data: JSON.stringify({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
