@@ -62,7 +62,7 @@ beforeAll(async () => {
   app = await buildApp({
     db,
     logger: false,
-    settings: { scryptLog2N: 10, demoPassword: 'demo1234', loginLimitPerAddress: 1_000_000, loginLimitPerName: 1_000_000, codeLimitPerAddress: 1_000_000, codeLimitPerNumber: 1_000_000, codeGapSeconds: 0 },
+    settings: { scryptLog2N: 10, demoPassword: 'demo1234', loginLimitPerAddress: 1_000_000, loginLimitPerName: 1_000_000, codeLimitPerAddress: 1_000_000, codeLimitPerNumber: 1_000_000, codeLimitPerDay: 1_000_000, checkLimitPerAddress: 1_000_000, codeGapSeconds: 0 },
   });
   await signInDemo();
   const g = await db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { random } from '../bench/lib/generate';
 import { startService, type ServiceProcess } from '../bench/lib/service';
 import { checkDatabase } from './check';
-import { startWalk, type Road, type Walk } from './road';
+import { startWalk, WALK_ENV, type Road, type Walk } from './road';
 
 const SHOPPERS = 40;
 const KILLS = 10;
@@ -36,7 +36,7 @@ it(`the service is killed ${KILLS} times under load and loses nothing`, async ()
     await new Promise((r) => setTimeout(r, wait));
     await service.kill();
     kills.push(wait);
-    service = await startService(walk.file, { port: service.port });
+    service = await startService(walk.file, { port: service.port, env: WALK_ENV });
   }
   await new Promise((r) => setTimeout(r, 1000));
   stopping = true;

@@ -205,6 +205,12 @@ export class Road {
   }
 }
 
+/**
+ * Settings of a service under a walk: a walker may order the very same lines twice in a
+ * row on purpose, which the service would otherwise take for a second tap of one order.
+ */
+export const WALK_ENV: Record<string, string> = { ORDER_REPEAT_SECONDS: '0' };
+
 /** A fresh shop in a temporary folder, its service, and one signed-in road per shopper. */
 export interface Walk {
   dir: string;
@@ -219,7 +225,7 @@ export async function startWalk(name: string, shoppers: number, opts: { mayLoseR
   const file = join(dir, 'shop.db');
   const problems: Problems = { serverErrors: [], mismatches: [], networkErrors: [] };
   const shop = await generateShop(file, { products: 1000, users: shoppers, orders: 0, scryptLog2N: 10 });
-  const service = await startService(file);
+  const service = await startService(file, { env: WALK_ENV });
   const roads = await Promise.all(
     shop.users.map(async (u, i) => {
       const s = new Shopper(service.url, u.username);

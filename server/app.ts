@@ -8,7 +8,7 @@ import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { FailureLog, loggerOptions, logRequest } from './log';
 import { migrate } from './db/migrations';
-import { resetDemo } from './demo/seed';
+import { demoSeed } from './demo/seed';
 import { loadSettings, type Settings } from './settings';
 import { GatewaySender, OutboxSender, type SmsSender } from './sms';
 import { Sessions } from './auth/sessions';
@@ -24,6 +24,13 @@ import { startHousekeeping } from './housekeeping';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the start found: whether the demo shop was loaded just now, and the schema version. */
+    shopStart: { demoLoaded: boolean; schemaVersion: number };
+  }
+}
 
 export interface BuildOptions {
   /** An open database; when absent, `databaseUrl` (or the setting) is opened and closed with the app. */
@@ -64,10 +71,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
   const clock = opts.clock ?? Date.now;
 
-  const { fresh } = await migrate(db);
-  if (fresh && opts.seedDemo !== false) {
-    await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
+  const seed = opts.seedDemo === false ? undefined : demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
+  let migrated;
+  try {
+    migrated = await migrate(db, { seed });
+  } catch (err) {
+    if (ownDb) await db.destroy().catch(() => {});
+    throw err;
   }
+  const { fresh, version } = migrated;
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false
@@ -150,6 +162,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     );
   }
 
+  app.decorate('shopStart', { demoLoaded: fresh && seed !== undefined, schemaVersion: version });
   await app.ready();
   return app;
 }

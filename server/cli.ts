@@ -13,7 +13,7 @@
 // numbers with at most two decimals. "art" picks the drawing of a drawn picture: one of
 // leaf, root, fruit, citrus, grain, oil, noodle. "image"/"img" are optional picture paths
 // (a category's starts with "/", e.g. "/img/x.svg"; a product's or banner's does not);
-// without one the service draws a picture with the name. A product needs either a
+// without one the service draws one by the name or, for a name it has no drawing of, by its art. A product needs either a
 // "description" (HTML) or "spec" and "origin", from which one is written.
 //
 //   {

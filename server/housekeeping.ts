@@ -11,7 +11,8 @@ export const HOUSEKEEPING_EVERY_MS = 10 * 60 * 1000;
 
 export async function sweep(db: ShopDb, settings: Settings, now: number): Promise<void> {
   const idleMs = settings.sessionIdleMinutes * 60 * 1000;
-  const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes) * 60 * 1000;
+  // The longest window is the daily cap of codes per number.
+  const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes, 24 * 60) * 60 * 1000;
   await db.deleteFrom('session').where('last_seen', '<', now - idleMs).execute();
   await db.deleteFrom('verify_code').where('expires_at', '<', now - CODE_KEEP_MS).execute();
   await db.deleteFrom('rate_counter').where('window_start', '<', now - 2 * windowMs).execute();

@@ -1,19 +1,70 @@
-// Starts the shop service: `tsx server/main.ts` (settings in settings.ts).
+// Starts the shop service: `node build/server/main.js` in production (built by
+// `npm start`), `tsx server/main.ts` in development (settings in settings.ts). A start
+// that fails says why and what to do in one or two lines and exits with code 1.
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
+import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
+import { engineOf } from './db/connect';
 import { runWorkers } from './cluster';
+import cluster from 'node:cluster';
 
-const settings = loadSettings(process.env);
-// With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
-await runWorkers(settings, async () => (await buildApp({ settings, housekeeping: false, logger: false })).close());
-const app = await buildApp({ settings });
+/** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
+export async function startShop(settings: Settings): Promise<FastifyInstance> {
+  if (engineOf(settings.databaseUrl) === 'sqlite') checkSqliteFile(settings.databaseUrl);
+  const app = await buildApp({ settings });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  return app;
+}
 
-const stop = async (signal: string) => {
-  app.log.info({ signal }, 'stopping');
-  await app.close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
+/** The start line, on stdout whatever the log level: plain text, or one JSON record in production. */
+function announce(app: FastifyInstance, settings: Settings): void {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const lines = startLines({
+    url: `http://${shownHost}:${port}`,
+    host: settings.host,
+    port,
+    databaseUrl: settings.databaseUrl,
+    version: shopVersion(),
+    schemaVersion: app.shopStart.schemaVersion,
+    demoLoaded: app.shopStart.demoLoaded,
+    demoPasswordSet: process.env.DEMO_PASSWORD !== undefined,
+  });
+  if (settings.logJson) process.stdout.write(JSON.stringify({ level: 30, time: Date.now(), msg: lines.map((l) => l.trim()).join('; ') }) + '\n');
+  else process.stdout.write(lines.join('\n') + '\n');
+}
 
-await app.listen({ port: settings.port, host: settings.host });
+function fail(err: unknown, settings: Settings | undefined): never {
+  const { cause, fix } = explainStartupFailure(err, settings);
+  process.stderr.write(`cannot start the shop: ${cause}\n  ${fix}\n`);
+  process.exit(1);
+}
+
+let settings: Settings | undefined;
+try {
+  settings = loadSettings(process.env);
+  const s = settings;
+  // With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
+  await runWorkers(s, async () => {
+    if (engineOf(s.databaseUrl) === 'sqlite') checkSqliteFile(s.databaseUrl);
+    await (await buildApp({ settings: s, housekeeping: false, logger: false })).close();
+  });
+  const app = await startShop(s);
+  if (!cluster.isWorker || cluster.worker?.id === 1) announce(app, s);
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'stopping');
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+} catch (err) {
+  fail(err, settings);
+}

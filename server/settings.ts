@@ -14,9 +14,15 @@
 //   SCRYPT_LOG2_N         17            scrypt cost (N = 2^value, r = 8, p = 1); lower only for tests
 //   SMS_GATEWAY_URL       (unset)       when set, codes are posted to this HTTP gateway instead of the outbox
 //   SMS_GATEWAY_TOKEN     (unset)       bearer token for the gateway
-//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   sign-in attempts per LOGIN_WINDOW_MINUTES (15)
+//   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   failed sign-ins per LOGIN_WINDOW_MINUTES (15),
+//                                       per client address and per user name from one address;
+//                                       registrations and resets have the same limits per
+//                                       address and per mobile number
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
+//   CODE_LIMIT_PER_DAY    10            codes sent to one number per 24 hours
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
+//   CHECK_LIMIT_PER_ADDRESS 60 per CHECK_WINDOW_MINUTES (1)   answers of the form checks
+//                                       (user name, numbers, code) per client address
 //   LOG_LEVEL             info          fatal | error | warn | info | debug | trace | silent; at warn
 //                                       and above no line is written per request
 //   LOG_REPEAT_SECONDS    60            a failure of one kind is logged once per this many seconds, with a count
@@ -45,7 +51,10 @@ export interface Settings {
   codeLimitPerAddress: number;
   codeLimitPerNumber: number;
   codeWindowMinutes: number;
+  codeLimitPerDay: number;
   codeGapSeconds: number;
+  checkLimitPerAddress: number;
+  checkWindowMinutes: number;
   logLevel: string;
   logRepeatSeconds: number;
   /** JSON log lines (NODE_ENV=production) instead of readable ones. */
@@ -116,7 +125,10 @@ export function loadSettings(env: Env = process.env): Settings {
     codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
+    codeLimitPerDay: int(env, 'CODE_LIMIT_PER_DAY', 10, 1, 1_000_000),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
+    checkLimitPerAddress: int(env, 'CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+    checkWindowMinutes: int(env, 'CHECK_WINDOW_MINUTES', 1, 1, 24 * 60),
     logLevel: logLevel(env),
     logRepeatSeconds: int(env, 'LOG_REPEAT_SECONDS', 60, 1, 24 * 3600),
     logJson: env.NODE_ENV?.trim() === 'production',

@@ -2,6 +2,7 @@
 // the browser that asked for it, valid 10 minutes, void after 5 wrong tries. Only a
 // hash of the code is stored.
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import { transact, type ShopDb } from '../db/connect';
 import { sha256 } from './tokens';
 
@@ -19,12 +20,6 @@ export class Codes {
     private readonly db: ShopDb,
     private readonly clock: () => number,
   ) {}
-
-  /** When the last code for this number was made, if any. */
-  async lastFor(mobile: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('verify_code').select('created_at').where('mobile', '=', mobile).orderBy('code_id', 'desc').limit(1).executeTakeFirst();
-    return row ? Number(row.created_at) : undefined;
-  }
 
   /** Makes a new code for the session (earlier codes of the session become void). */
   async issue(sessionHash: string, mobile: string): Promise<{ code: string; codeId: number }> {
@@ -48,37 +43,40 @@ export class Codes {
   /**
    * Checks a code against the session's live code; a wrong code counts a try. With
    * `mobile`, the code must also have been sent to that number; with `consume`, a
-   * right code is used up.
+   * right code is used up. Counting (or using up) and the test of the tries left are
+   * one statement, so guesses sent at once are each counted and a code is used once.
    */
   async check(sessionHash: string, code: string, opts: { mobile?: string; consume?: boolean } = {}): Promise<CodeCheck> {
     const now = this.clock();
-    const row = await this.db
+    const live = await this.db
       .selectFrom('verify_code')
-      .selectAll()
+      .select(['code_id', 'mobile', 'expires_at', 'tries'])
       .where('session_hash', '=', sessionHash)
       .where('used', '=', 0)
       .orderBy('code_id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (!row) return 'none';
-    if (now > Number(row.expires_at) || row.tries >= CODE_MAX_TRIES) return 'expired';
-    if (opts.mobile !== undefined && opts.mobile !== row.mobile) return 'other-number';
-    if (codeHash(sessionHash, row.mobile, code) !== row.code_hash) {
-      // Counted in the database, so that wrong tries sent at once all count.
-      const counted = await this.db
-        .updateTable('verify_code')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('code_id', '=', row.code_id)
-        .where('tries', '<', CODE_MAX_TRIES)
-        .returning('tries')
-        .executeTakeFirst();
-      return !counted || counted.tries >= CODE_MAX_TRIES ? 'expired' : 'wrong';
-    }
-    if (opts.consume) {
-      const res = await this.db.updateTable('verify_code').set({ used: 1 }).where('code_id', '=', row.code_id).where('used', '=', 0).executeTakeFirst();
-      if (Number(res.numUpdatedRows) === 0) return 'none';
-    }
-    return 'ok';
+    if (!live) return 'none';
+    if (now > Number(live.expires_at) || live.tries >= CODE_MAX_TRIES) return 'expired';
+    if (opts.mobile !== undefined && opts.mobile !== live.mobile) return 'other-number';
+    const hash = codeHash(sessionHash, live.mobile, code);
+    const right = sql<boolean>`code_hash = ${hash}`;
+    const row = await this.db
+      .updateTable('verify_code')
+      .set({
+        tries: sql<number>`case when ${right} then tries else tries + 1 end`,
+        used: opts.consume ? sql<number>`case when ${right} then 1 else used end` : sql<number>`used`,
+      })
+      .where('code_id', '=', live.code_id)
+      .where('used', '=', 0)
+      .where('tries', '<', CODE_MAX_TRIES)
+      .where('expires_at', '>=', now)
+      .returning(['code_hash', 'tries'])
+      .executeTakeFirst();
+    // Used up or out of tries a moment ago, by a request sent at the same time.
+    if (!row) return 'expired';
+    if (row.code_hash === hash) return 'ok';
+    return row.tries >= CODE_MAX_TRIES ? 'expired' : 'wrong';
   }
 }
 

@@ -1,7 +1,25 @@
 // Fixed-window counters kept in the database, so limits hold across restarts and
 // across several service processes sharing one database.
+import { isIP } from 'node:net';
 import { sql } from 'kysely';
 import type { ShopDb } from '../db/connect';
+
+/**
+ * The part of a client address that a limit counts: an IPv4 address whole, an IPv6
+ * address by its /64 (one subscriber commonly holds a whole /64), an IPv4 address
+ * written as IPv6 as the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (isIP(ip) !== 6) return ip;
+  const bare = ip.split('%')[0].toLowerCase();
+  const [head, tail = ''] = bare.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = bare.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
 
 export class Limiter {
   constructor(
@@ -31,5 +49,24 @@ export class Limiter {
       .returning('hits')
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /**
+   * Takes back one attempt counted by `hit` (an attempt that turned out to be allowed,
+   * such as a right password), in one statement.
+   */
+  async release(bucket: string): Promise<void> {
+    await this.db
+      .updateTable('rate_counter')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  /** Milliseconds until the bucket's window ends (0 when it has no open window). */
+  async waitMs(bucket: string, windowMs: number): Promise<number> {
+    const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
+    return row ? Math.max(0, Number(row.window_start) + windowMs - this.clock()) : 0;
   }
 }

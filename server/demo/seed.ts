@@ -6,13 +6,20 @@ import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
 import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
 
+/**
+ * The shop's own picture paths: under img/ (a category's written with a leading "/"),
+ * plain names, a picture's file ending. The client keeps a picture of a description
+ * only when it names such a path, so no picture address can reach an endpoint.
+ */
+export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpe?g|webp|gif)$/;
+
 const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 
 /** Checks a catalogue read from a file; returns a list of problems (empty when fine). */
 export function checkCatalogue(c: unknown): string[] {
   const problems: string[] = [];
   const isText = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && v.length <= max;
-  const isImage = (v: unknown) => v === undefined || (typeof v === 'string' && /^\/?[A-Za-z0-9_\-./]{1,190}$/.test(v) && !v.includes('..'));
+  const isImage = (v: unknown) => v === undefined || (typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v));
   if (typeof c !== 'object' || c === null) return ['the file must hold one JSON object'];
   const cat = c as Partial<Catalogue>;
   if (!Array.isArray(cat.categories) || cat.categories.length === 0) problems.push('"categories" must be a non-empty array');
@@ -123,30 +130,43 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
 
 export const DEMO_USER = { username: 'demo', mobile: '13800138000' };
 
+export interface DemoOptions {
+  demoPassword: string;
+  scryptLog2N: number;
+  now?: number;
+}
+
 /**
  * Empties the shop and loads the demo shop: the demo catalogue and the demo account
  * with two addresses. Everything else (users, orders, sessions, outbox) is removed.
  */
-export async function resetDemo(db: ShopDb, opts: { demoPassword: string; scryptLog2N: number; now?: number }): Promise<void> {
+export async function resetDemo(db: ShopDb, opts: DemoOptions): Promise<void> {
   const hash = await hashPassword(opts.demoPassword, opts.scryptLog2N);
-  const now = opts.now ?? Date.now();
-  await transact(db, async (trx) => {
-    for (const t of ['cart_line', 'address', 'shop_order', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
-      await trx.deleteFrom(t).execute();
-    }
-    await trx.deleteFrom('app_user').execute();
-    await loadCatalogue(trx, demoCatalogue);
-    const { user_id } = await trx
-      .insertInto('app_user')
-      .values({ username: DEMO_USER.username, username_key: DEMO_USER.username, mobile: DEMO_USER.mobile, password_hash: hash, created_at: now })
-      .returning('user_id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('address')
-      .values([
-        { user_id, consignee: '张三', mobile: '13800138000', address: '上海市浦东新区世纪大道100号', zipcode: '2001200', is_show: 0 },
-        { user_id, consignee: '李四', mobile: '13900139000', address: '北京市朝阳区建国路88号', zipcode: '1000220', is_show: 0 },
-      ])
-      .execute();
-  });
+  await transact(db, (trx) => loadDemo(trx, hash, opts.now ?? Date.now()));
+}
+
+/** The seed of a new shop (see `migrate`): the demo shop, loaded in the transaction that creates the tables. */
+export function demoSeed(opts: DemoOptions): (trx: Kysely<any>) => Promise<void> {
+  return async (trx) => loadDemo(trx, await hashPassword(opts.demoPassword, opts.scryptLog2N), opts.now ?? Date.now());
+}
+
+/** The work of `resetDemo`, inside a transaction the caller holds. */
+async function loadDemo(trx: Kysely<DB>, hash: string, now: number): Promise<void> {
+  for (const t of ['cart_line', 'address', 'shop_order', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
+    await trx.deleteFrom(t).execute();
+  }
+  await trx.deleteFrom('app_user').execute();
+  await loadCatalogue(trx, demoCatalogue);
+  const { user_id } = await trx
+    .insertInto('app_user')
+    .values({ username: DEMO_USER.username, username_key: DEMO_USER.username, mobile: DEMO_USER.mobile, password_hash: hash, created_at: now })
+    .returning('user_id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('address')
+    .values([
+      { user_id, consignee: '张三', mobile: '13800138000', address: '上海市浦东新区世纪大道100号', zipcode: '2001200', is_show: 0 },
+      { user_id, consignee: '李四', mobile: '13900139000', address: '北京市朝阳区建国路88号', zipcode: '1000220', is_show: 0 },
+    ])
+    .execute();
 }

@@ -49,6 +49,27 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
   throw new Error(`no free order number for ${orderNo(ms, 0).slice(0, 14)}`);
 }
 
+/**
+ * Within `transact`, after `lockUser`: the number of an order of the user placed since
+ * `since` to the same address with the same lines and counts (in any order), if any.
+ */
+async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
+  const rows = await trx
+    .selectFrom('shop_order')
+    .select(['order_no', 'goods_id', 'goods_count'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .where('addr_id', '=', addrId)
+    .execute();
+  if (rows.length === 0) return undefined;
+  const key = (pairs: [number, number][]) => pairs.map(([g, n]) => `${g}x${n}`).sort().join(',');
+  const wanted = key(ids.map((id, i) => [id, counts[i]]));
+  const byNo = new Map<string, [number, number][]>();
+  for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
+  for (const [no, lines] of byNo) if (key(lines) === wanted) return no;
+  return undefined;
+}
+
 function idList(text: string | undefined, sep: string, label: string): number[] {
   const raw = (text ?? '').trim();
   if (raw === '' || raw === 'null') throw new Refusal(`请选择${label}`);
@@ -126,6 +147,10 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
       if (ids.some((id) => !byId.has(id))) return { refused: '商品不存在或已下架' };
+      // A second tap of the same order (the first reply was slow or lost) places nothing:
+      // under the user lock an identical order placed a moment ago is already visible.
+      const repeated = ctx.settings.orderRepeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - ctx.settings.orderRepeatSeconds * 1000));
+      if (repeated) return { no: repeated };
       // Every line of the order carries its one number.
       const no = await freeOrderNo(trx, now);
       await trx

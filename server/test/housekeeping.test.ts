@@ -32,8 +32,10 @@ eachEngine((engine) => {
       await shop.db
         .insertInto('rate_counter')
         .values([
-          { bucket: 'closed', window_start: now - 3 * hour, hits: 9 },
+          { bucket: 'closed', window_start: now - 49 * hour, hits: 9 },
           { bucket: 'open', window_start: now - 30 * 60 * 1000, hits: 9 },
+          // The daily cap of codes for a number is a window of a day.
+          { bucket: 'code:day:13900000000', window_start: now - 20 * hour, hits: 9 },
         ])
         .execute();
 
@@ -41,7 +43,7 @@ eachEngine((engine) => {
 
       expect((await shop.db.selectFrom('session').select('id_hash').execute()).map((r) => r.id_hash)).toEqual(['live']);
       expect((await shop.db.selectFrom('verify_code').select('session_hash').execute()).map((r) => r.session_hash)).toEqual(['recent']);
-      expect((await shop.db.selectFrom('rate_counter').select('bucket').execute()).map((r) => r.bucket)).toEqual(['open']);
+      expect((await shop.db.selectFrom('rate_counter').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket)).toEqual(['code:day:13900000000', 'open']);
     });
   });
 });

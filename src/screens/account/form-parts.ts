@@ -11,11 +11,13 @@ export interface FieldPart {
   masked?: boolean;
   /** Keyboard to offer: digits for numbers and codes. */
   inputmode?: 'numeric' | 'tel' | 'text';
+  /** What the phone may fill in: nothing unless named ("new-password", "one-time-code", "tel"). */
+  autocomplete?: 'new-password' | 'one-time-code' | 'tel';
   /** Something standing on the line of the field (the verification-code button). */
   extra?: TemplateResult;
 }
 
-/** A field with its label and its message box; no autofill and no suggestions. */
+/** A field with its label and its message box; no suggestions, and no autofill unless asked for. */
 export function fieldPart(screen: string, f: FieldPart): TemplateResult {
   const id = `${screen}-${f.name}`;
   return html`<div class="field">
@@ -27,7 +29,7 @@ export function fieldPart(screen: string, f: FieldPart): TemplateResult {
         type=${f.masked ? 'password' : 'text'}
         placeholder=${f.hint}
         inputmode=${f.inputmode ?? nothing}
-        autocomplete="off"
+        autocomplete=${f.autocomplete ?? 'off'}
         autocapitalize="off"
         autocorrect="off"
         spellcheck="false"

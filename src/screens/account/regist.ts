@@ -33,10 +33,10 @@ defineScreen({
     const draw = () =>
       s.render(html`<form class="form account-form" autocomplete="off">
         ${fieldPart('regist', { name: 'username', label: '用户名', hint: '用户名' })}
-        ${fieldPart('regist', { name: 'password', label: '密码', hint: '密码', masked: true })}
-        ${fieldPart('regist', { name: 'repassword', label: '确认密码', hint: '确认密码', masked: true })}
-        ${fieldPart('regist', { name: 'mobile', label: '手机号码', hint: '请输入您的手机', inputmode: 'tel' })}
-        ${fieldPart('regist', { name: 'code', label: '验证码', hint: '请输入验证码', inputmode: 'numeric', extra: code.template() })}
+        ${fieldPart('regist', { name: 'password', label: '密码', hint: '密码', masked: true, autocomplete: 'new-password' })}
+        ${fieldPart('regist', { name: 'repassword', label: '确认密码', hint: '确认密码', masked: true, autocomplete: 'new-password' })}
+        ${fieldPart('regist', { name: 'mobile', label: '手机号码', hint: '请输入您的手机', inputmode: 'tel', autocomplete: 'tel' })}
+        ${fieldPart('regist', { name: 'code', label: '验证码', hint: '请输入验证码', inputmode: 'numeric', autocomplete: 'one-time-code', extra: code.template() })}
         <button type="submit" class="btn btn-primary btn-block">立即注册</button>
       </form>`);
     draw();

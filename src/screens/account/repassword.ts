@@ -31,10 +31,10 @@ defineScreen({
     const code = new CodeButton(s, () => draw(), mobile);
     const draw = () =>
       s.render(html`<form class="form account-form" autocomplete="off">
-        ${fieldPart('repassword', { name: 'mobile', label: '手机号码', hint: '请输入您的手机', inputmode: 'tel' })}
-        ${fieldPart('repassword', { name: 'code', label: '验证码', hint: '请输入验证码', inputmode: 'numeric', extra: code.template() })}
-        ${fieldPart('repassword', { name: 'password', label: '新密码', hint: '请输入密码', masked: true })}
-        ${fieldPart('repassword', { name: 'repassword', label: '确认密码', hint: '请确认密码', masked: true })}
+        ${fieldPart('repassword', { name: 'mobile', label: '手机号码', hint: '请输入您的手机', inputmode: 'tel', autocomplete: 'tel' })}
+        ${fieldPart('repassword', { name: 'code', label: '验证码', hint: '请输入验证码', inputmode: 'numeric', autocomplete: 'one-time-code', extra: code.template() })}
+        ${fieldPart('repassword', { name: 'password', label: '新密码', hint: '请输入密码', masked: true, autocomplete: 'new-password' })}
+        ${fieldPart('repassword', { name: 'repassword', label: '确认密码', hint: '请确认密码', masked: true, autocomplete: 'new-password' })}
         <button type="submit" class="btn btn-primary btn-block">确认修改</button>
       </form>`);
     draw();

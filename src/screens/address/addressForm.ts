@@ -98,7 +98,7 @@ export function addressForm(s: Screen, kind: FormKind, values: AddressValues): T
           ${field(s, 'mobile', values)} ${field(s, 'address', values)} ${field(s, 'zipcode', values)}`;
   return html`<div class="addr-form-page">
     <img class="addr-pic" src=${picture} alt="" width="390" height="150" />
-    <form class="form addr-form" novalidate @submit=${hold}>
+    <form class="form addr-form" autocomplete="off" novalidate @submit=${hold}>
       ${fields}
       <button type="submit" class="btn btn-primary btn-block addr-save">保存收货地址</button>
     </form>

@@ -38,7 +38,7 @@ function setup(s: Screen): void {
   const each = (c: Category) =>
     html`<details class="cat">
       <summary>
-        <span class="ph cat-icon">${picture(s, categoryIcon(c.image), '', true)}</span>
+        <span class="ph cat-icon">${picture(s, categoryIcon(c.image), '', true, '', 120)}</span>
         <span class="cat-name">${text(c.cName)}</span>
       </summary>
       <ul class="cat-list">${records<SubCategory>(c.clist).map(eachChild)}</ul>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safeUrl, sanitizeToText } from './sanitize';
+import { picturePath, safeUrl, sanitizeToText } from './sanitize';
 
 describe('description markup', () => {
   it.each([
@@ -7,7 +7,7 @@ describe('description markup', () => {
     ['<ul><li>一</li><li><i>二</i></li></ul>', '<ul><li>一</li><li><i>二</i></li></ul>'],
     ['<script>alert(1)</script>好', '好'],
     ['<p onclick="x()" style="color:red" class="c">好</p>', '<p>好</p>'],
-    ['<img src="a.png" onerror="x()" width="100" height="50%">', '<img src="a.png" width="100" loading="lazy">'],
+    ['<img src="img/a.png" onerror="x()" width="100" height="50%">', '<img src="/img/a.png" width="100" loading="lazy">'],
     ['<a href="JaVaScRiPt:alert(1)">a</a>', '<a>a</a>'],
     ['<a href="java\tscript:alert(1)">a</a>', '<a>a</a>'],
     ['<a href="&#106;avascript:alert(1)">a</a>', '<a>a</a>'],
@@ -19,8 +19,37 @@ describe('description markup', () => {
     ['<a href="https://farm.example/a?b=1&amp;c=2">农场</a>', '<a href="https://farm.example/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">农场</a>'],
     ['1 &lt; 2 &amp; <b>3</b>', '1 &lt; 2 &amp; <b>3</b>'],
     ['', ''],
+    // Named fields of a form are properties of the form: they must not steer the copy.
+    ['<form><input name="tagName"></form><p>留</p>', '<p>留</p>'],
+    ['<form><input name="nodeType"><input name="firstChild"><input name="getAttribute"></form>好', '好'],
+    ['<form><input name="nextSibling"><img src="/shop/user/appLogout.do"></form><b>后</b>', '<b>后</b>'],
+    ['<form id="f"><input name="attributes"><p>内</p></form>外', '外'],
+    // Pictures only from the shop's own picture paths.
+    ['<img src="/img/goods/3.svg">', '<img src="/img/goods/3.svg" loading="lazy">'],
+    ['<img src="/shop/user/appLogout.do">', '<img loading="lazy">'],
+    ['<img src="/shop/shopcar/addShopCar.do?goods.goodsId=1&amp;user.userId=1&amp;count=1">', '<img loading="lazy">'],
+    ['<img src="/img/../shop/user/appLogout.do">', '<img loading="lazy">'],
+    ['<img src="https://evil.example/img/a.png">', '<img loading="lazy">'],
+    ['<img src="//127.0.0.1:9999/img/a.png">', '<img loading="lazy">'],
   ])('%s', (markup, clean) => {
     expect(sanitizeToText(markup)).toBe(clean);
+  });
+
+  it.each([
+    ['/img/goods/12.svg', '/img/goods/12.svg'],
+    ['img/banner/1.svg', '/img/banner/1.svg'],
+    [' /img/a_b-c.JPG ', null],
+    ['/img/a.jpeg', '/img/a.jpeg'],
+    ['/img/a.do', null],
+    ['/img/x/../../shop/user/appLogout.do', null],
+    ['/img/a.svg?x=1', null],
+    ['/img\\a.svg', null],
+    ['/img/%2e%2e/a.svg', null],
+    ['/upload/g1.jpg', null],
+    ['/lumo/page/getPath.do', null],
+    ['data:image/png;base64,AAAA', null],
+  ])('picture %j → %j', (src, out) => {
+    expect(picturePath(src)).toBe(out);
   });
 
   it.each([

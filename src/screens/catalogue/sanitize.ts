@@ -3,6 +3,15 @@
 // the elements and attributes below are copied, so nothing else (scripts, styles,
 // frames, forms, event handlers, script addresses) can reach the page. The copy is
 // made of new nodes, never of markup text, so nothing is parsed a second time.
+//
+// The parsed nodes are read only through the getters and methods of the DOM's own
+// prototypes, never through their properties: a form in the markup has its named
+// fields as properties (`<input name="tagName">`, `name="nextSibling"`), which would
+// otherwise steer or break the walk.
+//
+// Pictures load by themselves, so a picture address is kept only when it names one of
+// the shop's own picture paths (those the catalogue import accepts, and the content
+// security policy allows): no address in a description can reach an endpoint.
 
 /** Elements that are copied, with the attributes each may keep. */
 const KEEP: Record<string, readonly string[]> = {
@@ -35,15 +44,67 @@ export function safeUrl(raw: string, forLink: boolean): string | null {
   return null;
 }
 
+/** A shop picture path: under /img/, plain names, a picture's file ending. */
+export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpe?g|webp|gif)$/;
+
+/** The picture address kept for a description, always rooted at "/"; null for any other address. */
+export function picturePath(raw: string): string | null {
+  const path = raw.trim();
+  if (!PICTURE_PATH.test(path)) return null;
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+/** The getter of `name` on a DOM prototype (or the nearest one above it that defines it). */
+function getter(proto: object, name: string): (this: unknown) => unknown {
+  for (let p: object | null = proto; p; p = Object.getPrototypeOf(p)) {
+    const get = Object.getOwnPropertyDescriptor(p, name)?.get;
+    if (get) return get;
+  }
+  throw new Error(`no DOM getter ${name}`);
+}
+
+let dom:
+  | {
+      firstChild: (n: Node) => Node | null;
+      nextSibling: (n: Node) => Node | null;
+      nodeType: (n: Node) => number;
+      data: (n: Node) => string;
+      tagName: (n: Node) => string;
+      getAttribute: (n: Node, name: string) => string | null;
+    }
+  | undefined;
+
+/** The DOM's own readers, taken from the prototypes once. */
+function reader() {
+  if (dom) return dom;
+  const first = getter(Node.prototype, 'firstChild');
+  const next = getter(Node.prototype, 'nextSibling');
+  const type = getter(Node.prototype, 'nodeType');
+  const data = getter(CharacterData.prototype, 'data');
+  const tag = getter(Element.prototype, 'tagName');
+  const getAttribute = Element.prototype.getAttribute;
+  dom = {
+    firstChild: (n) => first.call(n) as Node | null,
+    nextSibling: (n) => next.call(n) as Node | null,
+    nodeType: (n) => type.call(n) as number,
+    data: (n) => String(data.call(n)),
+    tagName: (n) => String(tag.call(n)),
+    getAttribute: (n, name) => getAttribute.call(n, name),
+  };
+  return dom;
+}
+
 function copy(from: Node, into: Node, doc: Document): void {
-  for (let n = from.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === 3) {
-      into.appendChild(doc.createTextNode((n as Text).data));
+  const r = reader();
+  for (let n = r.firstChild(from); n; n = r.nextSibling(n)) {
+    const type = r.nodeType(n);
+    if (type === 3) {
+      into.appendChild(doc.createTextNode(r.data(n)));
       continue;
     }
-    if (n.nodeType !== 1) continue;
-    const el = n as Element;
-    const tag = el.tagName.toUpperCase();
+    if (type !== 1) continue;
+    const el = n;
+    const tag = r.tagName(el).toUpperCase();
     if (DROP.has(tag)) continue;
     const attrs = KEEP[tag];
     if (!attrs) {
@@ -52,10 +113,13 @@ function copy(from: Node, into: Node, doc: Document): void {
     }
     const out = doc.createElement(tag.toLowerCase());
     for (const name of attrs) {
-      const value = el.getAttribute(name);
+      const value = r.getAttribute(el, name);
       if (value === null) continue;
-      if (name === 'href' || name === 'src') {
-        const safe = safeUrl(value, name === 'href');
+      if (name === 'src') {
+        const safe = picturePath(value);
+        if (safe !== null) out.setAttribute(name, safe);
+      } else if (name === 'href') {
+        const safe = safeUrl(value, true);
         if (safe !== null) out.setAttribute(name, safe);
       } else if (name === 'width' || name === 'height') {
         if (/^\d{1,4}$/.test(value.trim())) out.setAttribute(name, value.trim());

@@ -38,6 +38,17 @@ describe('shopdetail', () => {
     expect(h.overlays()).toEqual([]);
   });
 
+  it('holds the picture square and the title line empty while the reply is awaited', async () => {
+    const h = await open({ ...found(), hold: true });
+    expect(h.$$('[data-placeholder]').map((e) => e.className)).toEqual(['ph detail-pic', 'detail-title']);
+    expect(h.text()).toBe('￥ 产品描述 加入购物车 购买');
+    h.service.release(BY_ID);
+    await h.settle();
+    expect(h.$$('[data-placeholder]')).toHaveLength(0);
+    expect(h.$('.detail-pic img').getAttribute('width')).toBe('300');
+    expect(h.$('h1').textContent).toBe('有机青菜');
+  });
+
   it('shows whole-number prices without decimals', async () => {
     const h = await open();
     expect(h.text(h.$('.detail-prices'))).toBe('￥12 市场价:15');
@@ -88,7 +99,7 @@ describe('shopdetail', () => {
   ])('keeps the empty frame after %s, with its own tip only', async (_name, reply, overlays) => {
     const h = await open(reply);
     expect(h.overlays()).toEqual(overlays);
-    expect(h.$$('.detail img, h1, del')).toHaveLength(0);
+    expect(h.$$('.detail img, h1, del, [data-placeholder]')).toHaveLength(0);
     expect(h.$('.detail-price').textContent).toBe('￥');
     expect(h.$('.rich').textContent).toBe('');
     expect(h.text()).toBe('￥ 产品描述 加入购物车 购买');

@@ -23,6 +23,8 @@ function setup(s: Screen): void {
   let description: Node | null = null;
   /** The goods id both buttons act on: empty until a product is shown. */
   let heldId = '';
+  /** Until the reply is in, the picture's square and the title's line are held empty. */
+  let awaiting = true;
 
   const buy = () => {
     if (getUserId() === undefined) {
@@ -36,9 +38,17 @@ function setup(s: Screen): void {
   const draw = () => {
     const g = goods;
     s.render(html`<article class="detail">
-      ${g ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), false)}</div>` : nothing}
+      ${g
+        ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), false, '', 300)}</div>`
+        : awaiting
+          ? html`<div class="ph detail-pic" data-placeholder></div>`
+          : nothing}
       <section class="card detail-info">
-        ${g ? html`<h1 class="detail-title">${text(g.title)}</h1>` : nothing}
+        ${g
+          ? html`<h1 class="detail-title">${text(g.title)}</h1>`
+          : awaiting
+            ? html`<div class="detail-title" data-placeholder></div>`
+            : nothing}
         <p class="detail-prices">
           <span class="price detail-price">￥${g ? text(g.current_price) : ''}</span>
           ${g ? html`<del class="market-price">市场价:${text(g.market_price)}</del>` : nothing}
@@ -58,12 +68,14 @@ function setup(s: Screen): void {
   const load = async () => {
     const r = await api.getById(s, s.getArgs());
     const g = r.data;
+    awaiting = false;
     if (succeeded(r) && g !== null && typeof g === 'object' && !Array.isArray(g)) {
       goods = g;
       description = sanitize(text(g.description));
       heldId = text(g.goodsId);
       draw();
     } else {
+      draw();
       s.tip(NO_DATA);
     }
   };

@@ -1,6 +1,6 @@
 // Pieces shared by the catalogue screens: product pictures, the tile grid of
 // `mall` and `search`, and the no-data picture.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { icons } from '../../core/icons';
 import type { Screen } from '../../core/runtime';
 import { getImgPath } from '../../core/store';
@@ -23,12 +23,18 @@ export function goodsImage(img: unknown): string {
   return `${getImgPath()}/${text(img)}`;
 }
 
-/** A picture that falls back to the neutral placeholder when it cannot be loaded. */
-export function picture(s: Screen, src: string, alt: string, lazy: boolean, cls = ''): TemplateResult {
+/**
+ * A picture that falls back to the neutral placeholder when it cannot be loaded; `size`
+ * is the side of the square file (width and height given, so its box is known before it
+ * loads).
+ */
+export function picture(s: Screen, src: string, alt: string, lazy: boolean, cls = '', size?: number): TemplateResult {
   return html`<img
     class=${cls}
     src=${src}
     alt=${alt}
+    width=${size ?? nothing}
+    height=${size ?? nothing}
     loading=${lazy ? 'lazy' : 'eager'}
     decoding="async"
     @error=${s.on(showPlaceholder)}
@@ -53,7 +59,7 @@ export function each_data(s: Screen, list: Goods[]): TemplateResult {
       const to = detailAddress(g.goodsId);
       return html`<li class="tile">
         <a class="tile-link" href="#${to}" @click=${s.on(() => s.open(to), { preventDefault: true })}>
-          <span class="ph">${picture(s, goodsImage(g.img), text(g.title), i >= EAGER_TILES)}</span>
+          <span class="ph">${picture(s, goodsImage(g.img), text(g.title), i >= EAGER_TILES, '', 300)}</span>
           <span class="tile-title">${text(g.title)}</span>
           <span class="tile-price price">￥${text(g.current_price)}</span>
         </a>
