@@ -46,7 +46,8 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      // Ends with the code set when the workers kept failing, 0 after a plain stop.
+      if (started.size === 0) process.exit();
       return;
     }
     earlyExits = Date.now() - at < EARLY_EXIT_MS ? earlyExits + 1 : 0;

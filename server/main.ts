@@ -8,6 +8,7 @@ import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from 
 import { engineOf } from './db/connect';
 import { runWorkers } from './cluster';
 import cluster from 'node:cluster';
+import { createServer } from 'node:net';
 
 /** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
 export async function startShop(settings: Settings): Promise<FastifyInstance> {
@@ -22,10 +23,23 @@ export async function startShop(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
-/** The start line, on stdout whatever the log level: plain text, or one JSON record in production. */
-function announce(app: FastifyInstance, settings: Settings): void {
+function listeningPort(app: FastifyInstance, settings: Settings): number {
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/** Binds the shop's address for a moment, so that a port in use fails the start before workers run. */
+async function assertPortFree(settings: Settings): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', reject);
+    probe.listen({ port: settings.port, host: settings.host }, () => resolve());
+  });
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+}
+
+/** The start line, on stdout whatever the log level: plain text, or one JSON record in production. */
+function announce(port: number, shop: FastifyInstance['shopStart'], settings: Settings): void {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const lines = startLines({
     url: `http://${shownHost}:${port}`,
@@ -33,8 +47,8 @@ function announce(app: FastifyInstance, settings: Settings): void {
     port,
     databaseUrl: settings.databaseUrl,
     version: shopVersion(),
-    schemaVersion: app.shopStart.schemaVersion,
-    demoLoaded: app.shopStart.demoLoaded,
+    schemaVersion: shop.schemaVersion,
+    demoLoaded: shop.demoLoaded,
     demoPasswordSet: process.env.DEMO_PASSWORD !== undefined,
   });
   if (settings.logJson) process.stdout.write(JSON.stringify({ level: 30, time: Date.now(), msg: lines.map((l) => l.trim()).join('; ') }) + '\n');
@@ -54,10 +68,15 @@ try {
   // With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
   await runWorkers(s, async () => {
     if (engineOf(s.databaseUrl) === 'sqlite') checkSqliteFile(s.databaseUrl);
-    await (await buildApp({ settings: s, housekeeping: false, logger: false })).close();
+    const first = await buildApp({ settings: s, housekeeping: false, logger: false });
+    const shop = first.shopStart;
+    await first.close();
+    // A port in use is found here, said once, before any worker starts.
+    await assertPortFree(s);
+    cluster.once('listening', (_worker, address) => announce(address.port, shop, s));
   });
   const app = await startShop(s);
-  if (!cluster.isWorker || cluster.worker?.id === 1) announce(app, s);
+  if (!cluster.isWorker) announce(listeningPort(app, s), app.shopStart, s);
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'stopping');
     await app.close();
