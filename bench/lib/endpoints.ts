@@ -24,9 +24,19 @@ const goods = (shop: GeneratedShop, r: () => number) => 1 + Math.floor(r() * sho
 export const ENDPOINTS: Endpoint[] = [
   { name: 'categories', write: false, path: () => '/shop/category/getCategory.do' },
   { name: 'list by category', write: false, path: (_u, s, r) => `/shop/product/getProductList.do?category.catId=${anyOf(s.subCategories, r)}&pageNo=1&pageSize=10` },
-  { name: 'search, 1 character', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('菜')}` },
-  { name: 'search, 2 characters', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('青菜')}` },
-  { name: 'search, 4 characters', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('有机青菜')}` },
+  ...(
+    [
+      ['search, 1 character', '菜'],
+      ['search, 1 character, rare', '榴'],
+      ['search, 1 character, missing', '鲸'],
+      ['search, 2 characters', '青菜'],
+      ['search, 2 characters, rare', '榴莲'],
+      ['search, 2 characters, missing', '鲸鱼'],
+      ['search, 3 characters', '胡萝卜'],
+      ['search, 4 characters', '有机青菜'],
+      ['search, long text', '精选胡萝卜 2.5kg'],
+    ] as const
+  ).map(([name, text]) => ({ name, write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent(text)}` })),
   { name: 'product by id', write: false, path: (_u, s, r) => `/shop/product/getById.do?goodsId=${goods(s, r)}` },
   { name: 'cart', write: false, path: (u) => `/shop/shopcar/getMyShopCar.do?uid=${u.userId}&pageNo=1&pageSize=10` },
   { name: 'add to cart', write: true, path: (u, s, r) => `/shop/shopcar/addShopCar.do?goods.goodsId=${goods(s, r)}&user.userId=${u.userId}&count=1` },
@@ -118,9 +128,14 @@ export async function startBaseline(): Promise<{ url: string; stop(): Promise<vo
   };
 }
 
+/**
+ * The baseline under the same load as the service: the same client, connections and
+ * per-request address rewriting, a fixed reply of `size` bytes.
+ */
 export async function loadBaseline(url: string, size: number, seconds = SECONDS): Promise<Figures> {
-  const result = await autocannon({ url: `${url}/?size=${size}`, connections: CONNECTIONS, duration: seconds });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: size, failed: result.non2xx + result.errors, requests: result.requests.total };
+  const fixed: Endpoint = { name: 'raw node:http', write: false, path: (_u, _s, r) => `/?size=${size}&r=${Math.floor(r() * 1e9)}` };
+  const nobody: BenchUser = { userId: 0, addrId: 0, cookie: '' };
+  return load(url, { products: 0, subCategories: [] } as unknown as GeneratedShop, [nobody], fixed, seconds);
 }
 
 /** A fixed-width text table. */

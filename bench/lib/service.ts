@@ -31,12 +31,23 @@ export interface ServiceProcess {
   output: string[];
   /** Resident memory in bytes (from /proc). */
   rss(): number;
+  /** Resident memory of the process and of each of its workers, in bytes. */
+  rssEach(): number[];
   /** Resolves with the exit code or signal once the process has ended. */
   exited: Promise<string>;
   /** SIGTERM, then waits for the end. */
   stop(): Promise<void>;
   /** SIGKILL, then waits for the end. */
   kill(): Promise<void>;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 async function waitUp(url: string, child: ChildProcess, output: string[], deadline: number): Promise<void> {
@@ -80,8 +91,11 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
     output,
     exited,
     rss() {
-      const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) * 1024 : NaN;
+      return rssOf(child.pid!);
+    },
+    rssEach() {
+      const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      return [child.pid!, ...kids].map(rssOf);
     },
     async stop() {
       if (!ended()) child.kill('SIGTERM');

@@ -45,7 +45,7 @@ function setup(s: Screen): void {
     </details>`;
 
   const each_banner = (b: Banner, i: number) =>
-    html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0)}</div>`;
+    html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0, '', undefined, i === 0)}</div>`;
 
   const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
 
