@@ -1,11 +1,13 @@
 // Throughput and latency of the hot endpoints at 64 connections on loopback, beside a
 // bare node:http server (a child process of this one) answering a fixed JSON reply of
-// the same size, loaded by the same client in the same way, just before each row.
+// the same size, loaded by the same client in the same way right after each row: the
+// 64 connections shared by BENCH_LOADERS autocannon processes (default 4), since one
+// client process cannot keep several workers, or even node:http, busy.
 // One service process first, then the catalogue reads and the writes with 2 and 4
 // workers, against the same single-process baseline.
 //   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4")
 import { PASSWORD } from './lib/generate';
-import { CONNECTIONS, ENDPOINTS, load, loadBaseline, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
+import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
 import { startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
@@ -39,8 +41,8 @@ try {
       await load(service.url, shop, users, ENDPOINTS[0], 1);
       for (const e of ENDPOINTS) {
         if (workers > 1 && !WORKER_ROWS.includes(e.name)) continue;
-        const f: Figures = await load(service.url, shop, users, e);
-        const b = await loadBaseline(baseline.url, f.bytes);
+        const f: Figures = await loadParallel(service.url, shop, users, e);
+        const b = await loadParallel(baseline.url, shop, users, { baseline: f.bytes });
         const ratio = f.rps / b.rps;
         const t = targetOf(e, workers);
         const met = ratio >= t.ratio && (t.p99 === undefined || f.p99 < t.p99);
@@ -68,6 +70,6 @@ try {
   await baseline.stop();
 }
 
-console.log(`service: ${SHOPS.large.label}; ${CONNECTIONS} connections, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`);
+console.log(`service: ${SHOPS.large.label}; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`);
 console.log(table(['workers', 'endpoint', 'bytes', 'req/s', 'p99 ms', 'raw req/s', 'raw p99', 'ratio', 'target', 'not ok'], rows));
 console.log(`\nresident memory after the ${SHOPS.large.label} runs:\n  ${rssLines.join('\n  ')}`);

@@ -76,8 +76,7 @@ export async function signIn(url: string, shop: GeneratedShop, n: number, passwo
 const ok = (body: string) => body.startsWith('{"status":true') || body.startsWith('{"state":0');
 
 /** Loads one endpoint with CONNECTIONS connections for SECONDS seconds; each connection is one user. */
-export async function load(url: string, shop: GeneratedShop, users: BenchUser[], e: Endpoint, seconds = SECONDS): Promise<Figures> {
-  let seed = 12345;
+export async function load(url: string, shop: GeneratedShop, users: BenchUser[], e: Endpoint, seconds = SECONDS, connections = CONNECTIONS, seed = 12345): Promise<Figures> {
   const r = () => {
     seed = (seed * 1664525 + 1013904223) >>> 0;
     return seed / 4294967296;
@@ -87,7 +86,7 @@ export async function load(url: string, shop: GeneratedShop, users: BenchUser[],
   let bytes = 0;
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     setupClient(client: any) {
       const u = users[next++ % users.length];
@@ -132,10 +131,65 @@ export async function startBaseline(): Promise<{ url: string; stop(): Promise<vo
  * The baseline under the same load as the service: the same client, connections and
  * per-request address rewriting, a fixed reply of `size` bytes.
  */
+export function baselineEndpoint(size: number): Endpoint {
+  return { name: 'raw node:http', write: false, path: (_u, _s, r) => `/?size=${size}&r=${Math.floor(r() * 1e9)}` };
+}
+const NOBODY: BenchUser = { userId: 0, addrId: 0, cookie: '' };
+const NO_SHOP = { products: 0, subCategories: [], users: [] } as unknown as GeneratedShop;
+
 export async function loadBaseline(url: string, size: number, seconds = SECONDS): Promise<Figures> {
-  const fixed: Endpoint = { name: 'raw node:http', write: false, path: (_u, _s, r) => `/?size=${size}&r=${Math.floor(r() * 1e9)}` };
-  const nobody: BenchUser = { userId: 0, addrId: 0, cookie: '' };
-  return load(url, { products: 0, subCategories: [] } as unknown as GeneratedShop, [nobody], fixed, seconds);
+  return load(url, NO_SHOP, [NOBODY], baselineEndpoint(size), seconds);
+}
+
+/** Load processes of the parallel runs (one client process cannot keep several workers busy). */
+export const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+
+export interface LoaderJob {
+  url: string;
+  shop: GeneratedShop;
+  users: BenchUser[];
+  /** An endpoint's name, or the baseline's reply size. */
+  endpoint: string | { baseline: number };
+  seconds: number;
+  connections: number;
+  seed: number;
+}
+
+/**
+ * The same load as `load`, made by `loaders` client processes that share the
+ * CONNECTIONS connections: requests per second add up, p99 is the worst of them.
+ */
+export async function loadParallel(url: string, shop: GeneratedShop, users: BenchUser[], e: Endpoint | { baseline: number }, seconds = SECONDS, loaders = LOADERS): Promise<Figures> {
+  const per = Math.floor(CONNECTIONS / loaders);
+  const runs = await Promise.all(
+    Array.from({ length: loaders }, (_, i) => {
+      const job: LoaderJob = {
+        url,
+        shop: 'baseline' in e ? NO_SHOP : shop,
+        users: 'baseline' in e ? [NOBODY] : users.slice(i * per, (i + 1) * per),
+        endpoint: 'baseline' in e ? e : e.name,
+        seconds,
+        connections: per,
+        seed: 12345 + i * 7919,
+      };
+      return new Promise<Figures>((ok, fail) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/loader.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout!.on('data', (d) => (out += d));
+        child.once('exit', (code) => (code === 0 ? ok(JSON.parse(out) as Figures) : fail(new Error(`a load process ended with ${code}`))));
+        child.stdin!.end(JSON.stringify(job));
+      });
+    }),
+  );
+  const sum = (k: 'rps' | 'failed' | 'requests') => runs.reduce((n, r) => n + r[k], 0);
+  return {
+    rps: sum('rps'),
+    p50: runs.reduce((n, r) => n + r.p50, 0) / runs.length,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    bytes: runs.find((r) => r.bytes)?.bytes ?? 0,
+    failed: sum('failed'),
+    requests: sum('requests'),
+  };
 }
 
 /** A fixed-width text table. */
