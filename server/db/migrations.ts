@@ -268,11 +268,12 @@ const catalogueVersion: Migration = {
 
 /**
  * Placing an order looks for an identical order of the same user placed moments before:
- * an index by user and time finds those without reading the user's whole history.
+ * an index by user, goods and time finds the recent orders that hold its first goods
+ * without reading the user's other orders.
  */
 const recentOrders: Migration = {
   async up(db: AnyDb) {
-    await db.schema.createIndex('shop_order_user_time').on('shop_order').columns(['user_id', 'created_at']).execute();
+    await db.schema.createIndex('shop_order_user_time').on('shop_order').columns(['user_id', 'goods_id', 'created_at']).execute();
   },
   async down(db: AnyDb) {
     await db.schema.dropIndex('shop_order_user_time').ifExists().execute();

@@ -54,12 +54,23 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
  * `since` to the same address with the same lines and counts (in any order), if any.
  */
 async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
+  // An identical order holds the first goods too: the index on (user_id, goods_id,
+  // created_at) gives those few orders, then their lines are read by number.
+  const candidates = await trx
+    .selectFrom('shop_order')
+    .select('order_no')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', ids[0])
+    .where('created_at', '>=', since)
+    .where('addr_id', '=', addrId)
+    .execute();
+  if (candidates.length === 0) return undefined;
   const rows = await trx
     .selectFrom('shop_order')
     .select(['order_no', 'goods_id', 'goods_count'])
+    .where('order_no', 'in', candidates.map((c) => c.order_no))
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .where('addr_id', '=', addrId)
     .execute();
   if (rows.length === 0) return undefined;
   const key = (pairs: [number, number][]) => pairs.map(([g, n]) => `${g}x${n}`).sort().join(',');
