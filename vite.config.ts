@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
@@ -8,6 +9,14 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    rollupOptions: {
+      // The back office is a page of its own, with its files under dist/admin/.
+      input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin/index.html') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) => ((asset.names ?? []).some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
   plugins: [
     // Last: compressed copies of every built file, the service worker's included.
@@ -17,7 +26,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // Deferred: the registration never holds up the first paint.
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'icons/icon.svg'],
+      includeAssets: ['favicon.svg', 'icons/icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: '菜篮子生鲜',
         short_name: '菜篮子',
@@ -31,14 +40,17 @@ export default defineConfig({
         background_color: '#f3f4f2',
         icons: [
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
-          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
         // The client's own files only; shop data and pictures always come from the service.
         globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        globIgnores: ['admin/**'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/shop\//, /^\/lumo\//, /^\/img\//],
+        navigateFallbackDenylist: [/^\/shop\//, /^\/lumo\//, /^\/img\//, /^\/admin/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -51,6 +63,7 @@ export default defineConfig({
       '/lumo': 'http://127.0.0.1:8080',
       '/shop': 'http://127.0.0.1:8080',
       '/img': 'http://127.0.0.1:8080',
+      '/admin/api': 'http://127.0.0.1:8080',
     },
   },
 });

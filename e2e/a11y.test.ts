@@ -16,9 +16,9 @@ interface Violation {
 run('accessibility', () => {
   const env = useShopAndBrowser({ beforeAll, afterAll });
 
-  it('finds no serious or critical violation on any of the sixteen screens', async () => {
+  it.each(['light', 'dark'] as const)('finds no violation on any of the sixteen screens, %s palette', async (colorScheme) => {
     // axe is injected into the page, which the shop's content security policy would refuse.
-    const { page, errors } = await newPhone(env.browser, { bypassCSP: true });
+    const { context, page, errors } = await newPhone(env.browser, { bypassCSP: true, colorScheme });
     const screens = await demoScreens(page, env.shop);
     expect(screens).toHaveLength(16);
     const found: string[] = [];
@@ -31,10 +31,11 @@ run('accessibility', () => {
         const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
         return (await axe.run(document, { resultTypes: ['violations'] })).violations;
       })) as Violation[];
-      for (const v of violations.filter((x) => x.impact === 'serious' || x.impact === 'critical')) {
+      for (const v of violations) {
         found.push(`${name}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       }
     }
+    await context.close();
     expect(found).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -95,7 +95,8 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, with any further command-line switches a test needs. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium found');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -109,19 +110,27 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
 
-/** A phone: 390×844 touch screen at device scale 3, Chinese locale. */
+/** A phone: 390×844 touch screen at device scale 3, Chinese locale (or the size and palette given). */
 export async function newPhone(
   browser: Browser,
-  opts: { bypassCSP?: boolean; serviceWorkers?: boolean } = {},
+  opts: {
+    bypassCSP?: boolean;
+    serviceWorkers?: boolean;
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     bypassCSP: opts.bypassCSP ?? false,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: opts.deviceScaleFactor ?? 3,
+    colorScheme: opts.colorScheme ?? 'light',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
@@ -158,9 +167,17 @@ export async function go(page: Page, address: string): Promise<void> {
   }, address);
 }
 
-/** Every screen of the client as a signed-in demo shopper sees it: name, address, and what to wait for. */
-export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string, string, () => Promise<unknown>]>> {
-  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`)).json()) as any;
+/**
+ * Every screen of the client as a signed-in demo shopper sees it: name, address, and what
+ * to wait for. Unless `fill` is false, three products go into the cart and one order is
+ * placed first.
+ */
+export async function demoScreens(
+  page: Page,
+  shop: Shop,
+  opts: { fill?: boolean } = {},
+): Promise<Array<[string, string, () => Promise<unknown>]>> {
+  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { 'X-Shop-Client': '1' } })).json()) as any;
   await page.goto(`${shop.url}/`);
   await page.waitForSelector('details.cat');
 
@@ -176,12 +193,14 @@ export async function demoScreens(page: Page, shop: Shop): Promise<Array<[string
   const cid = cats.data[0].clist[0].cId;
   const list = await api(`/product/getProductList.do?category.catId=${cid}&pageNo=1&pageSize=10`);
   const ids: number[] = list.list.map((g: { goodsId: number }) => g.goodsId);
-  for (const id of ids.slice(0, 3)) await api(`/shopcar/addShopCar.do?goods.goodsId=${id}&user.userId=${userId}&count=1`);
   const addrs = await api(`/useraddr/getMyAddr.do?uid=${userId}`);
-  const addrId = addrs.data.list[0].addr_id;
-  await api(`/order/submitOrder.do?goodsIdList=${ids[3]},${ids[4]}&countList=2,1&addId=${addrId}&userId=${userId}`);
+  const addrId = addrs.data?.list?.[0]?.addr_id;
+  if (opts.fill !== false) {
+    for (const id of ids.slice(0, 3)) await api(`/shopcar/addShopCar.do?goods.goodsId=${id}&user.userId=${userId}&count=1`);
+    await api(`/order/submitOrder.do?goodsIdList=${ids[3]},${ids[4]}&countList=2,1&addId=${addrId}&userId=${userId}`);
+  }
   const orders = JSON.parse((await api(`/order/getMyOrder.do?uid=${userId}&pageNo=1&pageSize=10`)).data);
-  const orderId = orders.list[0].order_id;
+  const orderId = orders.list[0]?.order_id;
 
   return [
     ['index', 'index', () => page.waitForSelector('.slide img')],

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateShop, PASSWORD } from '../bench/lib/generate';
 import { Shopper, startService, type Reply, type ServiceProcess } from '../bench/lib/service';
+import type { CartLine, Goods, OrderPreview, Page } from '../protocol/wire';
 
 export const SEARCH_TERMS = ['菜', '青菜', '有机青菜', '苹果', '新鲜', '土豆', '高山草莓', '1kg', '号'];
 
@@ -95,7 +96,7 @@ export class Road {
   private async serviceCart(): Promise<Map<number, number>> {
     const r = await this.read('/shop/shopcar/getMyShopCar.do', [this.uid(), ['pageNo', 1], ['pageSize', 50]]);
     if (r.json?.status !== true) throw new Error(`cart not read: ${r.body}`);
-    const list = JSON.parse(r.json.data).list as { count: number; goods: { goodsId: number } }[];
+    const list = (JSON.parse(r.json.data) as Page<CartLine>).list;
     return new Map(list.map((l) => [l.goods.goodsId, l.count]));
   }
 
@@ -111,7 +112,7 @@ export class Road {
     const subs = (cats.json.data as { clist: { cId: number }[] }[]).flatMap((c) => c.clist.map((s) => s.cId));
     const list = await this.call('/shop/product/getProductList.do', [['category.catId', this.pick(subs)], ['pageNo', 1], ['pageSize', 10]]);
     if (list.json?.state !== 0) return this.mismatch(`product list refused: ${list.body.slice(0, 200)}`);
-    const goods = (list.json.list as { goodsId: number }[]).map((g) => g.goodsId);
+    const goods = (list.json.list as Goods[]).map((g) => g.goodsId);
     if (goods.length === 0) return;
     const found = await this.call('/shop/product/getProductList.do', [['title', this.pick(SEARCH_TERMS)]]);
     if (found.json?.state !== 0) this.mismatch(`search refused: ${found.body.slice(0, 200)}`);
@@ -130,7 +131,7 @@ export class Road {
     if (ids.length > 1 && this.cart.size < 6 && this.rnd() < 0.3) ids = ids.slice(0, -1);
     const preview = await this.call('/shop/order/returnOrder.do', [['userId', this.shopper.userId], ['args', ids.join(':')]]);
     if (preview.json?.status !== true) return this.mismatch(`preview refused: ${preview.body.slice(0, 200)}`);
-    const lines = JSON.parse(preview.json.data).returnList as { count: number; goods: { goodsId: number } }[];
+    const lines = (JSON.parse(preview.json.data) as OrderPreview).returnList;
     for (const l of lines) if (l.count !== this.cart.get(l.goods.goodsId)) this.mismatch(`preview of ${l.goods.goodsId} shows ${l.count}, cart holds ${this.cart.get(l.goods.goodsId)}`);
 
     await this.submit(ids.map((id) => [id, this.cart.get(id)!]));

@@ -5,7 +5,8 @@ import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(process.cwd(), 'dist');
-const skip = /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$/;
+// The service worker's files, and the back office page (its own entry, never loaded by the shopper).
+const skip = /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$|^admin\//;
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

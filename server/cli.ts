@@ -2,12 +2,16 @@
 // working on the database named by DATABASE_URL (default data/shop.db; a postgres://
 // address works the same way).
 //
-//   reset-demo             empty the shop and load the demo shop and the demo account
-//   import <file.json>     replace the catalogue (categories, products, banners) by a file's
+//   reset-demo [--yes]     empty the shop and load the demo shop and the demo account
+//                          (--yes needed when the shop holds orders or users beyond the demo)
+//   import <file.json> [--force]  replace the catalogue (categories, products, banners) by a
+//                          file's; duplicate names and unknown fields are refused unless --force
+//   backup <file>          a consistent copy of the SQLite database while the shop runs
 //   orders [n]             the last n orders (default 20), newest first
 //   ship <order_no|id>     mark an order shipped (state 1): every line of an order number,
 //                          or the one line with that order id
 //   outbox [n]             the last n text messages of the SMS outbox (default 20)
+//   operator add|list|remove   console operators (see server/cli-operator.ts)
 //
 // Catalogue file for `import`: one JSON object. Prices are yuan written as text or
 // numbers with at most two decimals. "art" picks the drawing of a drawn picture: one of
@@ -29,22 +33,30 @@
 //   }
 //
 // Import replaces the whole catalogue in one transaction: cart lines go with the old
-// products; placed orders keep their own copies of title, picture and price.
-import { readFileSync } from 'node:fs';
-import { displayAddress, openDatabase } from './db/connect';
-import { migrate } from './db/migrations';
-import { checkCatalogue, replaceCatalogue, resetDemo } from './demo/seed';
+// products; placed orders keep their own copies of title, picture and price. A file
+// without "banners" keeps the shop's banners; "banners": [] removes them.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { sql } from 'kysely';
+import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
+import { migrate, SchemaRefused } from './db/migrations';
+import { explainStartupFailure } from './startup';
+import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { yuan } from './money';
-import { loadSettings } from './settings';
+import { loadSettings, SettingError } from './settings';
+import { OPERATOR_USAGE, runOperator } from './cli-operator';
 
 const USAGE = `usage: npm run shop -- <command>
-  reset-demo            empty the shop and load the demo shop
-  import <file.json>    replace the catalogue by the file's (format: see server/cli.ts)
+  reset-demo [--yes]    empty the shop and load the demo shop
+  import <file.json> [--force]
+                        replace the catalogue by the file's (format: see server/cli.ts)
+  backup <file>         a consistent copy of the database, also while the shop runs
   orders [n]            the last n orders (default 20)
   ship <order_no|id>    mark an order shipped
-  outbox [n]            the last n text messages (default 20)`;
+  outbox [n]            the last n text messages (default 20)
+${OPERATOR_USAGE}`;
 
 function count(arg: string | undefined): number {
   if (arg === undefined) return 20;
@@ -53,21 +65,59 @@ function count(arg: string | undefined): number {
   return n;
 }
 
-export async function runCli(args: string[], out: (line: string) => void = console.log, env = process.env): Promise<number> {
-  const [command, arg] = args;
-  if (!command || command === 'help' || command === '--help') {
+/** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
+async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
+  const [{ n: orders }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  const [{ n: users }] = await db.selectFrom('app_user').select((eb) => eb.fn.countAll<number>().as('n')).where('username_key', '!=', DEMO_USER.username).execute();
+  return { orders: Number(orders), users: Number(users) };
+}
+
+/** A consistent copy of an SQLite database (VACUUM INTO reads one snapshot, however busy the shop). */
+async function backup(db: ShopDb, target: string, databaseUrl: string, out: (line: string) => void): Promise<number> {
+  if (isPostgres(db)) {
+    out(`the shop runs on PostgreSQL: back it up with pg_dump, e.g. pg_dump -Fc -f shop.dump '${displayAddress(databaseUrl)}' (restore with pg_restore)`);
+    return 1;
+  }
+  const file = resolve(target);
+  if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
+  await sql`vacuum into ${file}`.execute(db);
+  const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  out(`backup written to ${file} (${Math.round(statSync(file).size / 1024)} KB, ${Number(n)} order lines at the time of the copy)`);
+  return 0;
+}
+
+export async function runCli(
+  args: string[],
+  out: (line: string) => void = console.log,
+  env = process.env,
+  askPassword?: (prompt: string) => Promise<string>,
+): Promise<number> {
+  const flags = new Set(args.filter((a) => a.startsWith('--')));
+  const [command, arg] = args.filter((a) => !a.startsWith('--'));
+  if (!command || command === 'help' || flags.has('--help')) {
     out(USAGE);
     return command ? 0 : 1;
   }
   const settings = loadSettings(env);
-  const db = openDatabase(settings.databaseUrl, { poolSize: 2 });
+  const db = openDatabase(settings.databaseUrl, { poolSize: 2, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
   try {
-    await migrate(db);
+    // A database that is new to the shop gets the demo shop, as at the service's first start.
+    await migrate(db, { seed: demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N }) });
     switch (command) {
       case 'reset-demo': {
+        const held = await holdsRealData(db);
+        if ((held.orders > 0 || held.users > 0) && !flags.has('--yes')) {
+          out(`the shop holds ${held.orders} order line(s) and ${held.users} user(s) besides the demo account: reset-demo deletes them all.`);
+          out('nothing changed; to go ahead: npm run shop -- reset-demo --yes');
+          return 1;
+        }
         await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N });
         out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: demo / 13800138000`);
         return 0;
+      }
+      case 'backup': {
+        if (!arg) throw new Error('backup needs a file: npm run shop -- backup backups/shop-2024-05-01.db');
+        return await backup(db, arg, settings.databaseUrl, out);
       }
       case 'import': {
         if (!arg) throw new Error('import needs a file: npm run shop -- import catalogue.json');
@@ -77,14 +127,19 @@ export async function runCli(args: string[], out: (line: string) => void = conso
         } catch (err) {
           throw new Error(`cannot read ${arg} as JSON: ${err instanceof Error ? err.message : err}`);
         }
-        const problems = checkCatalogue(data);
-        if (problems.length) {
-          out(`nothing imported; ${problems.length} problem(s):`);
-          for (const p of problems.slice(0, 50)) out(`  ${p}`);
+        const { problems, doubts } = reviewCatalogue(data);
+        const force = flags.has('--force');
+        if (problems.length || (doubts.length && !force)) {
+          const all = [...problems, ...doubts];
+          out(`nothing imported; ${all.length} problem(s):`);
+          for (const p of all.slice(0, 50)) out(`  ${p}`);
+          if (all.length > 50) out(`  … and ${all.length - 50} more`);
+          if (!problems.length) out('duplicate names and unknown fields are imported as they are with --force');
           return 1;
         }
+        for (const d of doubts) out(`warning: ${d}`);
         const n = await replaceCatalogue(db, data as Catalogue);
-        out(`imported ${n.categories} categories, ${n.goods} products, ${n.banners} banners`);
+        out(`imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`);
         return 0;
       }
       case 'orders': {
@@ -106,14 +161,21 @@ export async function runCli(args: string[], out: (line: string) => void = conso
       }
       case 'ship': {
         if (!arg) throw new Error('ship needs an order number or an order id');
-        let res = await db.updateTable('shop_order').set({ state: 1 }).where('order_no', '=', arg).executeTakeFirst();
         const id = parseId(arg);
-        if (Number(res.numUpdatedRows) === 0 && id !== undefined) {
-          res = await db.updateTable('shop_order').set({ state: 1 }).where('order_id', '=', id).executeTakeFirst();
+        let lines = await db.selectFrom('shop_order').select(['order_id', 'state']).where('order_no', '=', arg).execute();
+        let by = db.updateTable('shop_order').set({ state: 1 }).where('order_no', '=', arg);
+        if (lines.length === 0 && id !== undefined) {
+          lines = await db.selectFrom('shop_order').select(['order_id', 'state']).where('order_id', '=', id).execute();
+          by = db.updateTable('shop_order').set({ state: 1 }).where('order_id', '=', id);
         }
+        if (lines.length === 0) {
+          out(`no order ${arg}`);
+          return 1;
+        }
+        const res = await by.where('state', '=', 0).executeTakeFirst();
         const n = Number(res.numUpdatedRows);
-        out(n ? `shipped: ${n} order line(s)` : `no order ${arg}`);
-        return n ? 0 : 1;
+        out(n ? `shipped: ${n} order line(s)${n < lines.length ? ` (${lines.length - n} were shipped before)` : ''}` : `order ${arg} was already shipped: nothing changed`);
+        return 0;
       }
       case 'outbox': {
         const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();
@@ -121,6 +183,8 @@ export async function runCli(args: string[], out: (line: string) => void = conso
         for (const r of rows) out(`${new Date(Number(r.created_at)).toLocaleString('zh-CN')}  ${r.mobile}  ${r.body}`);
         return 0;
       }
+      case 'operator':
+        return await runOperator(db, args.slice(1), out, settings, askPassword);
       default:
         out(`unknown command: ${command}\n${USAGE}`);
         return 1;
@@ -130,11 +194,33 @@ export async function runCli(args: string[], out: (line: string) => void = conso
   }
 }
 
+function settingsOrUndefined() {
+  try {
+    return loadSettings(process.env);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resolves once everything written to stdout has been handed to the system (a pipe may be slow to read). */
+function drained(): Promise<void> {
+  return new Promise((ok) => process.stdout.write('', () => ok()));
+}
+
 if (process.argv[1] && import.meta.url === (await import('node:url')).pathToFileURL(process.argv[1]).href) {
   runCli(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err) => {
-      console.error(err instanceof Error ? err.message : err);
+    async (code) => {
+      await drained();
+      process.exit(code);
+    },
+    async (err) => {
+      // Failures of the database or of a setting are told as at the service's start: the cause and what to do.
+      const told = (err as { code?: unknown })?.code !== undefined || err instanceof SettingError || err instanceof SchemaRefused;
+      if (told) {
+        const { cause, fix } = explainStartupFailure(err, settingsOrUndefined());
+        console.error(`${cause}\n  ${fix}`);
+      } else console.error(err instanceof Error ? err.message : err);
+      await drained();
       process.exit(1);
     },
   );

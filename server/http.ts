@@ -8,6 +8,13 @@ import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
 import { fromOwnScript } from './origin-policy';
 import type { CatalogueCache } from './cache';
+import type { EndpointPath, Kind, KindOf, Refused, Success } from '../protocol/wire';
+import type { Undeclared } from '../protocol/shape';
+import { trimWhite } from '../protocol/rules';
+import { LABEL, message, Refusal, type Label } from './refusals';
+
+export { LABEL, NOTICE, Refusal } from './refusals';
+export type { Label } from './refusals';
 
 export const BASE_PREFIX = '/shop';
 
@@ -23,30 +30,22 @@ export interface Ctx {
 
 export type Query = Record<string, string | string[] | undefined>;
 
-/** A request that cannot be served as asked; its message goes to the user in the normal envelope. */
-export class Refusal extends Error {}
+export type { Kind } from '../protocol/wire';
 
-/**
- * The envelope of each kind of endpoint, for a refusal:
- * status → StatusReply, state → StateReply, check → a check answer, code → the code reply.
- */
-export type Kind = 'status' | 'state' | 'check' | 'code';
-
-export function failure(kind: Kind, msg: string): Record<string, unknown> {
-  switch (kind) {
-    case 'status':
-      return { status: false, msg };
-    case 'state':
-      return { state: 1, list: [], msg };
-    case 'check':
-      return { error: msg };
-    case 'code':
-      return { status: 201, remark: msg };
-  }
+/** The refusal of an endpoint of the kind, in its envelope. */
+export function failure<K extends Kind>(kind: K, msg: string): Refused<K> {
+  const replies: { [k in Kind]: Refused<k> } = {
+    status: { status: false, msg },
+    state: { state: 1, list: [], msg },
+    check: { error: msg },
+    code: { status: 201, remark: msg },
+  };
+  return replies[kind];
 }
 
-export interface EndpointOptions {
-  kind: Kind;
+export interface EndpointOptions<K extends Kind = Kind> {
+  /** The envelope of the endpoint's replies; must be the one its wire declaration names. */
+  kind: K;
   /** The endpoint changes stored data: refused unless our own client's script sent the request. */
   changes?: boolean;
   /** The reply concerns an account or a user's own data: never cached. */
@@ -61,11 +60,19 @@ const MAX_URL = 4096;
 
 const hasNul = (v: string | undefined) => typeof v === 'string' && v.includes('\u0000');
 
-export function endpoint(
+/**
+ * Registers the endpoint at `path` under the base path. The handler's reply must be the
+ * endpoint's success as the wire declares it, with no member the wire does not declare
+ * (the compiler then asks for an argument `undeclared` naming the first one); a
+ * `Refusal` it throws is answered in the endpoint's envelope, and anything else it
+ * throws with "busy" and status 500.
+ */
+export function endpoint<P extends EndpointPath, R extends Success<P>>(
   app: FastifyInstance,
-  path: string,
-  opts: EndpointOptions,
-  handler: (req: FastifyRequest, reply: FastifyReply, q: Query) => Promise<unknown>,
+  path: P,
+  opts: EndpointOptions<KindOf<P>>,
+  handler: (req: FastifyRequest, reply: FastifyReply, q: Query) => Promise<R>,
+  ...undeclared: [Undeclared<Success<P>, R>] extends [never] ? [] : [undeclared: Undeclared<Success<P>, R>]
 ): void {
   app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
@@ -77,11 +84,11 @@ export function endpoint(
     }
     let result: unknown;
     try {
-      if (req.url.length > MAX_URL) throw new Refusal('请求参数过长');
-      if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('请求来源不被允许');
+      if (req.url.length > MAX_URL) throw new Refusal('requestTooLong');
+      if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('foreignSender');
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
-      if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('请求参数不正确');
+      if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('badParameters');
       result = await handler(req, reply, q);
     } catch (err) {
       if (!(err instanceof Refusal)) {
@@ -90,7 +97,7 @@ export function endpoint(
         const away = isDatabaseUnavailable(err);
         req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
         reply.code(away ? 503 : 500);
-        return failure(opts.kind, '服务器繁忙，请稍后再试');
+        return failure(opts.kind, message('busy'));
       }
       result = failure(opts.kind, err.message);
     }
@@ -124,22 +131,23 @@ export function parseId(text: string | undefined): number | undefined {
   return n >= 1 && n <= MAX_ID ? n : undefined;
 }
 
-export function idParam(q: Query, key: string, label: string): number {
+export function idParam(q: Query, key: string, label: Label): number {
   const raw = one(q, key);
-  if (raw === undefined || raw.trim() === '' || raw === 'null' || raw === 'undefined') throw new Refusal(`缺少${label}`);
-  const id = parseId(raw.trim());
-  if (id === undefined) throw new Refusal(`${label}不正确`);
+  if (raw === undefined || trimWhite(raw) === '' || raw === 'null' || raw === 'undefined') throw new Refusal('missing', label);
+  const id = parseId(trimWhite(raw));
+  if (id === undefined) throw new Refusal('invalid', label);
   return id;
 }
 
 /** A whole number within [min, max]; `fallback` when the parameter is absent. */
-export function intParam(q: Query, key: string, label: string, min: number, max: number, fallback?: number): number {
-  const raw = one(q, key)?.trim();
-  if (raw === undefined && fallback !== undefined) return fallback;
-  if (raw === undefined || raw === '') throw new Refusal(`缺少${label}`);
-  if (!/^\d{1,9}$/.test(raw)) throw new Refusal(`${label}不正确`);
+export function intParam(q: Query, key: string, label: Label, min: number, max: number, fallback?: number): number {
+  const given = one(q, key);
+  if (given === undefined && fallback !== undefined) return fallback;
+  const raw = given === undefined ? '' : trimWhite(given);
+  if (raw === '') throw new Refusal('missing', label);
+  if (!/^\d{1,9}$/.test(raw)) throw new Refusal('invalid', label);
   const n = Number(raw);
-  if (n < min || n > max) throw new Refusal(`${label}不正确`);
+  if (n < min || n > max) throw new Refusal('invalid', label);
   return n;
 }
 
@@ -153,33 +161,25 @@ export const MAX_PAGE_SIZE = 50;
 
 /** Paging: page 1 of 10 unless asked otherwise; the page size is capped at 50. */
 export function pageParams(q: Query): Page {
-  const pageNo = intParam(q, 'pageNo', '页码', 1, 100_000, 1);
-  const asked = intParam(q, 'pageSize', '每页数量', 1, 1_000_000, 10);
+  const pageNo = intParam(q, 'pageNo', LABEL.pageNo, 1, 100_000, 1);
+  const asked = intParam(q, 'pageSize', LABEL.pageSize, 1, 1_000_000, 10);
   const pageSize = Math.min(asked, MAX_PAGE_SIZE);
   return { pageNo, pageSize, offset: (pageNo - 1) * pageSize };
 }
 
-/** A text field typed by the user, trimmed; refused when empty or longer than `max`. */
-export function textParam(q: Query, key: string, label: string, max: number): string {
-  const raw = one(q, key);
-  const v = raw?.trim() ?? '';
-  if (v === '') throw new Refusal(`${label}不能为空`);
-  if (v.length > max) throw new Refusal(`${label}过长`);
+/** A text field typed by the user, without white space at its ends; refused when empty or longer than `max`. */
+export function textParam(q: Query, key: string, label: Label, max: number): string {
+  const v = trimWhite(one(q, key) ?? '');
+  if (v === '') throw new Refusal('blank', label);
+  if (v.length > max) throw new Refusal('tooLong', label);
   return v;
 }
 
-// ---- rules shared with the client's forms ------------------------------------------------
-
-export const MOBILE = /^1[3-9]\d{9}$/;
-export const USERNAME = /^[A-Za-z0-9_]{3,12}$/;
+// ---- user names ---------------------------------------------------------------------------
 
 /** Names that read as "no value" in the client's queries cannot be user names. */
 export function isReservedName(name: string): boolean {
   return ['null', 'undefined', 'nan'].includes(name.toLowerCase());
-}
-
-export function isPassword(v: string): boolean {
-  return v.length >= 6 && v.length <= 16 && !/\s/u.test(v);
 }
 
 // ---- who is asking -------------------------------------------------------------------------
@@ -190,10 +190,11 @@ export function isPassword(v: string): boolean {
  */
 export async function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, q: Query, userKey?: string): Promise<number> {
   const session = await ctx.sessions.current(req, reply);
-  if (!session || session.userId === null) throw new Refusal('请先登录');
+  if (!session || session.userId === null) throw new Refusal('notSignedIn');
   if (userKey !== undefined) {
-    const asked = parseId(one(q, userKey)?.trim());
-    if (asked !== session.userId) throw new Refusal('用户信息不符，请重新登录');
+    const given = one(q, userKey);
+    const asked = given === undefined ? undefined : parseId(trimWhite(given));
+    if (asked !== session.userId) throw new Refusal('otherUser');
   }
   return session.userId;
 }

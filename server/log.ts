@@ -12,7 +12,8 @@ import { BASE_PREFIX } from './http';
  * address): their query never reaches the log, whatever the spelling of the address
  * that was routed there (percent-escapes included).
  */
-const PRIVATE_AREAS = [`${BASE_PREFIX}/user/`, `${BASE_PREFIX}/useraddr/`];
+// The back office's API too: its searches name shoppers and their mobile numbers.
+const PRIVATE_AREAS = [`${BASE_PREFIX}/user/`, `${BASE_PREFIX}/useraddr/`, '/admin/api/'];
 
 /** Paths answered without a log line (asked every few seconds by load balancers). */
 const QUIET_PATHS = new Set(['/healthz']);

@@ -79,10 +79,3 @@ export class Codes {
     return row.tries >= CODE_MAX_TRIES ? 'expired' : 'wrong';
   }
 }
-
-export const codeMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
-  none: '请先获取验证码',
-  wrong: '验证码错误',
-  expired: '验证码已失效，请重新获取',
-  'other-number': '验证码与手机号不符',
-};

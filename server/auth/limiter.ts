@@ -21,7 +21,17 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+/** Most full buckets remembered by one process. */
+const MAX_KNOWN_FULL = 10_000;
+
 export class Limiter {
+  /**
+   * Buckets this process has found full, with the end of their window: a flood of
+   * attempts after the limit is refused without asking the database again. The
+   * database stays the one count of every process; this only refuses sooner.
+   */
+  private readonly full = new Map<string, number>();
+
   constructor(
     private readonly db: ShopDb,
     private readonly clock: () => number,
@@ -30,6 +40,11 @@ export class Limiter {
   /** Counts one attempt in the bucket; false when the bucket already holds `limit` attempts in its window. */
   async hit(bucket: string, limit: number, windowMs: number): Promise<boolean> {
     const now = this.clock();
+    const until = this.full.get(bucket);
+    if (until !== undefined) {
+      if (now < until) return false;
+      this.full.delete(bucket);
+    }
     // One statement, so that attempts arriving together (through one process or
     // several) are each counted: a new bucket starts at 1, an ended window starts
     // again at 1, a full bucket is left as it is and returns no row.
@@ -48,7 +63,18 @@ export class Limiter {
       )
       .returning('hits')
       .executeTakeFirst();
+    if (row === undefined) await this.remember(bucket, windowMs, now);
     return row !== undefined;
+  }
+
+  private async remember(bucket: string, windowMs: number, now: number): Promise<void> {
+    const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
+    if (!row) return;
+    if (this.full.size >= MAX_KNOWN_FULL) {
+      for (const [b, end] of this.full) if (end <= now) this.full.delete(b);
+      if (this.full.size >= MAX_KNOWN_FULL) this.full.clear();
+    }
+    this.full.set(bucket, Number(row.window_start) + windowMs);
   }
 
   /**
@@ -56,6 +82,7 @@ export class Limiter {
    * such as a right password), in one statement.
    */
   async release(bucket: string): Promise<void> {
+    this.full.delete(bucket);
     await this.db
       .updateTable('rate_counter')
       .set((eb) => ({ hits: eb('hits', '-', 1) }))
@@ -66,6 +93,8 @@ export class Limiter {
 
   /** Milliseconds until the bucket's window ends (0 when it has no open window). */
   async waitMs(bucket: string, windowMs: number): Promise<number> {
+    const until = this.full.get(bucket);
+    if (until !== undefined) return Math.max(0, until - this.clock());
     const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
     return row ? Math.max(0, Number(row.window_start) + windowMs - this.clock()) : 0;
   }

@@ -3,6 +3,7 @@
 // index) a step asks which engine it runs on.
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import { isPostgres, transact, type ShopDb } from './connect';
+import { backOfficeMigrations } from '../admin/migrations';
 
 type AnyDb = Kysely<any>;
 
@@ -289,6 +290,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0005_housekeeping_indexes': housekeepingIndexes,
     '0006_catalogue_version': catalogueVersion,
     '0007_recent_orders': recentOrders,
+    ...backOfficeMigrations(postgres),
   };
 }
 

@@ -10,6 +10,8 @@ export interface CatalogueGoods {
   /** Picture path; when absent a drawn picture is used. */
   img?: string;
   description?: string;
+  /** Kept out of the shop until an operator shows it. */
+  hidden?: boolean;
 }
 
 export interface CatalogueSub {

@@ -15,69 +15,147 @@ export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:sv
 
 const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 
-/** Checks a catalogue read from a file; returns a list of problems (empty when fine). */
-export function checkCatalogue(c: unknown): string[] {
-  const problems: string[] = [];
-  const isText = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && v.length <= max;
-  const isImage = (v: unknown) => v === undefined || (typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v));
-  if (typeof c !== 'object' || c === null) return ['the file must hold one JSON object'];
-  const cat = c as Partial<Catalogue>;
-  if (!Array.isArray(cat.categories) || cat.categories.length === 0) problems.push('"categories" must be a non-empty array');
-  for (const [i, top] of (cat.categories ?? []).entries()) {
-    const at = `categories[${i}]`;
-    if (!isText(top?.name, 60)) problems.push(`${at}.name must be a text of 1 to 60 characters`);
-    if (top?.art !== undefined && !ARTS.includes(top.art)) problems.push(`${at}.art must be one of ${ARTS.join(', ')}`);
-    if (!isImage(top?.image)) problems.push(`${at}.image must be a picture path`);
-    if (!Array.isArray(top?.children)) {
-      problems.push(`${at}.children must be an array`);
-      continue;
-    }
-    for (const [j, sub] of top.children.entries()) {
-      const at2 = `${at}.children[${j}]`;
-      if (!isText(sub?.name, 60)) problems.push(`${at2}.name must be a text of 1 to 60 characters`);
-      if (sub?.art !== undefined && !ARTS.includes(sub.art)) problems.push(`${at2}.art must be one of ${ARTS.join(', ')}`);
-      if (!Array.isArray(sub?.goods)) {
-        problems.push(`${at2}.goods must be an array`);
-        continue;
-      }
-      for (const [k, x] of sub.goods.entries()) {
-        const at3 = `${at2}.goods[${k}]`;
-        if (!isText(x?.title, 100)) problems.push(`${at3}.title must be a text of 1 to 100 characters`);
-        if (parseYuan(x?.price as string) === undefined) problems.push(`${at3}.price must be yuan with at most two decimals, e.g. "12.5"`);
-        if (parseYuan(x?.marketPrice as string) === undefined) problems.push(`${at3}.marketPrice must be yuan with at most two decimals`);
-        if (x?.description !== undefined && (typeof x.description !== 'string' || x.description.length > 20000)) problems.push(`${at3}.description must be a text`);
-        if (x?.description === undefined && (!isText(x?.spec, 60) || !isText(x?.origin, 60))) {
-          problems.push(`${at3} needs a "description", or "spec" and "origin" to write one`);
-        }
-        if (!isImage(x?.img)) problems.push(`${at3}.img must be a picture path`);
-      }
-    }
-  }
-  if (cat.banners !== undefined && !Array.isArray(cat.banners)) problems.push('"banners" must be an array');
-  for (const [i, b] of (cat.banners ?? []).entries()) {
-    if (!isText(b?.title, 100)) problems.push(`banners[${i}].title must be a text of 1 to 100 characters`);
-    if (!isImage(b?.image)) problems.push(`banners[${i}].image must be a picture path`);
-  }
-  return problems;
+const FIELDS = {
+  file: ['categories', 'banners'],
+  category: ['name', 'art', 'image', 'children'],
+  sub: ['name', 'art', 'goods'],
+  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden'],
+  banner: ['title', 'image'],
+};
+
+export interface CatalogueReview {
+  /** What makes the file unusable: nothing is imported. */
+  problems: string[];
+  /** Duplicate names and unknown fields: refused unless the operator insists (--force). */
+  doubts: string[];
 }
 
-type Counts = { categories: number; goods: number; banners: number };
+/**
+ * Reviews a catalogue read from a file: every missing or wrong field is named by its
+ * path and the rule it breaks; duplicate names and unknown fields are doubts.
+ */
+export function reviewCatalogue(c: unknown): CatalogueReview {
+  const problems: string[] = [];
+  const doubts: string[] = [];
+  const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : typeof v === 'string' ? `"${v.length > 40 ? `${v.slice(0, 40)}…` : v}"` : `${typeof v} ${String(v)}`);
+  const text = (v: unknown, path: string, max: number, required = true) => {
+    if (v === undefined) {
+      if (required) problems.push(`${path} is missing: a text of 1 to ${max} characters`);
+    } else if (typeof v !== 'string' || v.trim() === '' || v.length > max) problems.push(`${path} must be a text of 1 to ${max} characters (found ${kind(v)})`);
+  };
+  const yuanField = (v: unknown, path: string) => {
+    const rule = 'yuan with at most two decimals, e.g. "12.5"';
+    if (v === undefined) problems.push(`${path} is missing: ${rule}`);
+    else if ((typeof v !== 'string' && typeof v !== 'number') || parseYuan(v) === undefined) problems.push(`${path} must be ${rule} (found ${kind(v)})`);
+  };
+  const picture = (v: unknown, path: string) => {
+    if (v !== undefined && !(typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v))) problems.push(`${path} must be a picture path under img/ (found ${kind(v)})`);
+  };
+  const art = (v: unknown, path: string) => {
+    if (v !== undefined && !ARTS.includes(v as string)) problems.push(`${path} must be one of ${ARTS.join(', ')} (found ${kind(v)})`);
+  };
+  const isObject = (v: unknown, path: string): v is Record<string, unknown> => {
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return true;
+    problems.push(`${path} must be an object (found ${kind(v)})`);
+    return false;
+  };
+  const known = (o: Record<string, unknown>, path: string, fields: string[]) => {
+    for (const k of Object.keys(o)) if (!fields.includes(k)) doubts.push(`${path ? `${path}.` : ''}${k} is not a known field (known: ${fields.join(', ')})`);
+  };
+  const list = (v: unknown, path: string, nonEmpty = false): unknown[] => {
+    if (Array.isArray(v) && (!nonEmpty || v.length > 0)) return v;
+    problems.push(`${path} ${v === undefined ? 'is missing: ' : 'must be '}${nonEmpty ? 'a non-empty array' : 'an array'}${v === undefined ? '' : ` (found ${kind(v)})`}`);
+    return [];
+  };
+  const unique = (names: unknown[], path: string, what: string) => {
+    const seen = new Map<string, number>();
+    names.forEach((n, i) => {
+      if (typeof n !== 'string') return;
+      const key = n.trim();
+      const first = seen.get(key);
+      if (first === undefined) seen.set(key, i);
+      else doubts.push(`${path}[${i}]: ${what} "${key}" is also ${path}[${first}]`);
+    });
+  };
+
+  if (!isObject(c, 'the file')) return { problems: ['the file must hold one JSON object'], doubts };
+  known(c, '', FIELDS.file);
+  const tops = list(c.categories, 'categories', true);
+  unique(tops.map((t) => (t as { name?: unknown } | null)?.name), 'categories', 'name');
+  for (const [i, top] of tops.entries()) {
+    const at = `categories[${i}]`;
+    if (!isObject(top, at)) continue;
+    known(top, at, FIELDS.category);
+    text(top.name, `${at}.name`, 60);
+    art(top.art, `${at}.art`);
+    picture(top.image, `${at}.image`);
+    const subs = list(top.children, `${at}.children`);
+    unique(subs.map((s) => (s as { name?: unknown } | null)?.name), `${at}.children`, 'name');
+    for (const [j, sub] of subs.entries()) {
+      const at2 = `${at}.children[${j}]`;
+      if (!isObject(sub, at2)) continue;
+      known(sub, at2, FIELDS.sub);
+      text(sub.name, `${at2}.name`, 60);
+      art(sub.art, `${at2}.art`);
+      const goods = list(sub.goods, `${at2}.goods`);
+      unique(goods.map((g) => (g as { title?: unknown } | null)?.title), `${at2}.goods`, 'title');
+      for (const [k, x] of goods.entries()) {
+        const at3 = `${at2}.goods[${k}]`;
+        if (!isObject(x, at3)) continue;
+        known(x, at3, FIELDS.goods);
+        text(x.title, `${at3}.title`, 100);
+        yuanField(x.price, `${at3}.price`);
+        yuanField(x.marketPrice, `${at3}.marketPrice`);
+        if (x.description !== undefined) {
+          if (typeof x.description !== 'string' || x.description.length > 20000) problems.push(`${at3}.description must be a text of at most 20000 characters (found ${kind(x.description)})`);
+          text(x.spec, `${at3}.spec`, 60, false);
+          text(x.origin, `${at3}.origin`, 60, false);
+        } else if (x.spec === undefined && x.origin === undefined) {
+          problems.push(`${at3} needs a "description", or "spec" and "origin" to write one`);
+        } else {
+          text(x.spec, `${at3}.spec`, 60);
+          text(x.origin, `${at3}.origin`, 60);
+        }
+        picture(x.img, `${at3}.img`);
+        if (x.hidden !== undefined && typeof x.hidden !== 'boolean') problems.push(`${at3}.hidden must be true or false (found ${kind(x.hidden)})`);
+      }
+    }
+  }
+  if (c.banners !== undefined) {
+    for (const [i, b] of list(c.banners, 'banners').entries()) {
+      const at = `banners[${i}]`;
+      if (!isObject(b, at)) continue;
+      known(b, at, FIELDS.banner);
+      text(b.title, `${at}.title`, 100);
+      picture(b.image, `${at}.image`);
+    }
+  }
+  return { problems, doubts };
+}
+
+/** Checks a catalogue read from a file; returns a list of problems (empty when fine). */
+export function checkCatalogue(c: unknown): string[] {
+  return reviewCatalogue(c).problems;
+}
+
+type Counts = { categories: number; goods: number; banners: number; bannersKept: boolean };
 
 /**
- * Replaces the catalogue (categories, goods, banners) in one transaction. Cart lines go
- * with the goods they name; placed orders keep their own copies and stay.
+ * Replaces the catalogue (categories, goods, and banners when the catalogue has a list
+ * of them) in one transaction. Cart lines go with the goods they name; placed orders
+ * keep their own copies and stay. Without a list of banners the shop's banners stay.
  */
-export function replaceCatalogue(db: ShopDb, c: Catalogue): Promise<Counts> {
+export function replaceCatalogue(db: ShopDb, c: Catalogue | (Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] })): Promise<Counts> {
   return transact(db, (trx) => loadCatalogue(trx, c));
 }
 
 /** The work of `replaceCatalogue`, inside a transaction the caller holds. */
-async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
+export async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] }): Promise<Counts> {
   await trx.deleteFrom('cart_line').execute();
   await trx.deleteFrom('goods').execute();
   await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
   await trx.deleteFrom('category').execute();
-  await trx.deleteFrom('banner').execute();
+  if (c.banners !== undefined) await trx.deleteFrom('banner').execute();
   let categories = 0;
   let goods = 0;
   for (const [i, top] of c.categories.entries()) {
@@ -108,6 +186,7 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
             market_cents: parseYuan(x.marketPrice)!,
             description: x.description ?? describeGoods(x),
             sort: k,
+            hidden: x.hidden ? 1 : 0,
           })
           .returning('goods_id')
           .executeTakeFirstOrThrow();
@@ -125,7 +204,7 @@ async function loadCatalogue(trx: Kysely<DB>, c: Catalogue): Promise<Counts> {
       .executeTakeFirstOrThrow();
     if (!b.image) await trx.updateTable('banner').set({ image: `img/banner/${banner_id}.svg` }).where('banner_id', '=', banner_id).execute();
   }
-  return { categories, goods, banners: banners.length };
+  return { categories, goods, banners: banners.length, bannersKept: c.banners === undefined };
 }
 
 export const DEMO_USER = { username: 'demo', mobile: '13800138000' };

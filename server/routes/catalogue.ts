@@ -3,9 +3,12 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { isPostgres } from '../db/connect';
 import type { DB } from '../db/schema';
 import type { FastifyInstance } from 'fastify';
-import { endpoint, idParam, one, pageParams, Refusal, type Ctx } from '../http';
+import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
 import { prepared } from '../db/prepared';
+import { message } from '../refusals';
 import { yuan } from '../money';
+import { trimWhite } from '../../protocol/rules';
+import { toJsonText, type Banner, type Category, type Goods, type GoodsDetail } from '../../protocol/wire';
 
 export const SEARCH_LIMIT = 20;
 
@@ -35,7 +38,7 @@ export function searchQuery(db: Kysely<DB>, text: string) {
   const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
   const holds = sql<boolean>`lower(goods.title) like lower(${likePattern(text)}) escape '\\'`;
   if (isPostgres(db) || [...text].length < TRIGRAM) {
-    return db.selectFrom('goods').select(columns).where(holds).orderBy('goods.goods_id').limit(SEARCH_LIMIT);
+    return db.selectFrom('goods').select(columns).where(holds).where(onSale).orderBy('goods.goods_id').limit(SEARCH_LIMIT);
   }
   // The index gives its rows in id order, so the search stops at the 20th that holds the text.
   return db
@@ -44,8 +47,14 @@ export function searchQuery(db: Kysely<DB>, text: string) {
     .select(columns)
     .where(sql<boolean>`f.goods_title_fts match ${ftsPhrase(text)}`)
     .where(holds)
+    .where(onSale)
     .orderBy('f.rowid')
     .limit(SEARCH_LIMIT);
+}
+
+/** Goods the shop offers: neither hidden nor removed by an operator. */
+export function onSale(eb: ExpressionBuilder<DB, 'goods'>) {
+  return eb.and([eb('goods.hidden', '=', 0), eb('goods.removed_at', 'is', null)]);
 }
 
 interface GoodsRow {
@@ -56,7 +65,7 @@ interface GoodsRow {
   market_cents: number;
 }
 
-export function goodsRecord(r: GoodsRow) {
+export function goodsRecord(r: GoodsRow): Goods {
   return { goodsId: r.goods_id, title: r.title, img: r.img, current_price: yuan(r.price_cents), market_price: yuan(r.market_cents) };
 }
 
@@ -68,7 +77,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const rows = await db.selectFrom('category').select(['cat_id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('cat_id').execute();
     const data = rows
       .filter((r) => r.parent_id === null)
-      .map((top) => ({
+      .map((top): Category => ({
         cId: top.cat_id,
         cName: top.name,
         image: top.image,
@@ -79,22 +88,22 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, '/banner/getBanner.do', { kind: 'state', cache }, async () => {
     const rows = await db.selectFrom('banner').select(['banner_id', 'image', 'title']).orderBy('sort').orderBy('banner_id').execute();
-    return { state: 0, list: rows.map((b) => ({ id: b.banner_id, image: b.image, title: b.title })), msg: '' };
+    return { state: 0, list: rows.map((b): Banner => ({ id: b.banner_id, image: b.image, title: b.title })), msg: '' };
   });
 
   endpoint(app, '/product/getProductList.do', { kind: 'state', cache }, async (_req, _reply, q) => {
     const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
     if (q.title !== undefined) {
       // The search: the title as a literal substring, at most 20 results.
-      const title = (one(q, 'title') ?? '').trim();
-      if (title === '' || title === 'null') throw new Refusal('请输入商品名称');
-      if (title.length > 50) throw new Refusal('搜索内容过长');
+      const title = trimWhite(one(q, 'title') ?? '');
+      if (title === '' || title === 'null') throw new Refusal('searchBlank');
+      if (title.length > 50) throw new Refusal('searchTooLong');
       // The same answers as searchQuery, from the title index of the current catalogue.
       const index = await cache.titles(await cache.version());
       const rows = index.find(title, SEARCH_LIMIT);
       return { state: 0, list: rows.map(goodsRecord), total: rows.length, msg: '' };
     }
-    const catId = idParam(q, 'category.catId', '分类编号');
+    const catId = idParam(q, 'category.catId', LABEL.categoryId);
     const page = pageParams(q);
     // A top category lists the goods of its sub-categories (and any of its own): ordered by
     // the sub-category's place, then by the goods' place and id. Each run of categories
@@ -108,7 +117,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       .orderBy('cat_id')
       .execute();
     if (!cats.some((c) => c.cat_id === catId)) {
-      return { state: 0, list: [], total: 0, pageNo: page.pageNo, pageSize: page.pageSize, msg: '该分类不存在' };
+      return { state: 0, list: [], total: 0, pageNo: page.pageNo, pageSize: page.pageSize, msg: message('noSuchCategory') };
     }
     const runs: { sort: number; ids: number[]; n: number }[] = [];
     for (const c of cats) {
@@ -118,13 +127,14 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     }
     const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) => (ids.length === 1 ? eb('goods.cat_id', '=', ids[0]) : eb('goods.cat_id', 'in', ids));
     if (runs.length === 1) {
-      const [{ n }] = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(inRun(runs[0].ids)).execute();
+      const [{ n }] = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(inRun(runs[0].ids)).where(onSale).execute();
       runs[0].n = Number(n);
     } else {
       const counted = await db
         .selectFrom('goods')
         .select((eb) => ['goods.cat_id', eb.fn.countAll<number>().as('n')])
         .where(inRun(cats.map((c) => c.cat_id)))
+        .where(onSale)
         .groupBy('goods.cat_id')
         .execute();
       const countOf = new Map(counted.map((c) => [c.cat_id, Number(c.n)]));
@@ -144,6 +154,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
         .selectFrom('goods')
         .select(columns)
         .where(inRun(run.ids))
+        .where(onSale)
         .orderBy('goods.sort')
         .orderBy('goods.goods_id')
         .limit(page.pageSize - rows.length)
@@ -157,12 +168,13 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   const goodsById = prepared<GoodsRow & { description: string; cat_id: number }>(
     db,
-    'select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ?',
+    'select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ? and hidden = 0 and removed_at is null',
   );
   endpoint(app, '/product/getById.do', { kind: 'status', cache }, async (_req, _reply, q) => {
-    const goodsId = idParam(q, 'goodsId', '商品编号');
+    const goodsId = idParam(q, 'goodsId', LABEL.goodsId);
     const [row] = await goodsById(goodsId);
-    if (!row) throw new Refusal('商品不存在');
-    return { status: true, data: JSON.stringify({ ...goodsRecord(row), description: row.description, catId: row.cat_id }), msg: '' };
+    if (!row) throw new Refusal('noSuchGoods');
+    const detail: GoodsDetail = { ...goodsRecord(row), description: row.description, catId: row.cat_id };
+    return { status: true, data: toJsonText(detail), msg: '' };
   });
 }

@@ -5,9 +5,12 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
 import { isPostgres, lockUser, transact } from '../db/connect';
 import { prepared } from '../db/prepared';
-import { endpoint, idParam, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
+import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
+import type { FixedRefusal } from '../refusals';
+import { trimWhite } from '../../protocol/rules';
+import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
-import { goodsRecord } from './catalogue';
+import { goodsRecord, onSale } from './catalogue';
 import { MAX_COUNT } from './shopcar';
 
 const MAX_LINES = 100;
@@ -81,20 +84,21 @@ async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, 
   return undefined;
 }
 
-function idList(text: string | undefined, sep: string, label: string): number[] {
-  const raw = (text ?? '').trim();
-  if (raw === '' || raw === 'null') throw new Refusal(`请选择${label}`);
+/** Goods ids joined by `sep`. */
+function idList(text: string | undefined, sep: string): number[] {
+  const raw = trimWhite(text ?? '');
+  if (raw === '' || raw === 'null') throw new Refusal('noGoodsChosen');
   const parts = raw.split(sep);
-  if (parts.length > MAX_LINES) throw new Refusal(`一次最多${MAX_LINES}种商品`);
+  if (parts.length > MAX_LINES) throw new Refusal('tooManyLines', MAX_LINES);
   return parts.map((p) => {
-    const id = parseId(p.trim());
-    if (id === undefined) throw new Refusal(`${label}编号不正确`);
+    const id = parseId(trimWhite(p));
+    if (id === undefined) throw new Refusal('invalid', LABEL.goodsId);
     return id;
   });
 }
 
-export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean) {
-  const rec: Record<string, unknown> = {
+export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean): OrderRecord {
+  const rec: OrderRecord = {
     order_id: o.order_id,
     order_no: o.order_no,
     state: o.state,
@@ -103,7 +107,8 @@ export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean) {
     create_time: o.create_time,
   };
   if (withAddr) {
-    rec.addr = { addr_id: o.addr_id, consignee: o.consignee, mobile: o.mobile, address: o.address, zipcode: o.zipcode };
+    const addr: Address = { addr_id: o.addr_id, consignee: o.consignee, mobile: o.mobile, address: o.address, zipcode: o.zipcode };
+    rec.addr = addr;
   }
   return rec;
 }
@@ -113,51 +118,52 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, '/order/returnOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'userId');
-    const ids = idList(one(q, 'args'), ':', '商品');
+    const ids = idList(one(q, 'args'), ':');
     const unique = [...new Set(ids)];
-    const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).execute();
+    const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).where(onSale).execute();
     const lines = await db.selectFrom('cart_line').select(['car_id', 'goods_id', 'count']).where('user_id', '=', userId).where('goods_id', 'in', unique).execute();
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
     let cents = 0;
     const returnList = ids.map((id) => {
       const g = byId.get(id);
-      if (!g) throw new Refusal('商品不存在或已下架');
+      if (!g) throw new Refusal('goodsGone');
       const line = cartOf.get(id);
       const count = line?.count ?? 1;
       cents += g.price_cents * count;
-      return { car_id: line?.car_id ?? 0, count, goods: goodsRecord(g) };
+      const previewLine: CartLine = { car_id: line?.car_id ?? 0, count, goods: goodsRecord(g) };
+      return previewLine;
     });
-    return { status: true, data: JSON.stringify({ returnList, count: yuan(cents) }), msg: '' };
+    return { status: true, data: toJsonText({ returnList, count: yuan(cents) }), msg: '' };
   });
 
   endpoint(app, '/order/submitOrder.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'userId');
-    const ids = idList(one(q, 'goodsIdList'), ',', '商品');
-    const countText = (one(q, 'countList') ?? '').trim();
-    const counts = countText === '' ? [] : countText.split(',').map((c) => c.trim());
-    if (counts.length !== ids.length) throw new Refusal('商品与数量不对应');
+    const ids = idList(one(q, 'goodsIdList'), ',');
+    const countText = trimWhite(one(q, 'countList') ?? '');
+    const counts = countText === '' ? [] : countText.split(',').map(trimWhite);
+    if (counts.length !== ids.length) throw new Refusal('countsUnmatched');
     const quantities = counts.map((c) => {
-      if (!/^\d{1,3}$/.test(c) || Number(c) < 1 || Number(c) > MAX_COUNT) throw new Refusal(`商品数量应为1到${MAX_COUNT}的整数`);
+      if (!/^\d{1,3}$/.test(c) || Number(c) < 1 || Number(c) > MAX_COUNT) throw new Refusal('badCount', MAX_COUNT);
       return Number(c);
     });
     const addrRaw = one(q, 'addId');
-    if (addrRaw === undefined || addrRaw.trim() === '' || addrRaw === 'null') throw new Refusal('请选择收货地址');
-    const addrId = parseId(addrRaw.trim());
-    if (addrId === undefined) throw new Refusal('收货地址不正确');
+    if (addrRaw === undefined || trimWhite(addrRaw) === '' || addrRaw === 'null') throw new Refusal('noAddressChosen');
+    const addrId = parseId(trimWhite(addrRaw));
+    if (addrId === undefined) throw new Refusal('badAddress');
 
     const now = ctx.clock();
     const created = timeText(now);
     // One transaction: every check and every write together, nothing written on a refusal.
     // Orders of one user are placed one after the other (the user lock); an order only
     // adds rows and copies what it read, so READ COMMITTED is enough beyond that.
-    const placed = await transact(db, async (trx) => {
+    const placed = await transact(db, async (trx): Promise<{ refused: FixedRefusal } | { no: string }> => {
       await lockUser(trx, userId);
       const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
-      if (!addr) return { refused: '收货地址不存在' };
-      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
+      if (!addr) return { refused: 'noSuchDeliveryAddress' };
+      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).where(onSale).execute();
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
-      if (ids.some((id) => !byId.has(id))) return { refused: '商品不存在或已下架' };
+      if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
       // A second tap of the same order (the first reply was slow or lost) places nothing:
       // under the user lock an identical order placed a moment ago is already visible.
       const repeated = ctx.settings.orderRepeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - ctx.settings.orderRepeatSeconds * 1000));
@@ -193,7 +199,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       return { no };
     });
     if ('refused' in placed) throw new Refusal(placed.refused);
-    return { status: true, data: { order_no: placed.no }, msg: '下单成功' };
+    return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });
 
   const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
@@ -205,14 +211,14 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const [{ n }] = await orderCount(userId);
     const rows = await orderPage(userId, page.pageSize, page.offset);
     const list = rows.map((o) => orderRecord(o, false));
-    return { status: true, data: JSON.stringify({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
   endpoint(app, '/order/orderDetail.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
-    const orderId = idParam(q, 'orderId', '订单编号');
+    const orderId = idParam(q, 'orderId', LABEL.orderId);
     const row = await db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
-    if (!row) throw new Refusal('订单不存在');
-    return { status: true, data: JSON.stringify(orderRecord(row, true)), msg: '' };
+    if (!row) throw new Refusal('noSuchOrder');
+    return { status: true, data: toJsonText(orderRecord(row, true)), msg: '' };
   });
 }

@@ -3,13 +3,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bannerPicture, categoryPicture, goodsPicture } from '../demo/pictures';
 import { parseId, type Ctx } from '../http';
+import { PAGE_TEXT } from '../refusals';
 
 function svg(reply: FastifyReply, body: string) {
   return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body);
 }
 
 function missing(reply: FastifyReply) {
-  return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
+  return reply.code(404).type('text/plain; charset=utf-8').send(PAGE_TEXT.noPicture);
 }
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
@@ -26,7 +27,10 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
         .select(['goods.title', 'category.art'])
         .where('goods.goods_id', '=', id)
         .executeTakeFirst());
-    return row ? svg(reply, goodsPicture(row.title, row.art)) : missing(reply);
+    if (row) return svg(reply, goodsPicture(row.title, row.art));
+    // Goods no longer in the catalogue are still drawn for the orders that name them.
+    const ordered = id && (await db.selectFrom('shop_order').select('title').where('goods_id', '=', id).orderBy('order_id', 'desc').limit(1).executeTakeFirst());
+    return ordered ? svg(reply, goodsPicture(ordered.title, 'fruit')) : missing(reply);
   });
 
   app.get<{ Params: { file: string } }>('/img/cat/:file', async (req, reply) => {

@@ -1,7 +1,8 @@
 // The cart: one line per user and goods.
 import type { FastifyInstance } from 'fastify';
-import { endpoint, idParam, intParam, pageParams, Refusal, requireUser, type Ctx } from '../http';
-import { goodsRecord } from './catalogue';
+import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
+import { toJsonText, type CartLine } from '../../protocol/wire';
+import { goodsRecord, onSale } from './catalogue';
 import { transact } from '../db/connect';
 import { prepared } from '../db/prepared';
 
@@ -12,14 +13,14 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, '/shopcar/addShopCar.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
-    const goodsId = idParam(q, 'goods.goodsId', '商品编号');
-    const count = intParam(q, 'count', '商品数量', 1, MAX_COUNT);
+    const goodsId = idParam(q, 'goods.goodsId', LABEL.goodsId);
+    const count = intParam(q, 'count', LABEL.goodsCount, 1, MAX_COUNT);
     // One statement: additions of the same goods arriving together all count, on
     // every engine and through every process. A line that would pass the most is left
     // as it is and returns no row. As a transaction it shares its commit with the other
     // writes that arrive with it.
     const added = await transact(db, async (trx) => {
-      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).executeTakeFirst();
+      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).where(onSale).executeTakeFirst();
       if (!goods) return 'missing' as const;
       return trx
         .insertInto('cart_line')
@@ -33,32 +34,37 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
         .returning('car_id')
         .executeTakeFirst();
     });
-    if (added === 'missing') throw new Refusal('商品不存在');
-    if (!added) throw new Refusal(`购物车中该商品最多${MAX_COUNT}件`);
-    return { status: true, msg: '已加入购物车' };
+    if (added === 'missing') throw new Refusal('noSuchGoods');
+    if (!added) throw new Refusal('cartLineFull', MAX_COUNT);
+    return { status: true, msg: NOTICE.addedToCart };
   });
 
   const cartPage = prepared<{ car_id: number; count: number; goods_id: number; title: string; img: string; price_cents: number; market_cents: number; n: number }>(
     db,
     `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents, count(*) over () as n
-       from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? order by c.car_id desc limit ? offset ?`,
+       from cart_line c join goods g on g.goods_id = c.goods_id
+       where c.user_id = ? and g.hidden = 0 and g.removed_at is null order by c.car_id desc limit ? offset ?`,
   );
-  const cartCount = prepared<{ n: number }>(db, 'select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ?');
+  const cartCount = prepared<{ n: number }>(
+    db,
+    'select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and g.hidden = 0 and g.removed_at is null',
+  );
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
+    // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
     // One statement gives the page and the number of lines (counted by the window).
     const rows = await cartPage(userId, page.pageSize, page.offset);
     const n = rows.length > 0 ? rows[0].n : page.offset === 0 ? 0 : (await cartCount(userId))[0].n;
-    const list = rows.map((r) => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
-    return { status: true, data: JSON.stringify({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
+    return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
   endpoint(app, '/shopcar/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
-    const carId = idParam(q, 'id', '购物车记录编号');
+    const carId = idParam(q, 'id', LABEL.cartLineId);
     const res = await db.deleteFrom('cart_line').where('car_id', '=', carId).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new Refusal('购物车记录不存在');
-    return { status: true, msg: '删除成功' };
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('noSuchCartLine');
+    return { status: true, msg: NOTICE.deleted };
   });
 }

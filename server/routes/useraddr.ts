@@ -1,7 +1,9 @@
 // The address book of the signed-in user.
 import type { FastifyInstance } from 'fastify';
 import { lockUser, transact } from '../db/connect';
-import { all, endpoint, idParam, MOBILE, one, parseId, Refusal, requireUser, textParam, type Ctx, type Query } from '../http';
+import { all, endpoint, idParam, LABEL, NOTICE, one, parseId, Refusal, requireUser, textParam, type Ctx, type Query } from '../http';
+import { isMobile, trimWhite } from '../../protocol/rules';
+import { toJsonText, type Address } from '../../protocol/wire';
 
 const MAX_ADDRESSES = 50;
 
@@ -14,17 +16,17 @@ interface AddressRow {
   is_show: number;
 }
 
-function addressRecord(a: AddressRow) {
+function addressRecord(a: AddressRow): Address {
   return { addr_id: a.addr_id, consignee: a.consignee, mobile: a.mobile, address: a.address, zipcode: a.zipcode, is_show: a.is_show };
 }
 
 /** The fields of the address forms, checked as the forms check them. */
 function addressFields(q: Query) {
-  const consignee = textParam(q, 'consignee', '收货姓名', 40);
-  const mobile = textParam(q, 'mobile', '收货手机', 20);
-  if (!MOBILE.test(mobile)) throw new Refusal('请填写有效的手机号');
-  const address = textParam(q, 'address', '收货地址', 200);
-  const zipcode = textParam(q, 'zipcode', '邮政编码', 20);
+  const consignee = textParam(q, 'consignee', LABEL.consignee, 40);
+  const mobile = textParam(q, 'mobile', LABEL.consigneeMobile, 20);
+  if (!isMobile(mobile)) throw new Refusal('badMobile');
+  const address = textParam(q, 'address', LABEL.address, 200);
+  const zipcode = textParam(q, 'zipcode', LABEL.zipcode, 20);
   return { consignee, mobile, address, zipcode };
 }
 
@@ -40,10 +42,10 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, '/useraddr/findById.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
-    const addrId = idParam(q, 'addr_id', '地址编号');
+    const addrId = idParam(q, 'addr_id', LABEL.addressId);
     const row = await db.selectFrom('address').select(columns).where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
-    if (!row) throw new Refusal('地址不存在');
-    return { status: true, data: JSON.stringify(addressRecord(row)), msg: '' };
+    if (!row) throw new Refusal('noSuchAddress');
+    return { status: true, data: toJsonText(addressRecord(row)), msg: '' };
   });
 
   endpoint(app, '/useraddr/addAddr.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
@@ -56,22 +58,23 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
       if (Number(n) >= MAX_ADDRESSES) return undefined;
       return trx.insertInto('address').values({ user_id: userId, ...fields, is_show: 0 }).returning('addr_id').executeTakeFirstOrThrow();
     });
-    if (!added) throw new Refusal(`最多保存${MAX_ADDRESSES}个地址`);
-    return { status: true, data: { addr_id: added.addr_id }, msg: '添加成功' };
+    if (!added) throw new Refusal('addressBookFull', MAX_ADDRESSES);
+    return { status: true, data: { addr_id: added.addr_id }, msg: NOTICE.added };
   });
 
   endpoint(app, '/useraddr/edit.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     // The form sends "addr_id" twice; the first non-empty value names the address.
-    const named = all(q, 'addr_id').map((v) => v.trim()).find((v) => v !== '' && v !== 'null');
-    if (named === undefined) throw new Refusal('缺少地址编号');
+    const named = all(q, 'addr_id').map(trimWhite).find((v) => v !== '' && v !== 'null');
+    if (named === undefined) throw new Refusal('missing', LABEL.addressId);
     const addrId = parseId(named);
-    if (addrId === undefined) throw new Refusal('地址编号不正确');
+    if (addrId === undefined) throw new Refusal('invalid', LABEL.addressId);
     const fields = addressFields(q);
-    const showRaw = one(q, 'is_show')?.trim();
+    const shown = one(q, 'is_show');
+    const showRaw = shown === undefined ? undefined : trimWhite(shown);
     let isShow: number | undefined;
     if (showRaw !== undefined && showRaw !== '') {
-      if (showRaw !== '0' && showRaw !== '1') throw new Refusal('参数不正确');
+      if (showRaw !== '0' && showRaw !== '1') throw new Refusal('badShowFlag');
       isShow = Number(showRaw);
     }
     const res = await db
@@ -80,15 +83,15 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
       .where('addr_id', '=', addrId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new Refusal('地址不存在');
-    return { status: true, msg: '修改成功' };
+    if (Number(res.numUpdatedRows) === 0) throw new Refusal('noSuchAddress');
+    return { status: true, msg: NOTICE.changed };
   });
 
   endpoint(app, '/useraddr/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
-    const addrId = idParam(q, 'id', '地址编号');
+    const addrId = idParam(q, 'id', LABEL.addressId);
     const res = await db.deleteFrom('address').where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new Refusal('地址不存在');
-    return { status: true, msg: '删除成功' };
+    if (Number(res.numDeletedRows) === 0) throw new Refusal('noSuchAddress');
+    return { status: true, msg: NOTICE.deleted };
   });
 }

@@ -70,8 +70,13 @@ eachEngine((engine) => {
       expect(kept.state).toBe(1);
       await app.close();
 
-      expect((await cli('reset-demo')).code).toBe(0);
+      const refused = await cli('reset-demo');
+      expect(refused.code).toBe(1);
+      expect(refused.out).toMatch(/holds 2 order line\(s\) and 0 user\(s\) besides the demo account[^]*reset-demo --yes/);
+      expect((await cli('orders')).out).not.toBe('no orders');
+      expect((await cli('reset-demo', '--yes')).code).toBe(0);
       expect((await cli('orders')).out).toBe('no orders');
+      expect((await cli('reset-demo')).code).toBe(0);
       expect((await cli('bogus')).code).toBe(1);
     });
   });

@@ -1,6 +1,7 @@
 // The wire form of every endpoint: envelopes, field names and JSON types, content types, paging.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { GOODS } from '../../protocol/wire';
 import { eachEngine, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
@@ -19,8 +20,11 @@ eachEngine((engine) => {
   });
   afterAll(async () => shop.close());
 
+  // Every reply is checked against its wire declaration by the test client; this adds
+  // what the declaration cannot say.
   function expectGoods(g: any) {
-    expect(g).toMatchObject({ goodsId: expect.any(Number), title: expect.any(String), img: expect.any(String), current_price: expect.any(Number) });
+    expect(GOODS.mismatches(g, 'goods')).toEqual([]);
+    expect(typeof g.current_price).toBe('number');
     expect(g.img.startsWith('/')).toBe(false);
   }
 
@@ -63,7 +67,9 @@ eachEngine((engine) => {
         const pic = await shop.client().get(top.image);
         expect(pic.statusCode).toBe(200);
         expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/);
-        expect(pic.body).toContain(top.cName);
+        // A drawing with its size known and no words painted in.
+        expect(pic.body).toMatch(/^<svg [^>]*width="\d+" height="\d+"/);
+        expect(pic.body).not.toMatch(/<text/);
       }
       expect(r.json.data[0].clist.map((c: any) => c.cName)).toEqual(['叶菜类', '根茎类', '茄果瓜类']);
     });
@@ -140,7 +146,9 @@ eachEngine((engine) => {
       const g = JSON.parse(r.json.data);
       expect(g).toMatchObject({ goodsId: id, title: '胡萝卜', current_price: 2.35, market_price: 3.2, img: `img/goods/${id}.svg` });
       expect(g.description).toMatch(/<p>.*<b>/);
-      expect((await shop.client().get('/' + g.img)).body).toContain('胡萝卜');
+      const pic = (await shop.client().get('/' + g.img)).body;
+      expect(pic).toMatch(/^<svg [^>]*width="\d+" height="\d+"/);
+      expect(pic).not.toMatch(/<text/);
     });
 
     it('the demo shop: at least 40 products with whole, one- and two-decimal prices', async () => {

@@ -15,6 +15,7 @@ import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
 import { openDatabase, type Engine, type ShopDb } from '../db/connect';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../origin-policy';
+import { isEndpoint, replyMismatches } from '../../protocol/wire';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
@@ -154,7 +155,12 @@ export function query(params: Params = {}): string {
   return new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
 }
 
-/** A browser running our client: keeps the cookies the service sets and sends them back, with the client's own header. */
+/**
+ * A browser running our client: keeps the cookies the service sets and sends them back,
+ * with the client's own header. Every JSON reply of an endpoint under the base path is
+ * checked against the endpoint's wire declaration (its success or its refusal, exactly):
+ * a reply that is neither fails the test.
+ */
 export class Client {
   cookies = new Map<string, string>();
   constructor(
@@ -184,6 +190,11 @@ export class Client {
       json = JSON.parse(res.body);
     } catch {
       json = undefined;
+    }
+    const endpointPath = path.startsWith('/shop/') ? path.slice('/shop'.length) : undefined;
+    if (json !== undefined && endpointPath !== undefined && isEndpoint(endpointPath)) {
+      const wrong = replyMismatches(endpointPath, json);
+      if (wrong.length > 0) throw new Error(`${path} replied off its wire declaration:\n  ${wrong.slice(0, 10).join('\n  ')}\n${res.body.slice(0, 500)}`);
     }
     return { statusCode: res.statusCode, headers: res.headers, body: res.body, json };
   }

@@ -43,7 +43,7 @@ defineScreen({
       html`<li><button type="button" class="mc-row" @click=${s.on(fn)}>${inner(icon, label)}</button></li>`;
 
     const draw = () =>
-      s.render(html`<section class="mc-hero">
+      s.render(html`<h1 class="sr-only" aria-label=${s.frame.title}></h1><section class="mc-hero">
           <img class="mc-bg" src=${bg} alt="" />
           <img class="mc-portrait" src=${portrait} alt="头像" width="80" height="80" />
           <div class="mc-sign" ?hidden=${signedIn}>

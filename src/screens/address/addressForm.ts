@@ -97,6 +97,7 @@ export function addressForm(s: Screen, kind: FormKind, values: AddressValues): T
           <input type="hidden" name="addr_id" value="" />
           ${field(s, 'mobile', values)} ${field(s, 'address', values)} ${field(s, 'zipcode', values)}`;
   return html`<div class="addr-form-page">
+    <h1 class="sr-only" aria-label=${s.frame.title}></h1>
     <img class="addr-pic" src=${picture} alt="" width="390" height="150" />
     <form class="form addr-form" autocomplete="off" novalidate @submit=${hold}>
       ${fields}

@@ -7,6 +7,7 @@ import { icons } from '../../core/icons';
 import * as api from '../../service/api';
 import { idText, isRecord, text, type StatusReply } from '../../service/envelopes';
 import type { Address } from '../../service/records';
+import emptyPicture from '../../assets/nodata.svg';
 
 /** This screen takes `status` as success only when it is the JSON boolean true. */
 const isTrue = (r: StatusReply<unknown>) => r.status === true;
@@ -15,6 +16,8 @@ defineScreen({
   name: 'addressList',
   setup(s) {
     let entries: Address[] = [];
+    /** True once the service has answered with no address at all. */
+    let emptyBook = false;
 
     const edit = (id: string) => s.open(`addressEdit?addrId=${encodeURIComponent(id)}`);
 
@@ -33,6 +36,7 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
+        ${emptyBook ? html`<img class="empty-pic" src=${emptyPicture} alt="" width="200" height="160" />` : ''}
         <ul class="addr-list">
           ${entries.map((a, i) => {
             const n = i + 1;
@@ -61,6 +65,7 @@ defineScreen({
     /** Builds the list from the reply's records, in order, replacing what was shown. */
     const each_address = (list: unknown) => {
       entries = Array.isArray(list) ? (list.filter(isRecord) as unknown as Address[]) : [];
+      emptyBook = entries.length === 0;
       draw();
     };
 

@@ -67,6 +67,7 @@ function setup(s: Screen): void {
 
   const draw = () =>
     s.render(html`
+      <h1 class="sr-only" aria-label=${s.frame.title}></h1>
       <section class="slider" aria-roledescription="carousel" aria-label="推荐">
         <div class="slider-track" tabindex="0" @scroll=${onScroll}>${banners.map(each_banner)}</div>
         ${banners.length > 1

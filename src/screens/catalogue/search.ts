@@ -24,11 +24,11 @@ function setup(s: Screen): void {
 
   const draw = () =>
     s.render(
-      view === 'hot'
+      html`<h1 class="sr-only" aria-label=${s.frame.title}></h1>${view === 'hot'
         ? html`<p class="hot-words">热门搜索：${HOT_WORDS.map((w) => html`<span class="hot-word">${w}</span>`)}</p>`
         : view === 'none'
           ? noData()
-          : each_data(s, view),
+          : each_data(s, view)}`,
     );
 
   const find = async (title: string) => {

@@ -45,6 +45,7 @@ defineScreen({
 
     const draw = () =>
       s.render(html`
+        <h1 class="sr-only" aria-label=${s.frame.title}></h1>
         <table class="card od-table od-goods">
           <thead>
             <tr><th scope="row">订单号：</th><td>${d ? d.orderNo : ''}</td></tr>
@@ -57,7 +58,7 @@ defineScreen({
         </table>
         <table class="card od-table od-info">
           <thead>
-            <tr><th scope="col">订单详情</th><th scope="col"></th></tr>
+            <tr><th scope="col">订单详情</th><th scope="col" aria-hidden="true"></th></tr>
           </thead>
           <tbody>
             ${row('订单号码：', d ? d.orderNo : '')}

@@ -1,0 +1,108 @@
+// Shops for the fault tests on either engine: the demo shop plus signed-up shoppers with
+// one address each, written straight into the database; and a private PostgreSQL
+// cluster of the tests' own that they may stop and restart.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import pg from 'pg';
+import { hashPassword } from '../server/auth/passwords';
+import { openDatabase } from '../server/db/connect';
+import { migrate } from '../server/db/migrations';
+import { demoSeed } from '../server/demo/seed';
+import { ROOT } from '../bench/lib/service';
+
+export const SHOPPER_PASSWORD = 'shop1234';
+
+export interface ShopperAccount {
+  username: string;
+  userId: number;
+  addrId: number;
+}
+
+/** Creates the shop in an empty database and adds `count` shoppers. */
+export async function shopWithShoppers(url: string, count: number): Promise<ShopperAccount[]> {
+  const db = openDatabase(url, { poolSize: 2 });
+  try {
+    await migrate(db, { seed: demoSeed({ demoPassword: 'demo1234', scryptLog2N: 10 }) });
+    const hash = await hashPassword(SHOPPER_PASSWORD, 10);
+    const accounts: ShopperAccount[] = [];
+    for (let i = 0; i < count; i++) {
+      const username = `shopper${i}`;
+      const { user_id } = await db
+        .insertInto('app_user')
+        .values({ username, username_key: username, mobile: `1350000${String(i).padStart(4, '0')}`, password_hash: hash, created_at: Date.now() })
+        .returning('user_id')
+        .executeTakeFirstOrThrow();
+      const { addr_id } = await db
+        .insertInto('address')
+        .values({ user_id, consignee: `顾客${i}`, mobile: '13900001111', address: `测试路${i}号`, zipcode: '200000', is_show: 0 })
+        .returning('addr_id')
+        .executeTakeFirstOrThrow();
+      accounts.push({ username, userId: user_id, addrId: addr_id });
+    }
+    return accounts;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A new, empty schema in a PostgreSQL database; the address opens it. */
+export async function scratchSchema(url: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `${name}_${Date.now()}_${randomBytes(3).toString('hex')}`;
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create schema "${schema}"`);
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: u.toString(), drop: () => admin(`drop schema if exists "${schema}" cascade`) };
+}
+
+/**
+ * A PostgreSQL cluster of the tests' own (never the shared one): started by the
+ * project's cluster script on its own port and folder, stopped and started at will.
+ */
+export class PrivateCluster {
+  readonly dir: string;
+  url = '';
+  private readonly bin: string;
+
+  constructor(readonly port: number) {
+    this.dir = `/tmp/shop-pg-faults-${port}`;
+    const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
+    this.bin = `/usr/lib/postgresql/${versions.at(-1)}/bin`;
+  }
+
+  /** Starts the cluster (or finds it running); returns the address of its test database. */
+  start(): string {
+    const out = execFileSync(resolve(ROOT, 'scripts/pg-test-cluster.sh'), {
+      env: { ...process.env, PG_TEST_PORT: String(this.port), PG_TEST_DIR: this.dir },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    this.url = out.trim().split('\n').at(-1)!;
+    return this.url;
+  }
+
+  private pgCtl(...args: string[]): void {
+    const cmd = [`${this.bin}/pg_ctl`, '-D', this.dir, ...args];
+    if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', ...cmd], { cwd: '/', stdio: 'ignore' });
+    else execFileSync(cmd[0], cmd.slice(1), { stdio: 'ignore' });
+  }
+
+  /** `pg_ctl restart`: every connection is ended; returns once the database accepts connections again. */
+  restart(): void {
+    this.pgCtl('-w', '-t', '60', '-m', 'fast', 'restart');
+  }
+
+  stop(): void {
+    this.pgCtl('-w', '-t', '60', '-m', 'fast', 'stop');
+  }
+}

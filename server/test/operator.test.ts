@@ -1,0 +1,129 @@
+// The operator command's checks of a catalogue file, shipping twice, backups, and its
+// output through a pipe.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../cli';
+import { reviewCatalogue } from '../demo/seed';
+import { eachEngine, scratchDatabase, type ScratchDatabase } from './helpers';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'shop-operator-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const goods = (over: Record<string, unknown> = {}) => ({ title: '香菇', price: '12.5', marketPrice: '15', spec: '300g', origin: '福建', ...over });
+const file1 = (goodsList: unknown[], extra: Record<string, unknown> = {}) => ({ categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: goodsList }] }], ...extra });
+
+describe('catalogue review', () => {
+  const at = 'categories[0].children[0].goods[0]';
+  const omit = (key: string) => {
+    const g: Record<string, unknown> = goods();
+    delete g[key];
+    return g;
+  };
+  it.each([
+    ['a product without price', file1([omit('price')]), [`${at}.price is missing: yuan with at most two decimals, e.g. "12.5"`], []],
+    ['a price of the wrong type', file1([goods({ price: { yuan: 1 } })]), [`${at}.price must be yuan with at most two decimals, e.g. "12.5" (found an object)`], []],
+    ['a price with three decimals', file1([goods({ marketPrice: '1.234' })]), [`${at}.marketPrice must be yuan with at most two decimals, e.g. "12.5" (found "1.234")`], []],
+    ['a product without title', file1([omit('title')]), [`${at}.title is missing: a text of 1 to 100 characters`], []],
+    ['a spec without origin', file1([omit('origin')]), [`${at}.origin is missing: a text of 1 to 60 characters`], []],
+    ['a product that is null', file1([null]), [`${at} must be an object (found null)`], []],
+    ['a sub-category without goods', { categories: [{ name: 'a', children: [{ name: 'b' }] }] }, ['categories[0].children[0].goods is missing: an array'], []],
+    ['no categories', { banners: [] }, ['categories is missing: a non-empty array'], []],
+    ['a picture outside img/', file1([goods({ img: '../etc/passwd' })]), [`${at}.img must be a picture path under img/ (found "../etc/passwd")`], []],
+    ['two products of one title in a category', file1([goods(), goods({ title: ' 香菇 ' })]), [], ['categories[0].children[0].goods[1]: title "香菇" is also categories[0].children[0].goods[0]']],
+    ['two top categories of one name', { categories: [{ name: 'a', children: [] }, { name: 'a', children: [] }] }, [], ['categories[1]: name "a" is also categories[0]']],
+    ['unknown fields', file1([goods({ colour: 'red' })], { extra: 1 }), [], ['extra is not a known field (known: categories, banners)', `${at}.colour is not a known field (known: title, price, marketPrice, spec, origin, img, description, hidden)`]],
+    ['a good file', file1([goods(), goods({ title: '平菇', price: 3 })], { banners: [{ title: '上新' }] }), [], []],
+  ])('%s', (_name, data, problems, doubts) => {
+    expect(reviewCatalogue(data)).toEqual({ problems, doubts });
+  });
+});
+
+eachEngine((engine) => {
+  let database: ScratchDatabase;
+  const env: Record<string, string> = { SCRYPT_LOG2_N: '10' };
+  beforeAll(async () => {
+    database = await scratchDatabase(engine, `file:${join(dir, `${engine}.db`)}`);
+    env.DATABASE_URL = database.url;
+  });
+  afterAll(async () => database.drop());
+
+  async function cli(...args: string[]) {
+    const lines: string[] = [];
+    const code = await runCli(args, (l) => lines.push(l), env);
+    return { code, out: lines.join('\n') };
+  }
+  const json = (name: string, data: unknown) => {
+    const f = join(dir, `${engine}-${name}.json`);
+    writeFileSync(f, JSON.stringify(data));
+    return f;
+  };
+
+  it('import: doubts refuse unless --force; no banners keeps them, an empty list removes them', async () => {
+    const before = await cli('orders');
+    const dup = json('dup', file1([goods(), goods()]));
+    const refused = await cli('import', dup);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toMatch(/nothing imported; 1 problem\(s\):\n {2}categories\[0\]\.children\[0\]\.goods\[1\]: title "香菇" is also[^]*--force/);
+    const forced = await cli('import', dup, '--force');
+    expect(forced.code).toBe(0);
+    expect(forced.out).toMatch(/^warning: .*title "香菇"[^]*imported 2 categories, 2 products, and kept the shop's banners \(the file has no "banners"\)$/);
+    expect((await cli('import', json('none', file1([goods()], { banners: [] })))).out).toBe('imported 2 categories, 1 products, 0 banners');
+    expect((await cli('orders')).out).toBe(before.out);
+  });
+
+  it('ship: a second time says the order was shipped already', async () => {
+    await cli('reset-demo', '--yes');
+    const db = (await import('../db/connect')).openDatabase(env.DATABASE_URL, { poolSize: 1 });
+    try {
+      const { user_id } = await db.selectFrom('app_user').select('user_id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('shop_order')
+        .values([1, 2].map((g) => ({ order_no: '20240501100000000001', user_id, goods_id: g, title: 't', img: 'img/x.svg', price_cents: 100, goods_count: 1, state: 0, create_time: 'x', created_at: 0, addr_id: 1, consignee: 'c', mobile: '13800138000', address: 'a', zipcode: '1' })))
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+    expect(await cli('ship', '20240501100000000001')).toEqual({ code: 0, out: 'shipped: 2 order line(s)' });
+    expect(await cli('ship', '20240501100000000001')).toEqual({ code: 0, out: 'order 20240501100000000001 was already shipped: nothing changed' });
+  });
+
+  it('backup', async () => {
+    const target = join(dir, `${engine}-backup.db`);
+    const r = await cli('backup', target);
+    if (engine === 'postgres') {
+      expect(r.code).toBe(1);
+      expect(r.out).toMatch(/PostgreSQL: back it up with pg_dump/);
+      expect(r.out).not.toContain(':shop@');
+      return;
+    }
+    expect(r.code).toBe(0);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare('select count(*) as n from shop_order').get()).toEqual({ n: 2 });
+    copy.close();
+    const again = await runCli(['backup', target], () => {}, env).catch((e: Error) => e.message);
+    expect(again).toMatch(/exists already/);
+  });
+});
+
+describe('output through a pipe', () => {
+  it('is whole: every one of 10000 orders reaches the reader', () => {
+    const file = join(dir, 'many.db');
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'reset-demo'], { cwd: ROOT, env: { ...process.env, DATABASE_URL: file, SCRYPT_LOG2_N: '10' } });
+    const db = new Database(file);
+    const add = db.prepare(
+      "insert into shop_order (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode) values (?, (select min(user_id) from app_user), 1, '青菜', 'img/x.svg', 350, 1, 0, '2024-05-01 10:00:00', 0, 1, '张三', '13800138000', '上海市浦东新区世纪大道100号', '200120')",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) add.run(`20240501100000${String(i).padStart(6, '0')}`);
+    })();
+    db.close();
+    const lines = execFileSync('sh', ['-c', `"${process.execPath}" --import tsx server/cli.ts orders 10000 | (sleep 1; wc -l)`], { cwd: ROOT, env: { ...process.env, DATABASE_URL: file }, encoding: 'utf8' });
+    expect(lines.trim()).toBe('10000');
+  });
+});
