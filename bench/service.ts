@@ -8,7 +8,8 @@
 //   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4")
 import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
-import { startService } from './lib/service';
+import { execFileSync } from 'node:child_process';
+import { ROOT, startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4').split(',').map(Number).filter((n) => n > 1);
@@ -28,13 +29,15 @@ function targetOf(e: Endpoint, workers: number): Target {
   return own ? { ratio: 0.3 } : { ratio: 0.5, p99: 10 };
 }
 
+// The service as production runs it: compiled to JavaScript, started with plain node.
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 const baseline = await startBaseline();
 const rows: (string | number)[][] = [];
 const rssLines: string[] = [];
 try {
   for (const workers of [1, ...WORKER_COUNTS]) {
     const { shop, file, dispose } = await copyOfShop('large');
-    const service = await startService(file, { env: { WORKERS: String(workers) } });
+    const service = await startService(file, { env: { WORKERS: String(workers), NODE_ENV: 'production' }, compiled: true });
     try {
       const users = await signIn(service.url, shop, CONNECTIONS, PASSWORD);
       // A short warm-up, not counted.
@@ -70,6 +73,8 @@ try {
   await baseline.stop();
 }
 
-console.log(`service: ${SHOPS.large.label}; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`);
+console.log(
+  `service: ${SHOPS.large.label}; compiled, NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`,
+);
 console.log(table(['workers', 'endpoint', 'bytes', 'req/s', 'p99 ms', 'raw req/s', 'raw p99', 'ratio', 'target', 'not ok'], rows));
 console.log(`\nresident memory after the ${SHOPS.large.label} runs:\n  ${rssLines.join('\n  ')}`);

@@ -66,12 +66,16 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
   }
 }
 
-/** Starts `server/main.ts` in its own Node process (no tsx wrapper: the pid is the service's). */
-export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
+/** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
+/** The compiled service of `npm start` (build it first with `tsx scripts/build.ts`). */
+export const COMPILED_MAIN = 'build/server/main.js';
+
+export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
   const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
