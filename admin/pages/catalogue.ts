@@ -260,6 +260,10 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
       act('上移', () => api('POST', `/banners/${b.id}/move`, { dir: 'up' }), '已上移'),
       act('下移', () => api('POST', `/banners/${b.id}/move`, { dir: 'down' }), '已下移'),
       h('button', { type: 'button', class: 'danger small', onclick: async () => confirm(`删除横幅「${b.title}」？`) && (await attempt(() => api('DELETE', `/banners/${b.id}`), '横幅已删除')) && reload() }, '删除'),
+      pictureInput(`更换「${b.title}」的图片`, async (file) => {
+        await api('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner });
+        reload();
+      }),
     );
   });
   const title = h('input', { name: 'title', maxlength: 100, required: true });
