@@ -60,7 +60,14 @@ try {
 
   /** One cold load in a fresh phone-sized context; returns milliseconds from navigation start. */
   async function once(url: string, home: boolean): Promise<number> {
-    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    const context = await browser!.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);

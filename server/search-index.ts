@@ -38,7 +38,7 @@ export class TitleIndex {
     };
     this.folded.forEach((t, i) => {
       for (let k = 0; k < t.length; k++) {
-        add(t[k], i);
+        add(t[k]!, i);
         if (k + 1 < t.length) add(t.slice(k, k + 2), i);
       }
     });
@@ -53,7 +53,7 @@ export class TitleIndex {
   find(text: string, limit: number): IndexedGoods[] {
     const q = this.fold(text);
     if (q.length === 0) return this.rows.slice(0, limit);
-    if (q.length <= 2) return [...(this.grams.get(q) ?? NONE).subarray(0, limit)].map((i) => this.rows[i]);
+    if (q.length <= 2) return [...(this.grams.get(q) ?? NONE).subarray(0, limit)].map((i) => this.rows[i]!);
     let rarest: Int32Array | undefined;
     for (let k = 0; k + 1 < q.length; k++) {
       const list = this.grams.get(q.slice(k, k + 2)) ?? NONE;
@@ -62,8 +62,8 @@ export class TitleIndex {
     }
     const out: IndexedGoods[] = [];
     for (const i of rarest!) {
-      if (this.folded[i].includes(q)) {
-        out.push(this.rows[i]);
+      if (this.folded[i]!.includes(q)) {
+        out.push(this.rows[i]!);
         if (out.length >= limit) break;
       }
     }

@@ -23,14 +23,22 @@ const goods = (shop: GeneratedShop, r: () => number) => 1 + Math.floor(r() * sho
 
 export const ENDPOINTS: Endpoint[] = [
   { name: 'categories', write: false, path: () => '/shop/category/getCategory.do' },
-  { name: 'list by category', write: false, path: (_u, s, r) => `/shop/product/getProductList.do?category.catId=${anyOf(s.subCategories, r)}&pageNo=1&pageSize=10` },
+  {
+    name: 'list by category',
+    write: false,
+    path: (_u, s, r) => `/shop/product/getProductList.do?category.catId=${anyOf(s.subCategories, r)}&pageNo=1&pageSize=10`,
+  },
   { name: 'search, 1 character', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('菜')}` },
   { name: 'search, 2 characters', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('青菜')}` },
   { name: 'search, 4 characters', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('有机青菜')}` },
   { name: 'product by id', write: false, path: (_u, s, r) => `/shop/product/getById.do?goodsId=${goods(s, r)}` },
   { name: 'cart', write: false, path: (u) => `/shop/shopcar/getMyShopCar.do?uid=${u.userId}&pageNo=1&pageSize=10` },
   { name: 'add to cart', write: true, path: (u, s, r) => `/shop/shopcar/addShopCar.do?goods.goodsId=${goods(s, r)}&user.userId=${u.userId}&count=1` },
-  { name: 'order preview', write: false, path: (u, s, r) => `/shop/order/returnOrder.do?userId=${u.userId}&args=${goods(s, r)}%3A${goods(s, r)}%3A${goods(s, r)}` },
+  {
+    name: 'order preview',
+    write: false,
+    path: (u, s, r) => `/shop/order/returnOrder.do?userId=${u.userId}&args=${goods(s, r)}%3A${goods(s, r)}%3A${goods(s, r)}`,
+  },
   {
     name: 'place order',
     write: true,
@@ -98,7 +106,14 @@ export async function load(url: string, shop: GeneratedShop, users: BenchUser[],
       ]);
     },
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes, failed: failed + result.errors + result.timeouts, requests: result.requests.total };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes,
+    failed: failed + result.errors + result.timeouts,
+    requests: result.requests.total,
+  };
 }
 
 /** The baseline server as a child process. */
@@ -120,7 +135,14 @@ export async function startBaseline(): Promise<{ url: string; stop(): Promise<vo
 
 export async function loadBaseline(url: string, size: number, seconds = SECONDS): Promise<Figures> {
   const result = await autocannon({ url: `${url}/?size=${size}`, connections: CONNECTIONS, duration: seconds });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes: size, failed: result.non2xx + result.errors, requests: result.requests.total };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes: size,
+    failed: result.non2xx + result.errors,
+    requests: result.requests.total,
+  };
 }
 
 /** A fixed-width text table. */

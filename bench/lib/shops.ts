@@ -1,5 +1,5 @@
 // The two shops the benchmarks run on, generated once into bench/.data/ by
-// `bench/data.ts --sizes` and copied afresh for every run (runs place orders).
+// `bench/data.ts --bench` and copied afresh for every run (runs place orders).
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

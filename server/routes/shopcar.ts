@@ -43,7 +43,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const page = pageParams(q);
     // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
     const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId).where(onSale);
-    const [{ n }] = await mine.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await mine
       .select(['cart_line.car_id', 'cart_line.count', 'goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])
       .orderBy('cart_line.car_id', 'desc')

@@ -36,8 +36,14 @@ describe('group commit on SQLite', () => {
     const outcomes = await Promise.allSettled(
       Array.from({ length: N }, (_, i) =>
         transact(db, async (trx) => {
-          await trx.insertInto('sms_outbox').values({ mobile: `m${i}`, body: 'one', created_at: i }).execute();
-          await trx.insertInto('sms_outbox').values({ mobile: `m${i}`, body: 'two', created_at: i }).execute();
+          await trx
+            .insertInto('sms_outbox')
+            .values({ mobile: `m${i}`, body: 'one', created_at: i })
+            .execute();
+          await trx
+            .insertInto('sms_outbox')
+            .values({ mobile: `m${i}`, body: 'two', created_at: i })
+            .execute();
           if (i % 7 === 3) throw new Error(`refused ${i}`);
           return i;
         }).then((v) => {
