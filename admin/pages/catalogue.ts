@@ -258,11 +258,10 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
       onsubmit: async (e: Event) => {
         e.preventDefault();
         const payload = { catId: cat.value, title: title.value, price: price.value, marketPrice: market.value, description: description.value, img };
-        const ok = await attempt(async () => {
+        await attempt(async () => {
           const saved = await api<Product>(id === 'new' ? 'POST' : 'PUT', id === 'new' ? '/products' : `/products/${id}`, payload);
           if (id === 'new') go(`#product/${saved.goodsId}`);
         }, '商品已保存');
-        if (ok) say('商品已保存');
       },
     },
     field('分类', cat),
@@ -310,6 +309,10 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
         },
         '删除',
       ),
+      pictureInput(`更换「${b.title}」的图片`, async (file) => {
+        await api('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner });
+        reload();
+      }),
     );
   });
   const title = h('input', { name: 'title', maxlength: 100, required: true });

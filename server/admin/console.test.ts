@@ -39,12 +39,9 @@ class Console {
     for (const [k, v] of Object.entries(extra))
       if (v === undefined) delete headers[k];
       else headers[k] = v;
-    const res = await this.app.inject({
-      method,
-      url,
-      headers,
-      payload: payload === undefined ? undefined : raw ? (payload as Buffer) : JSON.stringify(payload),
-    });
+    // A string goes as it is: the body of a request that is not JSON.
+    const sent = payload === undefined || raw || typeof payload === 'string' ? (payload as Buffer | string | undefined) : JSON.stringify(payload);
+    const res = await this.app.inject({ method, url, headers, payload: sent });
     const set = res.headers['set-cookie'];
     for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
       const [pair, ...attrs] = line.split(';');
@@ -222,6 +219,58 @@ eachEngine((engine) => {
     });
   });
 
+  describe('bad input', () => {
+    it('is refused with a message and changes nothing', async () => {
+      const op = await shopWithOperator();
+      const top = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', '=', top).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const cases: [Method, string, unknown, number][] = [
+        ['POST', '/admin/api/categories', { name: '' }, 400],
+        ['POST', '/admin/api/categories', { name: 'x'.repeat(61) }, 400],
+        ['POST', '/admin/api/categories', { name: 5 }, 400],
+        ['POST', '/admin/api/categories', { name: '果', parentId: 'abc' }, 400],
+        ['POST', '/admin/api/categories', { name: '果', parentId: 999999 }, 404],
+        ['POST', '/admin/api/categories', { name: '果', parentId: sub }, 400],
+        ['POST', '/admin/api/categories', { name: '果', image: '/etc/passwd' }, 400],
+        ['PUT', '/admin/api/categories/abc', { name: '果' }, 400],
+        ['DELETE', `/admin/api/categories/${top}`, undefined, 409],
+        ['POST', `/admin/api/categories/${sub}/move`, { dir: 'left' }, 400],
+        ['POST', '/admin/api/products', { catId: top, title: '瓜', price: '1' }, 400],
+        ...['1.234', '-1', 'abc', '', '1e3', 1e12].map((price): [Method, string, unknown, number] => [
+          'POST',
+          '/admin/api/products',
+          { catId: sub, title: '瓜', price },
+          400,
+        ]),
+        ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', img: 'img/p/../../x.png' }, 400],
+        ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', description: 'x'.repeat(20_001) }, 400],
+        ['PUT', '/admin/api/products/0', { title: '瓜' }, 400],
+        ['PUT', '/admin/api/products/99999', { title: '瓜' }, 404],
+        ['POST', `/admin/api/products/${goods}/visibility`, { hidden: 'yes' }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: 'x' }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: [1] }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: Array(201).fill('1') }, 400],
+        ['POST', '/admin/api/banners', [1, 2], 400],
+        ['POST', '/admin/api/banners', 'not json', 400],
+        ['POST', '/admin/api/catalogue/import', 'null', 400],
+        ['POST', '/admin/api/users/abc/end-sessions', undefined, 400],
+        ['GET', '/admin/api/orders?state=2', undefined, 400],
+        ['GET', '/admin/api/orders?to=2024-02-30', undefined, 400],
+        ['GET', '/admin/api/products?cat=x', undefined, 400],
+        ['GET', '/admin/api/nothing-here', undefined, 404],
+      ];
+      const before = await everything(shop);
+      for (const [method, url, payload, status] of cases) {
+        const r = await op.call(method, url, payload);
+        expect(r.status, `${method} ${url} ${JSON.stringify(payload)?.slice(0, 40)}`).toBe(status);
+        expect(typeof r.json?.error, `${method} ${url}`).toBe('string');
+      }
+      expect(await everything(shop)).toEqual(before);
+    });
+  });
+
   describe('pictures', () => {
     it('keeps PNG, JPEG, WebP and clean SVG by content and serves them immutably; refuses the rest, changing nothing', async () => {
       const op = await shopWithOperator();
@@ -233,6 +282,9 @@ eachEngine((engine) => {
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('image/png');
       expect(served.headers['cache-control']).toContain('immutable');
+      // Opened on its own, an uploaded picture runs nothing, whatever it holds.
+      expect(served.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
       expect(served.rawPayload.equals(PNG)).toBe(true);
 
       const svg = await op.call(

@@ -20,6 +20,7 @@ describe('picture paths', () => {
     ['img/goods/1.svg', true],
     ['img/photos/青菜.jpg', false],
     ['img/a/b_c-d.webp', true],
+    ['img/p/9f86d081884c7d659a2feaa0c55ad015.png', true],
     ['shop/user/appLogout.do', false],
     ['shop/shopcar/addShopCar.do', false],
     ['img/../shop/user/appLogout.do', false],
