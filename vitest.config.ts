@@ -39,7 +39,9 @@ export default defineConfig({
           hookTimeout: 120000,
           // Each file starts its own shop on a free port with its own database, and its
           // own browser; a few at once keep the machine responsive enough for their waits.
+          // They run after the other projects, which use every core.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
