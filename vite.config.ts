@@ -14,7 +14,8 @@ export default defineConfig({
       input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin/index.html') },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        assetFileNames: (asset) => ((asset.names ?? []).some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        assetFileNames: (asset) =>
+          (asset.names ?? []).some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
       },
     },
   },
@@ -24,7 +25,8 @@ export default defineConfig({
     VitePWA({
       // A new version is fetched in the background and takes over at the next visit.
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Deferred: the registration never holds up the first paint.
+      injectRegister: 'script-defer',
       includeAssets: ['favicon.svg', 'icons/icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: '菜篮子生鲜',

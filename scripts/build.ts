@@ -24,7 +24,7 @@ const LINK = resolve(ROOT, process.env.CLIENT_LINK ?? 'dist');
 /** Client builds kept besides the current one. */
 const KEEP = 2;
 
-const CLIENT_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json', 'tsconfig.json'];
+const CLIENT_INPUTS = ['src', 'admin', 'public', 'index.html', 'vite.config.ts', 'scripts/precompress.ts', 'package-lock.json', 'tsconfig.json'];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
@@ -95,7 +95,8 @@ export async function buildClient(): Promise<string> {
   const tmp = `${target}.part-${process.pid}`;
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: relative(ROOT, tmp), emptyOutDir: true } });
-  if (was && existsSync(was)) copyMissing(join(was, 'assets'), join(tmp, 'assets'));
+  // The shop's and the back office's hashed files.
+  if (was && existsSync(was)) for (const dir of ['assets', join('admin', 'assets')]) copyMissing(join(was, dir), join(tmp, dir));
   rmSync(target, { recursive: true, force: true });
   renameSync(tmp, target);
   switchTo(target);

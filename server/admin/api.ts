@@ -66,7 +66,9 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
       registerConsolePictures(api, ctx);
       registerConsolePeople(api, ctx);
 
-      api.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '接口不存在' }));
+      // Every other address under the API, whatever the method (the built client's files
+      // would answer a GET otherwise).
+      api.all('/*', async (_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ error: '接口不存在' }));
       // What Fastify refuses before a handler runs (a body too large or not JSON) is answered in the API's shape too.
       api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
         const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

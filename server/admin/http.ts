@@ -31,7 +31,6 @@ export const refuse = {
   csrf: () => new ConsoleRefusal(403, '页面已过期，请刷新后重试'),
   notFound: (what: string) => new ConsoleRefusal(404, `${what}不存在`),
   conflict: (msg: string) => new ConsoleRefusal(409, msg),
-  tooLarge: (msg: string) => new ConsoleRefusal(413, msg),
   tooMany: () => new ConsoleRefusal(429, '尝试次数过多，请稍后再试'),
 };
 
