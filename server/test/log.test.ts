@@ -41,7 +41,8 @@ eachEngine((engine) => {
         expect(lines[0].url, url).toBe(`${route}?[redacted]`);
       }
       const all = shop.log.join('\n');
-      for (const secret of ['Secret-', '918273', '13611112222', '13633334444', '13655556666', 'Hidden-Lane', 'Wangwu', 'Zhao-']) expect(all).not.toContain(secret);
+      for (const secret of ['Secret-', '918273', '13611112222', '13633334444', '13655556666', 'Hidden-Lane', 'Wangwu', 'Zhao-'])
+        expect(all).not.toContain(secret);
     });
 
     it('other requests are written once, with status and time; the health check is not written', async () => {
