@@ -30,7 +30,7 @@ function go(hash: string): void {
 }
 
 async function page(hash: string): Promise<HTMLElement> {
-  const [path, query = ''] = hash.replace(/^#/, '').split('?');
+  const [path = '', query = ''] = hash.replace(/^#/, '').split('?');
   const params = new URLSearchParams(query);
   const [area, arg] = path.split('/');
   const reload = () => void show();
@@ -91,13 +91,21 @@ async function show(): Promise<void> {
 function frame(name: string): void {
   nav = h('nav', { class: 'areas', 'aria-label': '后台导航' }, h('ul', {}, ...AREAS.map(([hash, label]) => h('li', {}, h('a', { href: hash }, label)))));
   main = h('main', { id: 'main', tabindex: -1 });
-  const signOut = h('button', { type: 'button', class: 'secondary small', onclick: async () => {
-    try {
-      await api('POST', '/logout');
-    } finally {
-      signIn();
-    }
-  } }, '退出登录');
+  const signOut = h(
+    'button',
+    {
+      type: 'button',
+      class: 'secondary small',
+      onclick: async () => {
+        try {
+          await api('POST', '/logout');
+        } finally {
+          signIn();
+        }
+      },
+    },
+    '退出登录',
+  );
   fill(
     root,
     h('a', { class: 'skip', href: '#main', onclick: (e: Event) => (e.preventDefault(), main?.focus()) }, '跳到主要内容'),
@@ -154,4 +162,3 @@ async function start(): Promise<void> {
 }
 
 void start();
-

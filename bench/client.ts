@@ -75,7 +75,14 @@ try {
 
   /** One load in a phone-sized context, cold; with `repeat`, a second load in the same context afterwards. */
   async function once(url: string, home: boolean, slow = false, repeat = false): Promise<Load> {
-    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    const context = await browser!.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
     try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -146,7 +153,9 @@ try {
   );
   const lcp = median(rows[3][1].map((x) => x.lcp));
   const wire = median(rows[3][1].map((x) => x.wire)) / 1024;
-  console.log(`\ntargets: home LCP on the mobile network ≤ 1200 ms: ${lcp <= 1200 ? 'met' : 'NOT met'} (${lcp.toFixed(0)} ms); JS+CSS ≤ 25 KB: ${wire <= 25 ? 'met' : 'NOT met'} (${wire.toFixed(1)} KB); repeat visit fetches no hashed file: ${rows[4][1].every((x) => x.hashedFetched === 0) ? 'met' : 'NOT met'}`);
+  console.log(
+    `\ntargets: home LCP on the mobile network ≤ 1200 ms: ${lcp <= 1200 ? 'met' : 'NOT met'} (${lcp.toFixed(0)} ms); JS+CSS ≤ 25 KB: ${wire <= 25 ? 'met' : 'NOT met'} (${wire.toFixed(1)} KB); repeat visit fetches no hashed file: ${rows[4][1].every((x) => x.hashedFetched === 0) ? 'met' : 'NOT met'}`,
+  );
 } finally {
   await browser?.close();
   blank.close();

@@ -12,7 +12,10 @@ import { execFileSync } from 'node:child_process';
 import { ROOT, startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
-const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4').split(',').map(Number).filter((n) => n > 1);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 1);
 /** The rows run again with several workers. */
 const WORKER_ROWS = ['list by category', 'product by id', 'search, 1 character', 'search, 2 characters, missing', 'cart', 'add to cart', 'place order'];
 

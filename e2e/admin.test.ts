@@ -14,7 +14,8 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // A 2×2 green PNG.
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000020000000208020000' + '00fdd49a730000001449444154789c63d4b94fe1c0c0c0c0c0c000000c8c01853f2d4f730000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000020000000208020000' +
+    '00fdd49a730000001449444154789c63d4b94fe1c0c0c0c0c0c000000c8c01853f2d4f730000000049454e44ae426082',
   'hex',
 );
 
@@ -106,12 +107,19 @@ run('the back office', () => {
     await shopper.fill('input[name=password]', 'demo1234');
     await shopper.click('button[type=submit]');
     await at(shopper, 'index');
-    const sub = await page.evaluate(async () => (await (await fetch('/admin/api/categories')).json()).list.find((c: { name: string }) => c.name === '时令鲜果').children[0].id);
+    const sub = await page.evaluate(
+      async () => (await (await fetch('/admin/api/categories')).json()).list.find((c: { name: string }) => c.name === '时令鲜果').children[0].id,
+    );
     await go(shopper, `mall?cid=${sub}`);
     await shopper.locator('.tile-title', { hasText: '丹东草莓' }).waitFor();
     const src = await shopper.locator('.tile img').first().getAttribute('src');
     expect(src).toMatch(/\/img\/p\/[0-9a-f]{64}\.png$/);
-    expect(await shopper.locator('.tile img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    expect(
+      await shopper
+        .locator('.tile img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    ).toBe(2);
     await go(shopper, `order?idList=${goodsId}`);
     await shopper.locator('.order-total').waitFor();
     await shopper.locator('#addr-choice option').first().waitFor({ state: 'attached' });
@@ -158,7 +166,10 @@ run('the back office', () => {
     }
 
     // At a tablet's width and at a phone's the same pages stay usable.
-    for (const size of [{ width: 768, height: 1024 }, { width: 390, height: 844 }]) {
+    for (const size of [
+      { width: 768, height: 1024 },
+      { width: 390, height: 844 },
+    ]) {
       await page.setViewportSize(size);
       await open('#orders', '订单');
       await check(`orders at ${size.width}`);

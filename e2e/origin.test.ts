@@ -224,7 +224,10 @@ run('writes in a phone browser', () => {
 
       const db = new Database(shop.dbFile);
       const [forged, clobbered] = db.prepare('select goods_id, title from goods order by goods_id limit 2').all() as { goods_id: number; title: string }[];
-      db.prepare('update goods set description = ? where goods_id = ?').run(`<p>图片</p>${WRITES.map((w) => `<img src="${w.replace(/&/g, '&amp;')}">`).join('')}`, forged.goods_id);
+      db.prepare('update goods set description = ? where goods_id = ?').run(
+        `<p>图片</p>${WRITES.map((w) => `<img src="${w.replace(/&/g, '&amp;')}">`).join('')}`,
+        forged.goods_id,
+      );
       db.prepare('update goods set description = ? where goods_id = ?').run(
         '<form><input name="tagName"><input name="nodeType"></form><p>产地<b>直供</b></p><form><input name="nextSibling"><img src="/shop/user/appLogout.do"></form><p>当日达</p>',
         clobbered.goods_id,

@@ -32,7 +32,9 @@ for (const f of files.sort()) {
   total += gz;
   brTotal += br;
   raw += data.length;
-  console.log(`${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB  brotli ${(br / 1024).toFixed(1).padStart(6)} KB`);
+  console.log(
+    `${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB  brotli ${(br / 1024).toFixed(1).padStart(6)} KB`,
+  );
 }
 console.log(
   `${'total (JS + CSS)'.padEnd(40)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(total / 1024).toFixed(1).padStart(6)} KB  brotli ${(brTotal / 1024).toFixed(1).padStart(6)} KB  (budget: gzip 30 KB, brotli 25 KB)`,

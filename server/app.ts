@@ -70,7 +70,9 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
+  const db =
+    opts.db ??
+    openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
   const clock = opts.clock ?? Date.now;
 
   const seed = opts.seedDemo === false ? undefined : demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
@@ -84,9 +86,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const { fresh, version } = migrated;
 
   const logger: FastifyServerOptions['logger'] =
-    opts.logger === false
-      ? false
-      : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
+    opts.logger === false ? false : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
 
   // A hop count is given to Fastify as a number; a list of addresses as text.
   // One line per request, written by the onResponse hook below, instead of Fastify's two.
@@ -106,7 +106,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     limiter: new Limiter(db, clock),
     catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
-  const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
+  const stopHousekeeping =
+    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
@@ -128,7 +129,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (away) code = 503;
     if (code >= 500) req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
     reply.code(code);
-    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: message(code >= 500 ? 'busy' : 'badRequest') } : reply.type('text/plain; charset=utf-8').send(message('badRequest'));
+    return req.url.startsWith(`${BASE_PREFIX}/`)
+      ? { status: false, msg: message(code >= 500 ? 'busy' : 'badRequest') }
+      : reply.type('text/plain; charset=utf-8').send(message('badRequest'));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404);

@@ -100,7 +100,9 @@ export class CatalogueCache {
   private async buildIndex(): Promise<TitleIndex> {
     const handle = sqliteHandle(this.db);
     if (handle) {
-      const rows = handle.prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id').all() as IndexedGoods[];
+      const rows = handle
+        .prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id')
+        .all() as IndexedGoods[];
       // SQLite's lower() and LIKE fold the Latin letters A–Z only.
       return new TitleIndex(rows, asciiLower);
     }

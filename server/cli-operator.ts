@@ -17,7 +17,7 @@ export async function readPassword(prompt: string, input: NodeJS.ReadStream = pr
       text += String(chunk);
       if (text.includes('\n')) break;
     }
-    return text.split(/\r?\n/)[0];
+    return text.split(/\r?\n/)[0] ?? '';
   }
   output.write(prompt);
   input.setRawMode(true);

@@ -67,8 +67,15 @@ function count(arg: string | undefined): number {
 
 /** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
 async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
-  const [{ n: orders }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const [{ n: users }] = await db.selectFrom('app_user').select((eb) => eb.fn.countAll<number>().as('n')).where('username_key', '!=', DEMO_USER.username).execute();
+  const { n: orders } = await db
+    .selectFrom('shop_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const { n: users } = await db
+    .selectFrom('app_user')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('username_key', '!=', DEMO_USER.username)
+    .executeTakeFirstOrThrow();
   return { orders: Number(orders), users: Number(users) };
 }
 
@@ -81,7 +88,10 @@ async function backup(db: ShopDb, target: string, databaseUrl: string, out: (lin
   const file = resolve(target);
   if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
   await sql`vacuum into ${file}`.execute(db);
-  const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  const { n } = await db
+    .selectFrom('shop_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   out(`backup written to ${file} (${Math.round(statSync(file).size / 1024)} KB, ${Number(n)} order lines at the time of the copy)`);
   return 0;
 }
@@ -139,14 +149,28 @@ export async function runCli(
         }
         for (const d of doubts) out(`warning: ${d}`);
         const n = await replaceCatalogue(db, data as Catalogue);
-        out(`imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`);
+        out(
+          `imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`,
+        );
         return 0;
       }
       case 'orders': {
         const rows = await db
           .selectFrom('shop_order')
           .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
-          .select(['order_id', 'order_no', 'state', 'title', 'price_cents', 'goods_count', 'create_time', 'app_user.username', 'consignee', 'shop_order.mobile', 'address'])
+          .select([
+            'order_id',
+            'order_no',
+            'state',
+            'title',
+            'price_cents',
+            'goods_count',
+            'create_time',
+            'app_user.username',
+            'consignee',
+            'shop_order.mobile',
+            'address',
+          ])
           .orderBy('order_id', 'desc')
           .limit(count(arg))
           .execute();
@@ -174,7 +198,11 @@ export async function runCli(
         }
         const res = await by.where('state', '=', 0).executeTakeFirst();
         const n = Number(res.numUpdatedRows);
-        out(n ? `shipped: ${n} order line(s)${n < lines.length ? ` (${lines.length - n} were shipped before)` : ''}` : `order ${arg} was already shipped: nothing changed`);
+        out(
+          n
+            ? `shipped: ${n} order line(s)${n < lines.length ? ` (${lines.length - n} were shipped before)` : ''}`
+            : `order ${arg} was already shipped: nothing changed`,
+        );
         return 0;
       }
       case 'outbox': {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_HEADER as CLIENT_SENDS, CLIENT_HEADER_VALUE as CLIENT_VALUE } from '../src/core/transport';
+import { CLIENT_HEADER as CLIENT_SENDS, CLIENT_HEADER_VALUE as CLIENT_VALUE } from '../protocol/client-header';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE, fromOwnScript, ownScriptOnly } from './origin-policy';
 
 describe('the origin policy', () => {

@@ -81,7 +81,7 @@ export class TitleIndex {
     if (q.length === 0) return this.rows.slice(0, limit);
     if (q.length <= 2) {
       const list = this.grams.get(q.length === 1 ? one(q, 0) : PAIR_BASE + pair(q, 0)) ?? NONE;
-      return [...list.subarray(0, limit)].map((i) => this.rows[i]);
+      return [...list.subarray(0, limit)].map((i) => this.rows[i]!);
     }
     let rarest: Int32Array | undefined;
     for (let k = 0; k + 1 < q.length; k++) {
@@ -91,8 +91,8 @@ export class TitleIndex {
     }
     const out: IndexedGoods[] = [];
     for (const i of rarest!) {
-      if (this.folded[i].includes(q)) {
-        out.push(this.rows[i]);
+      if (this.folded[i]!.includes(q)) {
+        out.push(this.rows[i]!);
         if (out.length >= limit) break;
       }
     }

@@ -134,7 +134,14 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
     for (const s of top.children) group.appendChild(h('option', { value: s.id, selected: String(s.id) === params.get('cat') }, s.name));
     catSelect.appendChild(group);
   }
-  const state = h('select', { name: 'state' }, h('option', { value: '' }, '在售和下架'), h('option', { value: 'shown' }, '在售'), h('option', { value: 'hidden' }, '已下架'), h('option', { value: 'removed' }, '已删除'));
+  const state = h(
+    'select',
+    { name: 'state' },
+    h('option', { value: '' }, '在售和下架'),
+    h('option', { value: 'shown' }, '在售'),
+    h('option', { value: 'hidden' }, '已下架'),
+    h('option', { value: 'removed' }, '已删除'),
+  );
   state.value = params.get('state') ?? '';
   const form = h(
     'form',
@@ -171,8 +178,28 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
           : h(
               'span',
               {},
-              h('button', { type: 'button', class: 'secondary small', onclick: async () => (await attempt(() => api('POST', `/products/${p.goodsId}/visibility`, { hidden: !p.hidden }), p.hidden ? '已上架' : '已下架')) && reload() }, p.hidden ? '上架' : '下架'),
-              h('button', { type: 'button', class: 'danger small', onclick: async () => confirm(`删除商品「${p.title}」？已下的订单不受影响。`) && (await attempt(() => api('DELETE', `/products/${p.goodsId}`), '商品已删除')) && reload() }, '删除'),
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'secondary small',
+                  onclick: async () =>
+                    (await attempt(() => api('POST', `/products/${p.goodsId}/visibility`, { hidden: !p.hidden }), p.hidden ? '已上架' : '已下架')) && reload(),
+                },
+                p.hidden ? '上架' : '下架',
+              ),
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'danger small',
+                  onclick: async () =>
+                    confirm(`删除商品「${p.title}」？已下的订单不受影响。`) &&
+                    (await attempt(() => api('DELETE', `/products/${p.goodsId}`), '商品已删除')) &&
+                    reload(),
+                },
+                '删除',
+              ),
             ),
       ),
     ),
@@ -195,7 +222,13 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
         h('tbody', {}, ...(rows.length ? rows : [h('tr', {}, h('td', { colspan: 6 }, '没有商品'))])),
       ),
     ),
-    h('nav', { class: 'pager', 'aria-label': '翻页' }, page > 1 ? h('a', { href: at(page - 1) }, '上一页') : null, h('span', {}, `第 ${page} / ${pages} 页，共 ${data.total} 件`), page < pages ? h('a', { href: at(page + 1) }, '下一页') : null),
+    h(
+      'nav',
+      { class: 'pager', 'aria-label': '翻页' },
+      page > 1 ? h('a', { href: at(page - 1) }, '上一页') : null,
+      h('span', {}, `第 ${page} / ${pages} 页，共 ${data.total} 件`),
+      page < pages ? h('a', { href: at(page + 1) }, '下一页') : null,
+    ),
   );
 }
 
@@ -212,7 +245,11 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
   description.addEventListener('input', showPreview);
   showPreview();
   let img = p.img;
-  const picture = h('div', { class: 'picture' }, img ? h('img', { src: pictureUrl(img), alt: '商品图片', width: 120, height: 120 }) : h('span', { class: 'muted' }, '未上传图片时，显示系统绘制的图片'));
+  const picture = h(
+    'div',
+    { class: 'picture' },
+    img ? h('img', { src: pictureUrl(img), alt: '商品图片', width: 120, height: 120 }) : h('span', { class: 'muted' }, '未上传图片时，显示系统绘制的图片'),
+  );
   const cat = subOptions(cats, p.catId);
   const form = h(
     'form',
@@ -221,11 +258,10 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
       onsubmit: async (e: Event) => {
         e.preventDefault();
         const payload = { catId: cat.value, title: title.value, price: price.value, marketPrice: market.value, description: description.value, img };
-        const ok = await attempt(async () => {
+        await attempt(async () => {
           const saved = await api<Product>(id === 'new' ? 'POST' : 'PUT', id === 'new' ? '/products' : `/products/${id}`, payload);
           if (id === 'new') go(`#product/${saved.goodsId}`);
         }, '商品已保存');
-        if (ok) say('商品已保存');
       },
     },
     field('分类', cat),
@@ -242,7 +278,12 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
     preview,
     h('div', { class: 'actions' }, h('button', { type: 'submit' }, '保存商品'), h('a', { class: 'button secondary', href: '#products' }, '返回商品列表')),
   );
-  return h('section', {}, h('h1', {}, id === 'new' ? '新增商品' : `编辑商品：${p.title}`), p.removed ? h('p', { class: 'message error' }, '该商品已删除，不能修改') : form);
+  return h(
+    'section',
+    {},
+    h('h1', {}, id === 'new' ? '新增商品' : `编辑商品：${p.title}`),
+    p.removed ? h('p', { class: 'message error' }, '该商品已删除，不能修改') : form,
+  );
 }
 
 export async function bannersPage(reload: () => void): Promise<HTMLElement> {
@@ -259,7 +300,19 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
       act('保存标题', () => api('PUT', `/banners/${b.id}`, { title: title.value }), '横幅已保存'),
       act('上移', () => api('POST', `/banners/${b.id}/move`, { dir: 'up' }), '已上移'),
       act('下移', () => api('POST', `/banners/${b.id}/move`, { dir: 'down' }), '已下移'),
-      h('button', { type: 'button', class: 'danger small', onclick: async () => confirm(`删除横幅「${b.title}」？`) && (await attempt(() => api('DELETE', `/banners/${b.id}`), '横幅已删除')) && reload() }, '删除'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'danger small',
+          onclick: async () => confirm(`删除横幅「${b.title}」？`) && (await attempt(() => api('DELETE', `/banners/${b.id}`), '横幅已删除')) && reload(),
+        },
+        '删除',
+      ),
+      pictureInput(`更换「${b.title}」的图片`, async (file) => {
+        await api('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner });
+        reload();
+      }),
     );
   });
   const title = h('input', { name: 'title', maxlength: 100, required: true });
@@ -267,7 +320,12 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
   const preview = h('span', {});
   const add = h(
     'form',
-    { class: 'inline-form', onsubmit: async (e: Event) => (e.preventDefault(), (await attempt(() => api('POST', '/banners', { title: title.value, image }), '横幅已添加')) && reload()) },
+    {
+      class: 'inline-form',
+      onsubmit: async (e: Event) => (
+        e.preventDefault(), (await attempt(() => api('POST', '/banners', { title: title.value, image }), '横幅已添加')) && reload()
+      ),
+    },
     field('横幅标题', title),
     pictureInput('横幅图片', async (file) => {
       image = (await upload(file)).banner;
@@ -276,7 +334,13 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
     preview,
     h('button', { type: 'submit' }, '添加横幅'),
   );
-  return h('section', {}, h('h1', {}, '首页横幅'), h('div', { class: 'card' }, ...(rows.length ? rows : [h('p', {}, '还没有横幅')])), h('div', { class: 'card' }, h('h2', {}, '添加横幅'), add));
+  return h(
+    'section',
+    {},
+    h('h1', {}, '首页横幅'),
+    h('div', { class: 'card' }, ...(rows.length ? rows : [h('p', {}, '还没有横幅')])),
+    h('div', { class: 'card' }, h('h2', {}, '添加横幅'), add),
+  );
 }
 
 export function filePage(): HTMLElement {
@@ -313,7 +377,22 @@ export function filePage(): HTMLElement {
     'section',
     {},
     h('h1', {}, '导入导出'),
-    h('div', { class: 'card' }, h('h2', {}, '导出'), h('p', {}, '整个商品目录（分类、商品、横幅）导出为 JSON 文件，格式与运维命令 import 读取的相同。'), h('a', { class: 'button', href: '/admin/api/catalogue/export', download: 'catalogue.json' }, '导出目录')),
-    h('div', { class: 'card' }, h('h2', {}, '导入'), h('p', {}, '文件先整体检查，有任何问题都不会导入任何内容。'), field('目录文件', input), h('p', { class: 'check' }, force, h('label', { for: 'import-force' }, '仍然导入（忽略重名和未知字段）')), run, problems),
+    h(
+      'div',
+      { class: 'card' },
+      h('h2', {}, '导出'),
+      h('p', {}, '整个商品目录（分类、商品、横幅）导出为 JSON 文件，格式与运维命令 import 读取的相同。'),
+      h('a', { class: 'button', href: '/admin/api/catalogue/export', download: 'catalogue.json' }, '导出目录'),
+    ),
+    h(
+      'div',
+      { class: 'card' },
+      h('h2', {}, '导入'),
+      h('p', {}, '文件先整体检查，有任何问题都不会导入任何内容。'),
+      field('目录文件', input),
+      h('p', { class: 'check' }, force, h('label', { for: 'import-force' }, '仍然导入（忽略重名和未知字段）')),
+      run,
+      problems,
+    ),
   );
 }

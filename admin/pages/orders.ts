@@ -23,7 +23,13 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
   query.set('page', String(page));
   const data = await api<{ total: number; pageSize: number; list: OrderRow[] }>('GET', `/orders?${query}`);
 
-  const state = h('select', { name: 'state' }, h('option', { value: '' }, '全部'), h('option', { value: '0' }, '未发货'), h('option', { value: '1' }, '已发货'));
+  const state = h(
+    'select',
+    { name: 'state' },
+    h('option', { value: '' }, '全部'),
+    h('option', { value: '0' }, '未发货'),
+    h('option', { value: '1' }, '已发货'),
+  );
   state.value = filter.get('state') ?? '';
   const input = (name: string, type = 'text', extra: Record<string, string> = {}) => h('input', { name, type, value: filter.get(name) ?? '', ...extra });
   const form = h(
@@ -43,7 +49,12 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
     field('结束日期', input('to', 'date')),
     field('订单号', input('no', 'text', { inputmode: 'numeric' })),
     field('用户名或手机', input('who')),
-    h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查询'), h('a', { class: 'button secondary', href: `/admin/api/orders.csv?${filter}`, download: 'orders.csv' }, '导出 CSV')),
+    h(
+      'div',
+      { class: 'actions' },
+      h('button', { type: 'submit' }, '查询'),
+      h('a', { class: 'button secondary', href: `/admin/api/orders.csv?${filter}`, download: 'orders.csv' }, '导出 CSV'),
+    ),
   );
 
   const boxes: HTMLInputElement[] = [];
@@ -74,7 +85,8 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
       onclick: async () => {
         const orderNos = boxes.filter((b) => b.checked).map((b) => b.value);
         if (!orderNos.length) return say('请先勾选要发货的订单', 'error');
-        if (await attempt(async () => say(`已发货 ${(await api<{ shipped: string[] }>('POST', '/orders/ship', { orderNos })).shipped.length} 个订单`))) go(location.hash + '');
+        if (await attempt(async () => say(`已发货 ${(await api<{ shipped: string[] }>('POST', '/orders/ship', { orderNos })).shipped.length} 个订单`)))
+          go(location.hash + '');
       },
     },
     '发货所选订单',
@@ -98,7 +110,11 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
         'table',
         {},
         h('caption', { class: 'sr-only' }, '订单列表，最新的在前'),
-        h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, all), ...['订单号', '下单时间', '用户', '收货人', '金额', '状态'].map((t) => h('th', { scope: 'col' }, t)))),
+        h(
+          'thead',
+          {},
+          h('tr', {}, h('th', { scope: 'col' }, all), ...['订单号', '下单时间', '用户', '收货人', '金额', '状态'].map((t) => h('th', { scope: 'col' }, t))),
+        ),
         h('tbody', {}, ...(rows.length ? rows : [h('tr', {}, h('td', { colspan: 7 }, '没有符合条件的订单'))])),
       ),
     ),
@@ -147,7 +163,20 @@ export async function orderPage(no: string): Promise<HTMLElement> {
     h(
       'div',
       { class: 'card' },
-      h('dl', { class: 'facts' }, h('dt', {}, '下单时间'), h('dd', {}, o.create_time), h('dt', {}, '状态'), h('dd', {}, status), h('dt', {}, '用户'), h('dd', {}, h('a', { href: `#user/${o.user.userId}` }, o.user.username)), h('dt', {}, '收货人'), h('dd', {}, `${o.addr.consignee} ${o.addr.mobile}`), h('dt', {}, '地址'), h('dd', {}, `${o.addr.address}（邮编 ${o.addr.zipcode}）`)),
+      h(
+        'dl',
+        { class: 'facts' },
+        h('dt', {}, '下单时间'),
+        h('dd', {}, o.create_time),
+        h('dt', {}, '状态'),
+        h('dd', {}, status),
+        h('dt', {}, '用户'),
+        h('dd', {}, h('a', { href: `#user/${o.user.userId}` }, o.user.username)),
+        h('dt', {}, '收货人'),
+        h('dd', {}, `${o.addr.consignee} ${o.addr.mobile}`),
+        h('dt', {}, '地址'),
+        h('dd', {}, `${o.addr.address}（邮编 ${o.addr.zipcode}）`),
+      ),
       o.state === 0 ? ship : null,
     ),
     h(
@@ -158,7 +187,20 @@ export async function orderPage(no: string): Promise<HTMLElement> {
         {},
         h('caption', { class: 'sr-only' }, '订单商品'),
         h('thead', {}, h('tr', {}, ...['商品', '单价', '数量', '小计'].map((t) => h('th', { scope: 'col' }, t)))),
-        h('tbody', {}, ...o.lines.map((l) => h('tr', {}, h('td', {}, l.title), h('td', { class: 'num' }, money(l.price)), h('td', { class: 'num' }, l.count), h('td', { class: 'num' }, money(l.subtotal))))),
+        h(
+          'tbody',
+          {},
+          ...o.lines.map((l) =>
+            h(
+              'tr',
+              {},
+              h('td', {}, l.title),
+              h('td', { class: 'num' }, money(l.price)),
+              h('td', { class: 'num' }, l.count),
+              h('td', { class: 'num' }, money(l.subtotal)),
+            ),
+          ),
+        ),
         h('tfoot', {}, h('tr', {}, h('th', { scope: 'row', colspan: 3 }, '合计'), h('td', { class: 'num' }, money(o.total)))),
       ),
     ),

@@ -4,9 +4,17 @@ import { api, attempt, dateTime, field, h, money, stateText } from '../lib';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const q = params.get('q') ?? '';
-  const data = await api<{ total: number; list: { userId: number; username: string; mobile: string; created_at: number; orders: number; sessions: number }[] }>('GET', `/users?${new URLSearchParams({ q })}`);
+  const data = await api<{ total: number; list: { userId: number; username: string; mobile: string; created_at: number; orders: number; sessions: number }[] }>(
+    'GET',
+    `/users?${new URLSearchParams({ q })}`,
+  );
   const input = h('input', { name: 'q', value: q, type: 'search' });
-  const form = h('form', { class: 'filters card', role: 'search', onsubmit: (e: Event) => (e.preventDefault(), go(`#users?${new URLSearchParams({ q: input.value.trim() })}`)) }, field('用户名或手机号', input), h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查找')));
+  const form = h(
+    'form',
+    { class: 'filters card', role: 'search', onsubmit: (e: Event) => (e.preventDefault(), go(`#users?${new URLSearchParams({ q: input.value.trim() })}`)) },
+    field('用户名或手机号', input),
+    h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查找')),
+  );
   return h(
     'section',
     {},
@@ -20,17 +28,40 @@ export async function usersPage(params: URLSearchParams, go: (hash: string) => v
         {},
         h('caption', { class: 'sr-only' }, '顾客列表'),
         h('thead', {}, h('tr', {}, ...['用户名', '手机号', '注册时间', '订单', '登录会话'].map((t) => h('th', { scope: 'col' }, t)))),
-        h('tbody', {}, ...data.list.map((u) => h('tr', {}, h('td', {}, h('a', { href: `#user/${u.userId}` }, u.username)), h('td', {}, u.mobile), h('td', {}, dateTime(u.created_at)), h('td', { class: 'num' }, u.orders), h('td', { class: 'num' }, u.sessions)))),
+        h(
+          'tbody',
+          {},
+          ...data.list.map((u) =>
+            h(
+              'tr',
+              {},
+              h('td', {}, h('a', { href: `#user/${u.userId}` }, u.username)),
+              h('td', {}, u.mobile),
+              h('td', {}, dateTime(u.created_at)),
+              h('td', { class: 'num' }, u.orders),
+              h('td', { class: 'num' }, u.sessions),
+            ),
+          ),
+        ),
       ),
     ),
   );
 }
 
 export async function userPage(id: string): Promise<HTMLElement> {
-  const data = await api<{ user: { userId: number; username: string; mobile: string }; list: { order_no: string; state: number; total: number; create_time: string }[] }>('GET', `/users/${encodeURIComponent(id)}/orders`);
+  const data = await api<{
+    user: { userId: number; username: string; mobile: string };
+    list: { order_no: string; state: number; total: number; create_time: string }[];
+  }>('GET', `/users/${encodeURIComponent(id)}/orders`);
   const end = h(
     'button',
-    { type: 'button', class: 'danger', onclick: () => confirm(`结束 ${data.user.username} 的全部登录会话？`) && attempt(async () => void (await api('POST', `/users/${data.user.userId}/end-sessions`)), '已结束该顾客的全部会话') },
+    {
+      type: 'button',
+      class: 'danger',
+      onclick: () =>
+        confirm(`结束 ${data.user.username} 的全部登录会话？`) &&
+        attempt(async () => void (await api('POST', `/users/${data.user.userId}/end-sessions`)), '已结束该顾客的全部会话'),
+    },
     '结束全部登录会话',
   );
   return h(
@@ -47,7 +78,22 @@ export async function userPage(id: string): Promise<HTMLElement> {
         {},
         h('caption', { class: 'sr-only' }, '该顾客的订单'),
         h('thead', {}, h('tr', {}, ...['订单号', '下单时间', '金额', '状态'].map((t) => h('th', { scope: 'col' }, t)))),
-        h('tbody', {}, ...(data.list.length ? data.list.map((o) => h('tr', {}, h('td', {}, h('a', { href: `#order/${o.order_no}` }, o.order_no)), h('td', {}, o.create_time), h('td', { class: 'num' }, money(o.total)), h('td', {}, stateText(o.state)))) : [h('tr', {}, h('td', { colspan: 4 }, '还没有订单'))])),
+        h(
+          'tbody',
+          {},
+          ...(data.list.length
+            ? data.list.map((o) =>
+                h(
+                  'tr',
+                  {},
+                  h('td', {}, h('a', { href: `#order/${o.order_no}` }, o.order_no)),
+                  h('td', {}, o.create_time),
+                  h('td', { class: 'num' }, money(o.total)),
+                  h('td', {}, stateText(o.state)),
+                ),
+              )
+            : [h('tr', {}, h('td', { colspan: 4 }, '还没有订单'))]),
+        ),
       ),
     ),
   );
@@ -70,7 +116,13 @@ export async function outboxPage(): Promise<HTMLElement> {
             {},
             h('caption', { class: 'sr-only' }, '短信列表'),
             h('thead', {}, h('tr', {}, ...['时间', '手机号', '内容'].map((t) => h('th', { scope: 'col' }, t)))),
-            h('tbody', {}, ...(data.list.length ? data.list.map((m) => h('tr', {}, h('td', {}, dateTime(m.at)), h('td', {}, m.mobile), h('td', {}, m.body))) : [h('tr', {}, h('td', { colspan: 3 }, '发件箱是空的'))])),
+            h(
+              'tbody',
+              {},
+              ...(data.list.length
+                ? data.list.map((m) => h('tr', {}, h('td', {}, dateTime(m.at)), h('td', {}, m.mobile), h('td', {}, m.body)))
+                : [h('tr', {}, h('td', { colspan: 3 }, '发件箱是空的'))]),
+            ),
           ),
         ),
   );
@@ -109,7 +161,11 @@ function pretty(json: string | null): HTMLElement | string {
 
 export async function auditPage(params: URLSearchParams): Promise<HTMLElement> {
   const page = Math.max(1, Number(params.get('page')) || 1);
-  const data = await api<{ total: number; pageSize: number; list: { id: number; operator: string; at: number; action: string; target: string; before: string | null; after: string | null }[] }>('GET', `/audit?page=${page}`);
+  const data = await api<{
+    total: number;
+    pageSize: number;
+    list: { id: number; operator: string; at: number; action: string; target: string; before: string | null; after: string | null }[];
+  }>('GET', `/audit?page=${page}`);
   const pages = Math.max(1, Math.ceil(data.total / data.pageSize));
   return h(
     'section',
@@ -123,9 +179,32 @@ export async function auditPage(params: URLSearchParams): Promise<HTMLElement> {
         { class: 'audit' },
         h('caption', { class: 'sr-only' }, '后台操作记录，最新的在前'),
         h('thead', {}, h('tr', {}, ...['时间', '操作员', '操作', '对象', '修改前', '修改后'].map((t) => h('th', { scope: 'col' }, t)))),
-        h('tbody', {}, ...(data.list.length ? data.list.map((e) => h('tr', {}, h('td', {}, dateTime(e.at)), h('td', {}, e.operator), h('td', {}, ACTIONS[e.action] ?? e.action), h('td', {}, e.target), h('td', {}, pretty(e.before)), h('td', {}, pretty(e.after)))) : [h('tr', {}, h('td', { colspan: 6 }, '还没有记录'))])),
+        h(
+          'tbody',
+          {},
+          ...(data.list.length
+            ? data.list.map((e) =>
+                h(
+                  'tr',
+                  {},
+                  h('td', {}, dateTime(e.at)),
+                  h('td', {}, e.operator),
+                  h('td', {}, ACTIONS[e.action] ?? e.action),
+                  h('td', {}, e.target),
+                  h('td', {}, pretty(e.before)),
+                  h('td', {}, pretty(e.after)),
+                ),
+              )
+            : [h('tr', {}, h('td', { colspan: 6 }, '还没有记录'))]),
+        ),
       ),
     ),
-    h('nav', { class: 'pager', 'aria-label': '翻页' }, page > 1 ? h('a', { href: `#audit?page=${page - 1}` }, '上一页') : null, h('span', {}, `第 ${page} / ${pages} 页`), page < pages ? h('a', { href: `#audit?page=${page + 1}` }, '下一页') : null),
+    h(
+      'nav',
+      { class: 'pager', 'aria-label': '翻页' },
+      page > 1 ? h('a', { href: `#audit?page=${page - 1}` }, '上一页') : null,
+      h('span', {}, `第 ${page} / ${pages} 页`),
+      page < pages ? h('a', { href: `#audit?page=${page + 1}` }, '下一页') : null,
+    ),
   );
 }

@@ -48,7 +48,12 @@ export function chart(days: Day[]): SVGElement {
 export async function todayPage(): Promise<HTMLElement> {
   const d = await api<Dashboard>('GET', '/dashboard');
   const card = (label: string, value: string, link?: string) =>
-    h('div', { class: 'card stat' }, h('span', { class: 'label' }, label), link ? h('a', { href: link, class: 'value' }, value) : h('span', { class: 'value' }, value));
+    h(
+      'div',
+      { class: 'card stat' },
+      h('span', { class: 'label' }, label),
+      link ? h('a', { href: link, class: 'value' }, value) : h('span', { class: 'value' }, value),
+    );
   return h(
     'section',
     {},

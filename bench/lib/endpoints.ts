@@ -23,7 +23,11 @@ const goods = (shop: GeneratedShop, r: () => number) => 1 + Math.floor(r() * sho
 
 export const ENDPOINTS: Endpoint[] = [
   { name: 'categories', write: false, path: () => '/shop/category/getCategory.do' },
-  { name: 'list by category', write: false, path: (_u, s, r) => `/shop/product/getProductList.do?category.catId=${anyOf(s.subCategories, r)}&pageNo=1&pageSize=10` },
+  {
+    name: 'list by category',
+    write: false,
+    path: (_u, s, r) => `/shop/product/getProductList.do?category.catId=${anyOf(s.subCategories, r)}&pageNo=1&pageSize=10`,
+  },
   ...(
     [
       ['search, 1 character', '菜'],
@@ -40,7 +44,11 @@ export const ENDPOINTS: Endpoint[] = [
   { name: 'product by id', write: false, path: (_u, s, r) => `/shop/product/getById.do?goodsId=${goods(s, r)}` },
   { name: 'cart', write: false, path: (u) => `/shop/shopcar/getMyShopCar.do?uid=${u.userId}&pageNo=1&pageSize=10` },
   { name: 'add to cart', write: true, path: (u, s, r) => `/shop/shopcar/addShopCar.do?goods.goodsId=${goods(s, r)}&user.userId=${u.userId}&count=1` },
-  { name: 'order preview', write: false, path: (u, s, r) => `/shop/order/returnOrder.do?userId=${u.userId}&args=${goods(s, r)}%3A${goods(s, r)}%3A${goods(s, r)}` },
+  {
+    name: 'order preview',
+    write: false,
+    path: (u, s, r) => `/shop/order/returnOrder.do?userId=${u.userId}&args=${goods(s, r)}%3A${goods(s, r)}%3A${goods(s, r)}`,
+  },
   {
     name: 'place order',
     write: true,
@@ -76,7 +84,15 @@ export async function signIn(url: string, shop: GeneratedShop, n: number, passwo
 const ok = (body: string) => body.startsWith('{"status":true') || body.startsWith('{"state":0');
 
 /** Loads one endpoint with CONNECTIONS connections for SECONDS seconds; each connection is one user. */
-export async function load(url: string, shop: GeneratedShop, users: BenchUser[], e: Endpoint, seconds = SECONDS, connections = CONNECTIONS, seed = 12345): Promise<Figures> {
+export async function load(
+  url: string,
+  shop: GeneratedShop,
+  users: BenchUser[],
+  e: Endpoint,
+  seconds = SECONDS,
+  connections = CONNECTIONS,
+  seed = 12345,
+): Promise<Figures> {
   const r = () => {
     seed = (seed * 1664525 + 1013904223) >>> 0;
     return seed / 4294967296;
@@ -107,7 +123,14 @@ export async function load(url: string, shop: GeneratedShop, users: BenchUser[],
       ]);
     },
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, bytes, failed: failed + result.errors + result.timeouts, requests: result.requests.total };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes,
+    failed: failed + result.errors + result.timeouts,
+    requests: result.requests.total,
+  };
 }
 
 /** The baseline server as a child process. */
@@ -159,7 +182,14 @@ export interface LoaderJob {
  * The same load as `load`, made by `loaders` client processes that share the
  * CONNECTIONS connections: requests per second add up, p99 is the worst of them.
  */
-export async function loadParallel(url: string, shop: GeneratedShop, users: BenchUser[], e: Endpoint | { baseline: number }, seconds = SECONDS, loaders = LOADERS): Promise<Figures> {
+export async function loadParallel(
+  url: string,
+  shop: GeneratedShop,
+  users: BenchUser[],
+  e: Endpoint | { baseline: number },
+  seconds = SECONDS,
+  loaders = LOADERS,
+): Promise<Figures> {
   const per = Math.floor(CONNECTIONS / loaders);
   const runs = await Promise.all(
     Array.from({ length: loaders }, (_, i) => {

@@ -9,7 +9,6 @@ import { freePort } from '../../test/ports';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-
 /** Settings for a service under load from one address: sign-in and code limits raised. */
 export const LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: 'warn',
@@ -132,7 +131,7 @@ export class Shopper {
   ) {}
 
   async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
-    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
+    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)] as [string, string])).toString();
     const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
       headers: { 'x-shop-client': '1', ...(this.cookie ? { cookie: this.cookie } : {}) },
       signal: signal ?? AbortSignal.timeout(20_000),
@@ -152,7 +151,10 @@ export class Shopper {
   }
 
   async signIn(password: string): Promise<void> {
-    const r = await this.get('/shop/user/appLogin.do', [['username', this.username], ['password', password]]);
+    const r = await this.get('/shop/user/appLogin.do', [
+      ['username', this.username],
+      ['password', password],
+    ]);
     if (r.json?.status !== true) throw new Error(`sign-in of ${this.username} failed: ${r.status} ${r.body}`);
     this.userId = r.json.data.userId;
   }

@@ -60,7 +60,17 @@ async function goodsRow(trx: Trx, id: number) {
 }
 
 /** A product as the audit log and the console show it (money in yuan). */
-function goodsView(g: { goods_id: number; cat_id: number; title: string; img: string; price_cents: number; market_cents: number; description: string; hidden: number; removed_at: number | null }) {
+function goodsView(g: {
+  goods_id: number;
+  cat_id: number;
+  title: string;
+  img: string;
+  price_cents: number;
+  market_cents: number;
+  description: string;
+  hidden: number;
+  removed_at: number | null;
+}) {
   return {
     goodsId: g.goods_id,
     catId: g.cat_id,
@@ -79,7 +89,7 @@ async function move<T extends 'category' | 'banner'>(trx: Trx, table: T, ids: nu
   const at = ids.indexOf(id);
   const to = at + dir;
   if (at < 0 || to < 0 || to >= ids.length) return false;
-  [ids[at], ids[to]] = [ids[to], ids[at]];
+  [ids[at], ids[to]] = [ids[to]!, ids[at]!];
   for (const [i, rowId] of ids.entries()) {
     if (table === 'category') await trx.updateTable('category').set({ sort: i }).where('cat_id', '=', rowId).execute();
     else await trx.updateTable('banner').set({ sort: i }).where('banner_id', '=', rowId).execute();
@@ -138,7 +148,11 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
         if (parent.parent_id !== null) throw refuse.badInput('分类最多两级');
         parentArt = parent.art;
       }
-      const siblings = await trx.selectFrom('category').select((eb) => eb.fn.max('sort').as('max')).where('parent_id', parentId === null ? 'is' : '=', parentId).executeTakeFirst();
+      const siblings = await trx
+        .selectFrom('category')
+        .select((eb) => eb.fn.max('sort').as('max'))
+        .where('parent_id', parentId === null ? 'is' : '=', parentId)
+        .executeTakeFirst();
       const { cat_id } = await trx
         .insertInto('category')
         .values({ parent_id: parentId, name, image: image ?? '/img/cat/0.svg', art: chosenArt ?? parentArt ?? 'fruit', sort: Number(siblings?.max ?? -1) + 1 })
@@ -214,7 +228,7 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
       if (q.state === 'hidden') list = list.where('hidden', '=', 1);
       if (q.state === 'shown') list = list.where('hidden', '=', 0);
     }
-    const [{ n }] = await list.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await list.selectAll().orderBy('goods_id', 'desc').limit(page.size).offset(page.offset).execute();
     return { total: Number(n), page: page.page, pageSize: page.size, list: rows.map(goodsView) };
   });
@@ -236,13 +250,22 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
     const img = picture(b, 'img', GOODS_IMG);
     return change(async (trx, now) => {
       await subCategory(trx, catId);
-      const last = await trx.selectFrom('goods').select((eb) => eb.fn.max('sort').as('max')).where('cat_id', '=', catId).executeTakeFirst();
+      const last = await trx
+        .selectFrom('goods')
+        .select((eb) => eb.fn.max('sort').as('max'))
+        .where('cat_id', '=', catId)
+        .executeTakeFirst();
       const { goods_id } = await trx
         .insertInto('goods')
         .values({ cat_id: catId, title, img: img ?? '', price_cents: price, market_cents: market, description, sort: Number(last?.max ?? -1) + 1 })
         .returning('goods_id')
         .executeTakeFirstOrThrow();
-      if (!img) await trx.updateTable('goods').set({ img: `img/goods/${goods_id}.svg` }).where('goods_id', '=', goods_id).execute();
+      if (!img)
+        await trx
+          .updateTable('goods')
+          .set({ img: `img/goods/${goods_id}.svg` })
+          .where('goods_id', '=', goods_id)
+          .execute();
       const after = goodsView(await goodsRow(trx, goods_id));
       await audit(trx, op, now, 'goods.add', `商品 ${title}`, null, after);
       return after;
@@ -284,8 +307,13 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
     return change(async (trx, now) => {
       const row = await goodsRow(trx, id);
       if (row.removed_at !== null) throw refuse.conflict('商品已删除');
-      await trx.updateTable('goods').set({ hidden: hidden ? 1 : 0 }).where('goods_id', '=', id).execute();
-      if ((row.hidden === 1) !== hidden) await audit(trx, op, now, hidden ? 'goods.hide' : 'goods.show', `商品 ${row.title}`, { hidden: row.hidden === 1 }, { hidden });
+      await trx
+        .updateTable('goods')
+        .set({ hidden: hidden ? 1 : 0 })
+        .where('goods_id', '=', id)
+        .execute();
+      if ((row.hidden === 1) !== hidden)
+        await audit(trx, op, now, hidden ? 'goods.hide' : 'goods.show', `商品 ${row.title}`, { hidden: row.hidden === 1 }, { hidden });
       return { id, hidden };
     });
   });
@@ -314,8 +342,15 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
     const title = text(b, 'title', '横幅标题', 100)!;
     const image = picture(b, 'image', BANNER_IMG);
     return change(async (trx, now) => {
-      const last = await trx.selectFrom('banner').select((eb) => eb.fn.max('sort').as('max')).executeTakeFirst();
-      const { banner_id } = await trx.insertInto('banner').values({ title, image: image ?? '', sort: Number(last?.max ?? -1) + 1 }).returning('banner_id').executeTakeFirstOrThrow();
+      const last = await trx
+        .selectFrom('banner')
+        .select((eb) => eb.fn.max('sort').as('max'))
+        .executeTakeFirst();
+      const { banner_id } = await trx
+        .insertInto('banner')
+        .values({ title, image: image ?? '', sort: Number(last?.max ?? -1) + 1 })
+        .returning('banner_id')
+        .executeTakeFirstOrThrow();
       const finalImage = image ?? `img/banner/${banner_id}.svg`;
       if (!image) await trx.updateTable('banner').set({ image: finalImage }).where('banner_id', '=', banner_id).execute();
       await audit(trx, op, now, 'banner.add', `横幅 ${title}`, null, { id: banner_id, title, image: finalImage });
@@ -371,22 +406,33 @@ export function registerConsoleCatalogue(api: FastifyInstance, ctx: ConsoleCtx):
     return file;
   });
 
-  route(api, ctx, 'POST', '/catalogue/import', async (req, _reply, op) => {
-    const data = req.body;
-    // The operator command's checks: problems always refuse the file; doubts (duplicate
-    // names, unknown fields) refuse it unless the operator insists.
-    const review = reviewCatalogue(data);
-    if (review.problems.length) return refuseImport(review.problems);
-    if (review.doubts.length && queryOf(req).force !== '1') {
-      throw new ConsoleRefusal(400, `文件有 ${review.doubts.length} 处疑点（重名或未知字段），未导入任何内容；确认无误可选择“仍然导入”`, review.doubts.slice(0, 50));
-    }
-    return change(async (trx, now) => {
-      const before = await counts(trx);
-      const n = await loadCatalogue(trx, data as Catalogue);
-      await audit(trx, op, now, 'catalogue.import', '整个商品目录', before, n);
-      return n;
-    });
-  }, { bodyLimit: IMPORT_LIMIT });
+  route(
+    api,
+    ctx,
+    'POST',
+    '/catalogue/import',
+    async (req, _reply, op) => {
+      const data = req.body;
+      // The operator command's checks: problems always refuse the file; doubts (duplicate
+      // names, unknown fields) refuse it unless the operator insists.
+      const review = reviewCatalogue(data);
+      if (review.problems.length) return refuseImport(review.problems);
+      if (review.doubts.length && queryOf(req).force !== '1') {
+        throw new ConsoleRefusal(
+          400,
+          `文件有 ${review.doubts.length} 处疑点（重名或未知字段），未导入任何内容；确认无误可选择“仍然导入”`,
+          review.doubts.slice(0, 50),
+        );
+      }
+      return change(async (trx, now) => {
+        const before = await counts(trx);
+        const n = await loadCatalogue(trx, data as Catalogue);
+        await audit(trx, op, now, 'catalogue.import', '整个商品目录', before, n);
+        return n;
+      });
+    },
+    { bodyLimit: IMPORT_LIMIT },
+  );
 }
 
 function refuseImport(problems: string[]): never {
@@ -394,9 +440,19 @@ function refuseImport(problems: string[]): never {
 }
 
 async function counts(trx: Trx) {
-  const [c] = await trx.selectFrom('category').select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const [g] = await trx.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('removed_at', 'is', null).execute();
-  const [b] = await trx.selectFrom('banner').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  const c = await trx
+    .selectFrom('category')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const g = await trx
+    .selectFrom('goods')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('removed_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const b = await trx
+    .selectFrom('banner')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return { categories: Number(c.n), goods: Number(g.n), banners: Number(b.n) };
 }
 

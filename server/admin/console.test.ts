@@ -36,7 +36,9 @@ class Console {
     const headers: Record<string, string> = { ...this.headers, ...(cookie ? { cookie } : {}) };
     if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
     if (payload !== undefined) headers['content-type'] = raw ? 'application/octet-stream' : 'application/json';
-    for (const [k, v] of Object.entries(extra)) if (v === undefined) delete headers[k]; else headers[k] = v;
+    for (const [k, v] of Object.entries(extra))
+      if (v === undefined) delete headers[k];
+      else headers[k] = v;
     // A string goes as it is: the body of a request that is not JSON.
     const sent = payload === undefined || raw || typeof payload === 'string' ? (payload as Buffer | string | undefined) : JSON.stringify(payload);
     const res = await this.app.inject({ method, url, headers, payload: sent });
@@ -235,7 +237,12 @@ eachEngine((engine) => {
         ['DELETE', `/admin/api/categories/${top}`, undefined, 409],
         ['POST', `/admin/api/categories/${sub}/move`, { dir: 'left' }, 400],
         ['POST', '/admin/api/products', { catId: top, title: '瓜', price: '1' }, 400],
-        ...['1.234', '-1', 'abc', '', '1e3', 1e12].map((price): [Method, string, unknown, number] => ['POST', '/admin/api/products', { catId: sub, title: '瓜', price }, 400]),
+        ...['1.234', '-1', 'abc', '', '1e3', 1e12].map((price): [Method, string, unknown, number] => [
+          'POST',
+          '/admin/api/products',
+          { catId: sub, title: '瓜', price },
+          400,
+        ]),
         ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', img: 'img/p/../../x.png' }, 400],
         ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', description: 'x'.repeat(20_001) }, 400],
         ['PUT', '/admin/api/products/0', { title: '瓜' }, 400],
@@ -280,7 +287,13 @@ eachEngine((engine) => {
       expect(served.headers['x-content-type-options']).toBe('nosniff');
       expect(served.rawPayload.equals(PNG)).toBe(true);
 
-      const svg = await op.call('POST', '/admin/api/pictures', Buffer.from('<svg viewBox="0 0 10 10"><style>@import url(x)</style><rect width="10" height="10" fill="url(https://x.test/a)"/><circle r="2" fill="#2e9e4f"/></svg>'));
+      const svg = await op.call(
+        'POST',
+        '/admin/api/pictures',
+        Buffer.from(
+          '<svg viewBox="0 0 10 10"><style>@import url(x)</style><rect width="10" height="10" fill="url(https://x.test/a)"/><circle r="2" fill="#2e9e4f"/></svg>',
+        ),
+      );
       expect(svg.status).toBe(200);
       const kept = (await shop.app.inject({ method: 'GET', url: `/${svg.json.paths.goods}` })).body;
       expect(kept).toBe('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10"/><circle r="2" fill="#2e9e4f"/></svg>');
@@ -316,11 +329,22 @@ eachEngine((engine) => {
       const top = await op.call('POST', '/admin/api/categories', { name: '时令鲜果' });
       const sub = await op.call('POST', '/admin/api/categories', { name: '草莓', parentId: top.json.id });
       const pic = await op.call('POST', '/admin/api/pictures', PNG);
-      const added = await op.call('POST', '/admin/api/products', { catId: sub.json.id, title: '丹东草莓', price: '39.9', marketPrice: '49', description: '<p>香甜</p>', img: pic.json.paths.goods });
+      const added = await op.call('POST', '/admin/api/products', {
+        catId: sub.json.id,
+        title: '丹东草莓',
+        price: '39.9',
+        marketPrice: '49',
+        description: '<p>香甜</p>',
+        img: pic.json.paths.goods,
+      });
       expect(added.status).toBe(200);
       const goodsId = added.json.goodsId;
 
-      const list = await shop.client().get('/shop/product/getProductList.do', [['category.catId', sub.json.id], ['pageNo', 1], ['pageSize', 10]]);
+      const list = await shop.client().get('/shop/product/getProductList.do', [
+        ['category.catId', sub.json.id],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]);
       expect(list.json.list).toEqual([expect.objectContaining({ goodsId, title: '丹东草莓', img: pic.json.paths.goods, current_price: 39.9 })]);
       const cats = (await shop.client().get('/shop/category/getCategory.do')).json.data;
       expect(cats.at(-1)).toMatchObject({ cName: '时令鲜果', image: `/img/cat/${top.json.id}.svg`, clist: [{ cId: sub.json.id, cName: '草莓' }] });
@@ -328,10 +352,41 @@ eachEngine((engine) => {
       const shopper = shop.client();
       const uid = await shopper.signIn('demo', 'demo1234');
       const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      expect((await shopper.get('/shop/order/submitOrder.do', [['goodsIdList', `${goodsId}`], ['countList', '2'], ['addId', addr], ['userId', uid]])).json.status).toBe(true);
-      await shopper.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', goodsId], ['user.userId', uid], ['count', 1]]);
-      const history = async () => JSON.parse((await shopper.get('/shop/order/getMyOrder.do', [['uid', uid], ['pageNo', 1], ['pageSize', 10]])).json.data).list;
-      const cart = async () => JSON.parse((await shopper.get('/shop/shopcar/getMyShopCar.do', [['uid', uid], ['pageNo', 1], ['pageSize', 10]])).json.data).list;
+      expect(
+        (
+          await shopper.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', `${goodsId}`],
+            ['countList', '2'],
+            ['addId', addr],
+            ['userId', uid],
+          ])
+        ).json.status,
+      ).toBe(true);
+      await shopper.get('/shop/shopcar/addShopCar.do', [
+        ['goods.goodsId', goodsId],
+        ['user.userId', uid],
+        ['count', 1],
+      ]);
+      const history = async () =>
+        JSON.parse(
+          (
+            await shopper.get('/shop/order/getMyOrder.do', [
+              ['uid', uid],
+              ['pageNo', 1],
+              ['pageSize', 10],
+            ])
+          ).json.data,
+        ).list;
+      const cart = async () =>
+        JSON.parse(
+          (
+            await shopper.get('/shop/shopcar/getMyShopCar.do', [
+              ['uid', uid],
+              ['pageNo', 1],
+              ['pageSize', 10],
+            ])
+          ).json.data,
+        ).list;
       const placed = await history();
       expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: pic.json.paths.goods });
       expect(await cart()).toHaveLength(1);
@@ -342,12 +397,29 @@ eachEngine((engine) => {
       expect((await shopper.get('/shop/product/getById.do', { goodsId })).json.status).toBe(false);
       expect((await shop.client().get('/shop/product/getProductList.do', { title: '草莓' })).json.list).toEqual([]);
       expect(await cart()).toEqual([]);
-      expect((await shopper.get('/shop/order/submitOrder.do', [['goodsIdList', `${goodsId}`], ['countList', '1'], ['addId', addr], ['userId', uid]])).json.status).toBe(false);
+      expect(
+        (
+          await shopper.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', `${goodsId}`],
+            ['countList', '1'],
+            ['addId', addr],
+            ['userId', uid],
+          ])
+        ).json.status,
+      ).toBe(false);
       expect((await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: false })).status).toBe(200);
       expect(await cart()).toHaveLength(1);
       expect((await op.call('DELETE', `/admin/api/products/${goodsId}`)).status).toBe(200);
       expect(await cart()).toEqual([]);
-      expect((await shopper.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', goodsId], ['user.userId', uid], ['count', 1]])).json.status).toBe(false);
+      expect(
+        (
+          await shopper.get('/shop/shopcar/addShopCar.do', [
+            ['goods.goodsId', goodsId],
+            ['user.userId', uid],
+            ['count', 1],
+          ])
+        ).json.status,
+      ).toBe(false);
       expect(await history()).toEqual(placed);
       // The removed product's category is empty now, and may go; the order still shows its picture.
       expect((await op.call('DELETE', `/admin/api/categories/${top.json.id}`)).status).toBe(409);
@@ -357,7 +429,9 @@ eachEngine((engine) => {
 
       const audit = (await op.call('GET', '/admin/api/audit')).json.list.map((e: { action: string; operator: string }) => `${e.operator} ${e.action}`);
       expect(audit).toEqual(
-        ['category.add', 'category.add', 'picture.upload', 'goods.add', 'goods.edit', 'goods.hide', 'goods.show', 'goods.remove', 'category.remove'].reverse().map((a) => `boss ${a}`),
+        ['category.add', 'category.add', 'picture.upload', 'goods.add', 'goods.edit', 'goods.hide', 'goods.show', 'goods.remove', 'category.remove']
+          .reverse()
+          .map((a) => `boss ${a}`),
       );
       const edit = (await op.call('GET', '/admin/api/audit')).json.list.find((e: { action: string }) => e.action === 'goods.edit');
       expect(JSON.parse(edit.before)).toMatchObject({ title: '丹东草莓', price: 39.9 });
@@ -373,7 +447,16 @@ eachEngine((engine) => {
       const shopper = shop.client();
       const uid = await shopper.signIn('demo', 'demo1234');
       const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      expect((await shopper.get('/shop/order/submitOrder.do', [['goodsIdList', `${added.json.goodsId}`], ['countList', '1'], ['addId', addr], ['userId', uid]])).json.status).toBe(true);
+      expect(
+        (
+          await shopper.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', `${added.json.goodsId}`],
+            ['countList', '1'],
+            ['addId', addr],
+            ['userId', uid],
+          ])
+        ).json.status,
+      ).toBe(true);
       expect((await op.call('DELETE', `/admin/api/products/${added.json.goodsId}`)).status).toBe(200);
       expect((await op.call('DELETE', `/admin/api/categories/${sub.json.id}`)).status).toBe(200);
       expect(await shop.db.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
@@ -398,7 +481,12 @@ eachEngine((engine) => {
       const uid = await shopper.signIn('demo', 'demo1234');
       const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
       for (const ids of ['1,2', '3']) {
-        await shopper.get('/shop/order/submitOrder.do', [['goodsIdList', ids], ['countList', ids === '3' ? '1' : '2,1'], ['addId', addr], ['userId', uid]]);
+        await shopper.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', ids],
+          ['countList', ids === '3' ? '1' : '2,1'],
+          ['addId', addr],
+          ['userId', uid],
+        ]);
         shop.clock.advance(1000);
       }
       await shop.db.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
@@ -416,7 +504,11 @@ eachEngine((engine) => {
         ['from=2024-05-01&to=2024-05-01', [newest.order_no, older.order_no]],
         ['from=2024-05-02', []],
       ];
-      for (const [q, want] of cases) expect((await op.call('GET', `/admin/api/orders?${q}`)).json.list.map((o: { order_no: string }) => o.order_no), q).toEqual(want);
+      for (const [q, want] of cases)
+        expect(
+          (await op.call('GET', `/admin/api/orders?${q}`)).json.list.map((o: { order_no: string }) => o.order_no),
+          q,
+        ).toEqual(want);
       expect((await op.call('GET', '/admin/api/orders?from=2024-13-01')).status).toBe(400);
 
       const detail = await op.call('GET', `/admin/api/orders/${older.order_no}`);
@@ -426,7 +518,15 @@ eachEngine((engine) => {
       const ship = await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no, newest.order_no, older.order_no] });
       expect(ship.json.shipped).toEqual([older.order_no, newest.order_no].sort());
       expect((await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no] })).json.shipped).toEqual([]);
-      const history = JSON.parse((await shopper.get('/shop/order/getMyOrder.do', [['uid', uid], ['pageNo', 1], ['pageSize', 10]])).json.data).list;
+      const history = JSON.parse(
+        (
+          await shopper.get('/shop/order/getMyOrder.do', [
+            ['uid', uid],
+            ['pageNo', 1],
+            ['pageSize', 10],
+          ])
+        ).json.data,
+      ).list;
       expect(history.map((o: { state: number }) => o.state)).toEqual([1, 1, 1]);
       expect((await op.call('GET', '/admin/api/orders?state=1')).json.total).toBe(2);
 
@@ -469,7 +569,12 @@ describe('operator command', () => {
     const env = { DATABASE_URL: join(dir, 'shop.db'), SCRYPT_LOG2_N: '10' };
     const cli = async (args: string[], password = '') => {
       const out: string[] = [];
-      const code = await runCli(args, (l) => out.push(l), env, async () => password);
+      const code = await runCli(
+        args,
+        (l) => out.push(l),
+        env,
+        async () => password,
+      );
       return { code, out: out.join('\n') };
     };
     try {
@@ -496,16 +601,35 @@ describe('pieces', () => {
     const cases: [string, string][] = [
       ['<svg><g fill="red"><path d="M0 0h1"/></g></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><g fill="red"><path d="M0 0h1"/></g></svg>'],
       ['<svg xmlns="http://evil.test"><text>a &lt;b&gt; &amp;</text></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><text>a &#60;b&#62; &#38;</text></svg>'],
-      ['<?xml version="1.0"?><!-- c --><svg><use href="#a"/><use href="https://x.test/s.svg#a"/><image href="x.png"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><use href="#a"/><use/></svg>'],
+      [
+        '<?xml version="1.0"?><!-- c --><svg><use href="#a"/><use href="https://x.test/s.svg#a"/><image href="x.png"/></svg>',
+        '<svg xmlns="http://www.w3.org/2000/svg"><use href="#a"/><use/></svg>',
+      ],
       ['<svg><rect fill="url(#g)" style="fill:red"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="url(#g)" style="fill:red"/></svg>'],
     ];
     for (const [input, output] of cases) expect(cleanSvg(input)).toBe(output);
-    for (const bad of ['<svg><SCRIPT>1</SCRIPT></svg>', '<svg><svg:script/></svg>', '<svg><foreignObject/></svg>', '<svg><rect onclick="x"/></svg>', '<svg><set attributeName="href" to="java&#x09;script:alert(1)"/></svg>', '<svg></svg><svg></svg>', 'text<svg/>']) {
+    for (const bad of [
+      '<svg><SCRIPT>1</SCRIPT></svg>',
+      '<svg><svg:script/></svg>',
+      '<svg><foreignObject/></svg>',
+      '<svg><rect onclick="x"/></svg>',
+      '<svg><set attributeName="href" to="java&#x09;script:alert(1)"/></svg>',
+      '<svg></svg><svg></svg>',
+      'text<svg/>',
+    ]) {
       expect(() => cleanSvg(bad), bad).toThrow(PictureRefusal);
     }
   });
 
   it('a CSV cell is quoted and never read as a formula', () => {
-    expect(['a', 'x"y', '=1+1', '+1', '-2', '@SUM(A1)', '13800138000'].map(csvCell)).toEqual(['"a"', '"x""y"', `"'=1+1"`, `"'+1"`, `"'-2"`, `"'@SUM(A1)"`, '"13800138000"']);
+    expect(['a', 'x"y', '=1+1', '+1', '-2', '@SUM(A1)', '13800138000'].map(csvCell)).toEqual([
+      '"a"',
+      '"x""y"',
+      `"'=1+1"`,
+      `"'+1"`,
+      `"'-2"`,
+      `"'@SUM(A1)"`,
+      '"13800138000"',
+    ]);
   });
 });

@@ -50,7 +50,10 @@ function backOffice(postgres: boolean): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
 
-      await db.schema.alterTable('goods').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('goods')
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.schema.alterTable('goods').addColumn('removed_at', 'bigint').execute();
     },
     async down(db: AnyDb) {

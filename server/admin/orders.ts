@@ -60,8 +60,12 @@ function filtered(f: OrderFilter) {
   return (eb: ExpressionBuilder<DB, 'shop_order' | 'app_user'>) => {
     const and = [];
     // An order counts as shipped when all of its lines are: the state is judged per order.
-    if (f.state === 0) and.push(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0)));
-    if (f.state === 1) and.push(eb.not(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0))));
+    if (f.state === 0)
+      and.push(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0)));
+    if (f.state === 1)
+      and.push(
+        eb.not(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0))),
+      );
     if (f.from !== undefined) and.push(eb('shop_order.created_at', '>=', f.from));
     if (f.to !== undefined) and.push(eb('shop_order.created_at', '<', f.to));
     if (f.no) and.push(sql<boolean>`shop_order.order_no like ${likePattern(f.no).slice(1)} escape '\\'`);
@@ -90,11 +94,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     const dayOf = sql<number>`cast((shop_order.created_at - ${first}) / ${DAY} as integer)`;
     const rows = await db
       .selectFrom('shop_order')
-      .select((eb) => [
-        dayOf.as('day'),
-        eb.fn.count<number>('order_no').distinct().as('orders'),
-        sql<number>`sum(price_cents * goods_count)`.as('cents'),
-      ])
+      .select((eb) => [dayOf.as('day'), eb.fn.count<number>('order_no').distinct().as('orders'), sql<number>`sum(price_cents * goods_count)`.as('cents')])
       .where('created_at', '>=', first)
       // By position: the same expression written twice would carry its own parameters, which PostgreSQL does not match.
       .groupBy(sql`1`)
@@ -106,17 +106,18 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     });
     for (const r of rows) {
       const i = Math.floor(Number(r.day));
-      if (i >= 0 && i < CHART_DAYS) {
-        days[i].orders = Number(r.orders);
-        days[i].takings = yuan(Number(r.cents));
+      const day = days[i];
+      if (i >= 0 && i < CHART_DAYS && day) {
+        day.orders = Number(r.orders);
+        day.takings = yuan(Number(r.cents));
       }
     }
     const week = days.slice(-7);
-    const [{ n: waiting }] = await db
+    const { n: waiting } = await db
       .selectFrom('shop_order')
       .select((eb) => eb.fn.count<number>('order_no').distinct().as('n'))
       .where('state', '=', 0)
-      .execute();
+      .executeTakeFirstOrThrow();
     return {
       today: days[CHART_DAYS - 1],
       week: { orders: week.reduce((s, d) => s + d.orders, 0), takings: Math.round(week.reduce((s, d) => s + d.takings * 100, 0)) / 100 },
@@ -129,9 +130,9 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     const q = queryOf(req);
     const f = readFilter(q);
     const page = pageOf(q);
-    const [{ n }] = await lines(f)
+    const { n } = await lines(f)
       .select((eb) => eb.fn.count<number>('shop_order.order_no').distinct().as('n'))
-      .execute();
+      .executeTakeFirstOrThrow();
     const rows = await lines(f)
       .select((eb) => [
         'shop_order.order_no',
@@ -169,7 +170,20 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
   route(api, ctx, 'GET', '/orders.csv', async (req, reply) => {
     const f = readFilter(queryOf(req));
     const rows = await lines(f)
-      .select(['shop_order.order_no', 'shop_order.order_id', 'shop_order.create_time', 'shop_order.state', 'app_user.username', 'shop_order.title', 'shop_order.price_cents', 'shop_order.goods_count', 'shop_order.consignee', 'shop_order.mobile', 'shop_order.address', 'shop_order.zipcode'])
+      .select([
+        'shop_order.order_no',
+        'shop_order.order_id',
+        'shop_order.create_time',
+        'shop_order.state',
+        'app_user.username',
+        'shop_order.title',
+        'shop_order.price_cents',
+        'shop_order.goods_count',
+        'shop_order.consignee',
+        'shop_order.mobile',
+        'shop_order.address',
+        'shop_order.zipcode',
+      ])
       .orderBy('shop_order.order_id', 'desc')
       .limit(CSV_MAX_LINES)
       .execute();
@@ -198,19 +212,43 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     const rows = await db
       .selectFrom('shop_order')
       .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
-      .select(['shop_order.order_id', 'shop_order.order_no', 'shop_order.goods_id', 'shop_order.title', 'shop_order.img', 'shop_order.price_cents', 'shop_order.goods_count', 'shop_order.state', 'shop_order.create_time', 'shop_order.consignee', 'shop_order.mobile', 'shop_order.address', 'shop_order.zipcode', 'app_user.username', 'app_user.user_id'])
+      .select([
+        'shop_order.order_id',
+        'shop_order.order_no',
+        'shop_order.goods_id',
+        'shop_order.title',
+        'shop_order.img',
+        'shop_order.price_cents',
+        'shop_order.goods_count',
+        'shop_order.state',
+        'shop_order.create_time',
+        'shop_order.consignee',
+        'shop_order.mobile',
+        'shop_order.address',
+        'shop_order.zipcode',
+        'app_user.username',
+        'app_user.user_id',
+      ])
       .where('shop_order.order_no', '=', no)
       .orderBy('shop_order.order_id')
       .execute();
-    if (!rows.length) throw refuse.notFound('订单');
     const r = rows[0];
+    if (!r) throw refuse.notFound('订单');
     return {
       order_no: r.order_no,
       create_time: r.create_time,
       state: rows.every((x) => x.state === 1) ? 1 : 0,
       user: { userId: r.user_id, username: r.username },
       addr: { consignee: r.consignee, mobile: r.mobile, address: r.address, zipcode: r.zipcode },
-      lines: rows.map((x) => ({ order_id: x.order_id, goodsId: x.goods_id, title: x.title, img: x.img, price: yuan(x.price_cents), count: x.goods_count, subtotal: yuan(x.price_cents * x.goods_count) })),
+      lines: rows.map((x) => ({
+        order_id: x.order_id,
+        goodsId: x.goods_id,
+        title: x.title,
+        img: x.img,
+        price: yuan(x.price_cents),
+        count: x.goods_count,
+        subtotal: yuan(x.price_cents * x.goods_count),
+      })),
       total: yuan(rows.reduce((s, x) => s + x.price_cents * x.goods_count, 0)),
     };
   });

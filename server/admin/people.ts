@@ -23,17 +23,27 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
     const who = q.q?.trim();
     if (who) {
       const pattern = likePattern(who.toLowerCase());
-      list = list.where((eb) => eb.or([sql<boolean>`app_user.username_key like ${pattern} escape '\\'`, sql<boolean>`app_user.mobile like ${pattern} escape '\\'`]));
+      list = list.where((eb) =>
+        eb.or([sql<boolean>`app_user.username_key like ${pattern} escape '\\'`, sql<boolean>`app_user.mobile like ${pattern} escape '\\'`]),
+      );
     }
-    const [{ n }] = await list.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await list
       .select((eb) => [
         'app_user.user_id',
         'app_user.username',
         'app_user.mobile',
         'app_user.created_at',
-        eb.selectFrom('shop_order').select((e) => e.fn.count<number>('shop_order.order_no').distinct().as('c')).whereRef('shop_order.user_id', '=', 'app_user.user_id').as('orders'),
-        eb.selectFrom('session').select((e) => e.fn.countAll<number>().as('c')).whereRef('session.user_id', '=', 'app_user.user_id').as('sessions'),
+        eb
+          .selectFrom('shop_order')
+          .select((e) => e.fn.count<number>('shop_order.order_no').distinct().as('c'))
+          .whereRef('shop_order.user_id', '=', 'app_user.user_id')
+          .as('orders'),
+        eb
+          .selectFrom('session')
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .whereRef('session.user_id', '=', 'app_user.user_id')
+          .as('sessions'),
       ])
       .orderBy('app_user.user_id', 'desc')
       .limit(page.size)
@@ -43,7 +53,14 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       total: Number(n),
       page: page.page,
       pageSize: page.size,
-      list: rows.map((r) => ({ userId: r.user_id, username: r.username, mobile: r.mobile, created_at: Number(r.created_at), orders: Number(r.orders ?? 0), sessions: Number(r.sessions ?? 0) })),
+      list: rows.map((r) => ({
+        userId: r.user_id,
+        username: r.username,
+        mobile: r.mobile,
+        created_at: Number(r.created_at),
+        orders: Number(r.orders ?? 0),
+        sessions: Number(r.sessions ?? 0),
+      })),
     };
   });
 
@@ -93,13 +110,24 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
 
   route(api, ctx, 'GET', '/audit', async (req) => {
     const page = pageOf(queryOf(req), 50);
-    const [{ n }] = await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const { n } = await db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const rows = await db.selectFrom('audit_log').selectAll().orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
     return {
       total: Number(n),
       page: page.page,
       pageSize: page.size,
-      list: rows.map((r) => ({ id: r.audit_id, operator: r.operator_name, at: Number(r.at), action: r.action, target: r.target, before: r.before, after: r.after })),
+      list: rows.map((r) => ({
+        id: r.audit_id,
+        operator: r.operator_name,
+        at: Number(r.at),
+        action: r.action,
+        target: r.target,
+        before: r.before,
+        after: r.after,
+      })),
     };
   });
 }

@@ -9,7 +9,8 @@ import { audit, refuse, route, type ConsoleCtx } from './http';
 
 export const MAX_PICTURE_BYTES = 1024 * 1024;
 
-export type PictureKind = { mime: 'image/png'; ext: 'png' } | { mime: 'image/jpeg'; ext: 'jpg' } | { mime: 'image/webp'; ext: 'webp' } | { mime: 'image/svg+xml'; ext: 'svg' };
+export type PictureKind =
+  { mime: 'image/png'; ext: 'png' } | { mime: 'image/jpeg'; ext: 'jpg' } | { mime: 'image/webp'; ext: 'webp' } | { mime: 'image/svg+xml'; ext: 'svg' };
 
 const KINDS: Record<string, PictureKind> = {
   png: { mime: 'image/png', ext: 'png' },
@@ -27,7 +28,12 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export function pictureKind(bytes: Buffer): PictureKind | undefined {
   if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG) && bytes.toString('latin1', 12, 16) === 'IHDR') return KINDS.png;
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return KINDS.jpg;
-  if (bytes.length >= 16 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP' && bytes.readUInt32LE(4) + 8 <= bytes.length + 1) {
+  if (
+    bytes.length >= 16 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP' &&
+    bytes.readUInt32LE(4) + 8 <= bytes.length + 1
+  ) {
     return KINDS.webp;
   }
   const text = utf8(bytes);
@@ -89,7 +95,7 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 function decode(text: string): string {
   return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]+);/gi, (all, ref: string) => {
     if (ref[0] === '#') {
-      const cp = ref[1].toLowerCase() === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      const cp = ref[1]?.toLowerCase() === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
       return cp > 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff) ? String.fromCodePoint(cp) : '';
     }
     return ENTITIES[ref.toLowerCase()] ?? all;
@@ -158,7 +164,7 @@ export function cleanSvg(source: string): string {
     const m = TAG.exec(src);
     if (!m) throw invalid();
     i = TAG.lastIndex;
-    const [, closing, name, attrText, selfClosing] = m;
+    const [, closing, name = '', attrText = '', selfClosing] = m;
     if (SCRIPT_ELEMENT.test(name)) throw scripted();
     if (closing) {
       if (attrText || selfClosing) throw invalid();
@@ -174,7 +180,7 @@ export function cleanSvg(source: string): string {
     }
     const attrs: [string, string][] = [];
     for (const a of attrText.matchAll(ATTR)) {
-      const attrName = a[1];
+      const attrName = a[1] ?? '';
       const value = decode(a[2] ?? a[3] ?? '');
       if (/^on/i.test(attrName.replace(/^[\w.-]+:/, ''))) throw scripted();
       if (SCRIPT_ADDRESS.test(value.replace(/[\u0000-\u0020\u007f-\u009f]/g, ''))) throw scripted();
@@ -185,7 +191,7 @@ export function cleanSvg(source: string): string {
       if (stack.length === 0 && !attrs.some(([n]) => n === 'xmlns')) attrs.unshift(['xmlns', 'http://www.w3.org/2000/svg']);
       if (stack.length === 0) {
         const ns = attrs.findIndex(([n]) => n === 'xmlns');
-        attrs[ns][1] = 'http://www.w3.org/2000/svg';
+        attrs[ns]![1] = 'http://www.w3.org/2000/svg';
       }
       const written = attrs.map(([n, v]) => ` ${n}="${escapeXml(v)}"`).join('');
       out.push(`<${name}${written}${selfClosing ? '/>' : '>'}`);
@@ -246,13 +252,15 @@ const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp|svg)$/;
 export function registerPictureServing(app: FastifyInstance, ctx: ConsoleCtx): void {
   app.get<{ Params: { file: string } }>('/img/p/:file', async (req, reply) => {
     const m = PICTURE_FILE.exec(req.params.file);
-    const row = m && (await ctx.db.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
-    if (!m || !row || KINDS[m[2]].mime !== row.mime) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
-    return reply
-      .type(row.mime)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      // Opened on its own, a picture runs nothing and loads nothing.
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .send(Buffer.from(row.bytes));
+    const row = m?.[1] && (await ctx.db.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
+    if (!m || !row || KINDS[m[2]!]?.mime !== row.mime) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
+    return (
+      reply
+        .type(row.mime)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        // Opened on its own, a picture runs nothing and loads nothing.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .send(Buffer.from(row.bytes))
+    );
   });
 }

@@ -25,7 +25,7 @@ export function engineOf(url: string): Engine {
 export function sqlitePath(url: string): string {
   if (url === ':memory:' || url === 'file::memory:') return ':memory:';
   if (url.startsWith('file://')) return fileURLToPath(url);
-  if (url.startsWith('file:')) return url.slice('file:'.length).split('?')[0];
+  if (url.startsWith('file:')) return url.slice('file:'.length).replace(/\?.*$/s, '');
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
     throw new Error(`database address not supported: ${url.split(':')[0]}://… (use a file path or postgres://)`);
   }

@@ -184,8 +184,3 @@ export function describeGoods(x: CatalogueGoods): string {
     `<p><b>保存：</b>收到后请尽快食用，可冷藏保存 2 至 3 天。</p>`
   );
 }
-
-/** Count of products in a catalogue. */
-export function goodsCount(c: Catalogue): number {
-  return c.categories.reduce((n, top) => n + top.children.reduce((m, sub) => m + sub.goods.length, 0), 0);
-}

@@ -77,12 +77,14 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const rows = await db.selectFrom('category').select(['cat_id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('cat_id').execute();
     const data = rows
       .filter((r) => r.parent_id === null)
-      .map((top): Category => ({
-        cId: top.cat_id,
-        cName: top.name,
-        image: top.image,
-        clist: rows.filter((r) => r.parent_id === top.cat_id).map((s) => ({ cId: s.cat_id, cName: s.name, image: s.image })),
-      }));
+      .map(
+        (top): Category => ({
+          cId: top.cat_id,
+          cName: top.name,
+          image: top.image,
+          clist: rows.filter((r) => r.parent_id === top.cat_id).map((s) => ({ cId: s.cat_id, cName: s.name, image: s.image })),
+        }),
+      );
     return { status: true, data, msg: '' };
   });
 
@@ -125,10 +127,17 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       if (last?.sort === c.sort) last.ids.push(c.cat_id);
       else runs.push({ sort: c.sort, ids: [c.cat_id], n: 0 });
     }
-    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) => (ids.length === 1 ? eb('goods.cat_id', '=', ids[0]) : eb('goods.cat_id', 'in', ids));
-    if (runs.length === 1) {
-      const [{ n }] = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(inRun(runs[0].ids)).where(onSale).execute();
-      runs[0].n = Number(n);
+    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) =>
+      ids.length === 1 ? eb('goods.cat_id', '=', ids[0]!) : eb('goods.cat_id', 'in', ids);
+    const [only] = runs;
+    if (runs.length === 1 && only) {
+      const { n } = await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(inRun(only.ids))
+        .where(onSale)
+        .executeTakeFirstOrThrow();
+      only.n = Number(n);
     } else {
       const counted = await db
         .selectFrom('goods')

@@ -39,7 +39,16 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, msg: NOTICE.addedToCart };
   });
 
-  const cartPage = prepared<{ car_id: number; count: number; goods_id: number; title: string; img: string; price_cents: number; market_cents: number; n: number }>(
+  const cartPage = prepared<{
+    car_id: number;
+    count: number;
+    goods_id: number;
+    title: string;
+    img: string;
+    price_cents: number;
+    market_cents: number;
+    n: number;
+  }>(
     db,
     `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents, count(*) over () as n
        from cart_line c join goods g on g.goods_id = c.goods_id
@@ -55,7 +64,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
     // One statement gives the page and the number of lines (counted by the window).
     const rows = await cartPage(userId, page.pageSize, page.offset);
-    const n = rows.length > 0 ? rows[0].n : page.offset === 0 ? 0 : (await cartCount(userId))[0].n;
+    const n = rows[0]?.n ?? (page.offset === 0 ? 0 : ((await cartCount(userId))[0]?.n ?? 0));
     const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });

@@ -46,7 +46,7 @@ eachEngine((engine) => {
     const r = await app.inject({ method: 'GET', url });
     return { status: r.statusCode, type: r.headers['content-type'], length: r.headers['content-length'], cache: r.headers['cache-control'], body: r.body };
   };
-  const first = async () => (await db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow());
+  const first = async () => await db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow();
 
   it('answers byte for byte as without the cache, on a miss and on a hit, refusals included', async () => {
     const g = await first();

@@ -36,8 +36,14 @@ describe('group commit on SQLite', () => {
     const outcomes = await Promise.allSettled(
       Array.from({ length: N }, (_, i) =>
         transact(db, async (trx) => {
-          await trx.insertInto('sms_outbox').values({ mobile: `m${i}`, body: 'one', created_at: i }).execute();
-          await trx.insertInto('sms_outbox').values({ mobile: `m${i}`, body: 'two', created_at: i }).execute();
+          await trx
+            .insertInto('sms_outbox')
+            .values({ mobile: `m${i}`, body: 'one', created_at: i })
+            .execute();
+          await trx
+            .insertInto('sms_outbox')
+            .values({ mobile: `m${i}`, body: 'two', created_at: i })
+            .execute();
           if (i % 7 === 3) throw new Error(`refused ${i}`);
           return i;
         }).then((v) => {
@@ -85,7 +91,11 @@ describe('group commit on SQLite', () => {
     const file = join(dir, 'shop.db');
     const before = statSync(file).size;
     await transact(db, async (trx) => {
-      for (let i = 0; i < 400; i++) await trx.insertInto('sms_outbox').values({ mobile: 'big', body: 'x'.repeat(450), created_at: i }).execute();
+      for (let i = 0; i < 400; i++)
+        await trx
+          .insertInto('sms_outbox')
+          .values({ mobile: 'big', body: 'x'.repeat(450), created_at: i })
+          .execute();
     });
     // Far below the commits' own checkpoint limit: only the checkpoint thread copies these pages.
     for (let i = 0; statSync(file).size <= before; i++) {
