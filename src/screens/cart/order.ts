@@ -63,6 +63,9 @@ defineScreen({
     let steppersLive = false;
     let entries: Entry[] = [];
     let chosen: string | undefined;
+    /** Until the preview is in, one empty box holds the place of each line asked for, and one of the total. */
+    let awaiting = true;
+    const asked = Math.min(10, s.getArgs().split(':').filter((id) => id !== '').length);
 
     // The quantity rules: whole numbers from min to max.
     const setAmount = {
@@ -149,11 +152,14 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
+        ${awaiting ? Array.from({ length: asked }, () => html`<div class="card order-line-ph" data-placeholder></div>`) : ''}
         <ul class="order-lines">
           ${lines.map(lineView)}
         </ul>
         ${received === null
-          ? ''
+          ? awaiting
+            ? html`<div class="card order-total-ph" data-placeholder></div>`
+            : ''
           : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`}
         <div class="card order-addr">
           <label for="addr-choice">请选择收货地址</label>
@@ -190,8 +196,12 @@ defineScreen({
 
     s.ready(async () => {
       const r = await api.returnOrder(s, getUserId(), s.getArgs());
+      awaiting = false;
       if (succeeded(r) && isRecord(r.data)) eachGoods(r.data);
-      else s.tip(NO_DATA);
+      else {
+        draw();
+        s.tip(NO_DATA);
+      }
     });
     s.ready(async () => {
       const r = await api.getMyAddr(s, getUserId());
