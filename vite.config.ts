@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
@@ -8,6 +9,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    rollupOptions: {
+      // The back office is a page of its own, with its files under dist/admin/.
+      input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin/index.html') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) =>
+          (asset.names ?? []).some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   plugins: [
     // Last: compressed copies of every built file, the service worker's included.
@@ -15,7 +25,8 @@ export default defineConfig({
     VitePWA({
       // A new version is fetched in the background and takes over at the next visit.
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Deferred: the registration never holds up the first paint.
+      injectRegister: 'script-defer',
       includeAssets: ['favicon.svg', 'icons/icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: '菜篮子生鲜',
@@ -38,8 +49,9 @@ export default defineConfig({
       workbox: {
         // The client's own files only; shop data and pictures always come from the service.
         globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        globIgnores: ['admin/**'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/shop\//, /^\/lumo\//, /^\/img\//],
+        navigateFallbackDenylist: [/^\/shop\//, /^\/lumo\//, /^\/img\//, /^\/admin/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -52,6 +64,7 @@ export default defineConfig({
       '/lumo': 'http://127.0.0.1:8080',
       '/shop': 'http://127.0.0.1:8080',
       '/img': 'http://127.0.0.1:8080',
+      '/admin/api': 'http://127.0.0.1:8080',
     },
   },
 });

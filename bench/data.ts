@@ -7,7 +7,6 @@ import { parseArgs } from 'node:util';
 import { generateShop, type GeneratedShop } from './lib/generate';
 import { buildShop } from './lib/shops';
 
-
 async function main() {
   const { values } = parseArgs({
     options: {

@@ -34,7 +34,11 @@ const FLOODS: Flood[] = [
     async prepare(service) {
       // One anonymous session that asked for a code, then guesses it again and again.
       const res = await fetch(`${service.url}/shop/user/sendIdentifyingCode.do?phone=13800138000`, { headers: { 'x-shop-client': '1' } });
-      const cookie = res.headers.getSetCookie().map((l) => l.split(';')[0]).find((p) => p.startsWith('sid=')) ?? '';
+      const cookie =
+        res.headers
+          .getSetCookie()
+          .map((l) => l.split(';')[0])
+          .find((p) => p.startsWith('sid=')) ?? '';
       return { path: '/shop/user/rePassword.do?mobile=13800138000&code=000000&password=newpass1&repassword=newpass1', cookie };
     },
   },
@@ -85,7 +89,9 @@ function flood(url: string, path: string, cookie: string): { done: Promise<numbe
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-flood-'));
 // The limits as they ship: the flood meets them as an attacker would.
-const service = await startService(join(dir, 'shop.db'), { env: { LOG_LEVEL: 'warn', LOGIN_LIMIT_PER_ADDRESS: '30', LOGIN_LIMIT_PER_NAME: '10', CODE_GAP_SECONDS: '60' } });
+const service = await startService(join(dir, 'shop.db'), {
+  env: { LOG_LEVEL: 'warn', LOGIN_LIMIT_PER_ADDRESS: '30', LOGIN_LIMIT_PER_NAME: '10', CODE_GAP_SECONDS: '60' },
+});
 try {
   await pageP99(service.url); // warm-up, not counted
   const rest = await pageP99(service.url);

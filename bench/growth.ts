@@ -18,7 +18,7 @@ for (const name of ['small', 'large'] as const) {
       let f = await load(service.url, shop, users, e);
       // A run without a single reply says nothing about the endpoint: try it once more.
       if (f.requests === 0) f = await load(service.url, shop, users, e);
-      if (process.env.BENCH_VERBOSE) console.log(name, e.name, JSON.stringify(f), service.child.exitCode ?? service.child.signalCode ?? "running");
+      if (process.env.BENCH_VERBOSE) console.log(name, e.name, JSON.stringify(f), service.child.exitCode ?? service.child.signalCode ?? 'running');
       (figures[e.name] ??= []).push(f);
     }
     if (name === 'large') rss = service.rss();
@@ -36,7 +36,16 @@ console.log(
       const [a, b] = figures[e.name];
       const ratio = a.requests && b.requests ? b.p99 / a.p99 : NaN;
       const search = e.name.startsWith('search') ? `; p99 ${b.p99 < 20 ? '<' : '≥'} 20 ms at 100k` : '';
-      return [e.name, Math.round(a.rps), Math.round(b.rps), a.p99.toFixed(1), b.p99.toFixed(1), Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2), (ratio <= 2 ? 'met' : 'NOT met') + search, `${a.failed}/${b.failed}`];
+      return [
+        e.name,
+        Math.round(a.rps),
+        Math.round(b.rps),
+        a.p99.toFixed(1),
+        b.p99.toFixed(1),
+        Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2),
+        (ratio <= 2 ? 'met' : 'NOT met') + search,
+        `${a.failed}/${b.failed}`,
+      ];
     }),
   ),
 );

@@ -157,10 +157,7 @@ run('the look on a phone', () => {
       for (const f of await overflowing(page)) found.push(`${name}: ${f}`);
       // The code button stays on its field's line.
       if (name === 'regist' || name === 'repassword') {
-        const [field, button] = await Promise.all([
-          page.locator('input[name=code]').boundingBox(),
-          page.locator('.code-btn').boundingBox(),
-        ]);
+        const [field, button] = await Promise.all([page.locator('input[name=code]').boundingBox(), page.locator('.code-btn').boundingBox()]);
         if (!field || !button || button.y >= field.y + field.height || field.y >= button.y + button.height) {
           found.push(`${name}: the code button left its field's line`);
         }

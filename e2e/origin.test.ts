@@ -49,6 +49,26 @@ function state(shop: Shop) {
   }
 }
 
+/** How many text messages a number has been sent. */
+function sent(shop: Shop, mobile: string): number {
+  const db = new Database(shop.dbFile, { readonly: true });
+  try {
+    return (db.prepare('select count(*) as n from sms_outbox where mobile = ?').get(mobile) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** The code of the next message to a number, once it has gone out (the button counts down before the reply). */
+async function nextCode(shop: Shop, mobile: string, before: number): Promise<string> {
+  const deadline = Date.now() + 10000;
+  while (sent(shop, mobile) <= before) {
+    if (Date.now() > deadline) throw new Error(`no new code was sent to ${mobile}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return lastCode(shop, mobile);
+}
+
 async function signIn(page: Page, username: string, password: string) {
   await go(page, 'login');
   await at(page, 'login');
@@ -108,9 +128,10 @@ run('writes in a phone browser', () => {
     await leaveField(page, 'input[name=password]', password);
     await leaveField(page, 'input[name=repassword]', password);
     await leaveField(page, 'input[name=mobile]', mobile);
+    const none = sent(shop, mobile);
     await page.locator('button', { hasText: '获取验证码' }).tap();
     await page.locator('button', { hasText: /重新发送\(\d+s\)/ }).waitFor();
-    await leaveField(page, 'input[name=code]', await lastCode(shop, mobile));
+    await leaveField(page, 'input[name=code]', await nextCode(shop, mobile, none));
     await page.locator('button', { hasText: '立即注册' }).tap();
     await overlay(page, '注册成功!');
     await at(page, 'login');
@@ -172,9 +193,10 @@ run('writes in a phone browser', () => {
     await go(page, 'repassword');
     await at(page, 'repassword');
     await leaveField(page, 'input[name=mobile]', mobile);
+    const one = sent(shop, mobile);
     await page.locator('button', { hasText: '获取验证码' }).tap();
     await page.locator('button', { hasText: /重新发送\(\d+s\)/ }).waitFor();
-    await leaveField(page, 'input[name=code]', await lastCode(shop, mobile));
+    await leaveField(page, 'input[name=code]', await nextCode(shop, mobile, one));
     await leaveField(page, 'input[name=password]', `${password}x`);
     await leaveField(page, 'input[name=repassword]', `${password}x`);
     await page.locator('button', { hasText: '确认修改' }).tap();
@@ -202,7 +224,10 @@ run('writes in a phone browser', () => {
 
       const db = new Database(shop.dbFile);
       const [forged, clobbered] = db.prepare('select goods_id, title from goods order by goods_id limit 2').all() as { goods_id: number; title: string }[];
-      db.prepare('update goods set description = ? where goods_id = ?').run(`<p>图片</p>${WRITES.map((w) => `<img src="${w.replace(/&/g, '&amp;')}">`).join('')}`, forged.goods_id);
+      db.prepare('update goods set description = ? where goods_id = ?').run(
+        `<p>图片</p>${WRITES.map((w) => `<img src="${w.replace(/&/g, '&amp;')}">`).join('')}`,
+        forged.goods_id,
+      );
       db.prepare('update goods set description = ? where goods_id = ?').run(
         '<form><input name="tagName"><input name="nodeType"></form><p>产地<b>直供</b></p><form><input name="nextSibling"><img src="/shop/user/appLogout.do"></form><p>当日达</p>',
         clobbered.goods_id,

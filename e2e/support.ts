@@ -22,7 +22,6 @@ export function findChromium(): string | undefined {
 
 export const chromiumPath = findChromium();
 
-
 export interface Shop {
   url: string;
   port: number;
@@ -172,11 +171,7 @@ export async function go(page: Page, address: string): Promise<void> {
  * to wait for. Unless `fill` is false, three products go into the cart and one order is
  * placed first.
  */
-export async function demoScreens(
-  page: Page,
-  shop: Shop,
-  opts: { fill?: boolean } = {},
-): Promise<Array<[string, string, () => Promise<unknown>]>> {
+export async function demoScreens(page: Page, shop: Shop, opts: { fill?: boolean } = {}): Promise<Array<[string, string, () => Promise<unknown>]>> {
   const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { 'X-Shop-Client': '1' } })).json()) as any;
   await page.goto(`${shop.url}/`);
   await page.waitForSelector('details.cat');
@@ -205,11 +200,15 @@ export async function demoScreens(
   return [
     ['index', 'index', () => page.waitForSelector('.slide img')],
     ['mall', `mall?cid=${cid}`, () => page.waitForSelector('.tile, .empty')],
-    ['search', 'search', async () => {
-      await page.waitForTimeout(300);
-      await page.fill('input.search-input', '青菜');
-      await page.waitForTimeout(800);
-    }],
+    [
+      'search',
+      'search',
+      async () => {
+        await page.waitForTimeout(300);
+        await page.fill('input.search-input', '青菜');
+        await page.waitForTimeout(800);
+      },
+    ],
     ['shopdetail', `shopdetail?pid=${ids[0]}`, () => page.waitForSelector('.detail-title')],
     ['cart', 'cart', () => page.waitForSelector('input[type=checkbox]')],
     ['order', `order?idList=${ids.slice(0, 2).join(':')}`, () => page.waitForTimeout(800)],

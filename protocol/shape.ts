@@ -41,7 +41,10 @@ export const text: Shape<string> = scalar('a text', (v) => typeof v === 'string'
 /** A JSON boolean. */
 export const bool: Shape<boolean> = scalar('a boolean', (v) => typeof v === 'boolean');
 /** An amount in yuan: at most two decimals, never negative; checked as a JSON number. */
-export const yuan: Shape<number | string> = scalar('an amount in yuan', (v) => typeof v === 'number' && v >= 0 && Math.abs(v * 100 - Math.round(v * 100)) < 1e-6);
+export const yuan: Shape<number | string> = scalar(
+  'an amount in yuan',
+  (v) => typeof v === 'number' && v >= 0 && Math.abs(v * 100 - Math.round(v * 100)) < 1e-6,
+);
 /** A whole number that a reader may also get as numeric text; checked as a JSON number. */
 export const intOrText: Shape<number | string> = scalar('a whole number', (v) => Number.isSafeInteger(v));
 
@@ -72,11 +75,11 @@ export function record<M extends Members>(members: M): Shape<RecordType<M>> {
       const o = v as Record<string, unknown>;
       const out: string[] = [];
       for (const [key, shape] of Object.entries(members)) {
-        if (!(key in o)) {
+        if (!Object.hasOwn(o, key)) {
           if (!shape.optional) out.push(`${at}.${key}: missing`);
         } else out.push(...shape.mismatches(o[key], `${at}.${key}`));
       }
-      for (const key of Object.keys(o)) if (!(key in members)) out.push(`${at}.${key}: not part of the record`);
+      for (const key of Object.keys(o)) if (!Object.hasOwn(members, key)) out.push(`${at}.${key}: not part of the record`);
       return out;
     },
   };
@@ -126,15 +129,16 @@ type Member<T, K extends string> = NonNullable<Extract<T, { [k in K]?: unknown }
  * compiler's own check of unknown members stops at a function's inferred reply: this
  * one does not.
  */
-export type Undeclared<T, U, At extends string = ''> = U extends JsonText<unknown>
-  ? Undeclared<PayloadOf<T>, PayloadOf<U>, `${At}<json>`>
-  : U extends Scalar
-    ? never
-    : U extends readonly (infer E)[]
-      ? Undeclared<T extends readonly (infer TE)[] ? TE : never, E, `${At}[]`>
-      : {
-          [K in keyof U & string]: [Extract<T, { [k in K]?: unknown }>] extends [never] ? `${At}.${K}` : Undeclared<Member<T, K>, U[K], `${At}.${K}`>;
-        }[keyof U & string];
+export type Undeclared<T, U, At extends string = ''> =
+  U extends JsonText<unknown>
+    ? Undeclared<PayloadOf<T>, PayloadOf<U>, `${At}<json>`>
+    : U extends Scalar
+      ? never
+      : U extends readonly (infer E)[]
+        ? Undeclared<T extends readonly (infer TE)[] ? TE : never, E, `${At}[]`>
+        : {
+            [K in keyof U & string]: [Extract<T, { [k in K]?: unknown }>] extends [never] ? `${At}.${K}` : Undeclared<Member<T, K>, U[K], `${At}.${K}`>;
+          }[keyof U & string];
 
 /** `value` written as JSON text that keeps its type, for a payload that travels encoded twice. */
 export function toJsonText<T>(value: T): JsonText<T> {

@@ -47,7 +47,10 @@ it(`${BACKUPS} backups under a load of orders hold every order acknowledged befo
     await new Promise((r) => setTimeout(r, 400));
     const target = join(dir, `copy-${b}.db`);
     const started = Date.now();
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'backup', target], { cwd: ROOT, env: { ...process.env, DATABASE_URL: file } });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'backup', target], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: file },
+    });
     expect(stdout).toMatch(/^backup written to /);
     copies.push({ file: target, started });
   }
@@ -58,7 +61,9 @@ it(`${BACKUPS} backups under a load of orders hold every order acknowledged befo
     const db = new Database(copy.file, { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = new Set((db.prepare('select user_id, order_no from shop_order').all() as { user_id: number; order_no: string }[]).map((r) => `${r.user_id}/${r.order_no}`));
+      const stored = new Set(
+        (db.prepare('select user_id, order_no from shop_order').all() as { user_id: number; order_no: string }[]).map((r) => `${r.user_id}/${r.order_no}`),
+      );
       const due = acked.filter((o) => o.at < copy.started);
       expect(due.length).toBeGreaterThan(0);
       expect(due.filter((o) => !stored.has(`${o.userId}/${o.orderNo}`)).slice(0, 5)).toEqual([]);

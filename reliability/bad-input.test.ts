@@ -16,7 +16,6 @@ let app: FastifyInstance;
 let db: ShopDb;
 const cookies = { demo: '', code: '' };
 const good: Record<string, string[]> = {};
-let code = '';
 /** Stands for a live code, sent just before the request to the number in its query. */
 const CODE = '__CODE__';
 
@@ -62,7 +61,17 @@ beforeAll(async () => {
   app = await buildApp({
     db,
     logger: false,
-    settings: { scryptLog2N: 10, demoPassword: 'demo1234', loginLimitPerAddress: 1_000_000, loginLimitPerName: 1_000_000, codeLimitPerAddress: 1_000_000, codeLimitPerNumber: 1_000_000, codeLimitPerDay: 1_000_000, checkLimitPerAddress: 1_000_000, codeGapSeconds: 0 },
+    settings: {
+      scryptLog2N: 10,
+      demoPassword: 'demo1234',
+      loginLimitPerAddress: 1_000_000,
+      loginLimitPerName: 1_000_000,
+      codeLimitPerAddress: 1_000_000,
+      codeLimitPerNumber: 1_000_000,
+      codeLimitPerDay: 1_000_000,
+      checkLimitPerAddress: 1_000_000,
+      codeGapSeconds: 0,
+    },
   });
   await signInDemo();
   const g = await db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute();
@@ -76,7 +85,6 @@ beforeAll(async () => {
   const order = (await db.selectFrom('shop_order').select('order_id').execute()).map((o) => String(o.order_id));
   const sent = await get('/shop/user/sendIdentifyingCode.do?phone=13512345678');
   cookies.code = sent.sid!;
-  code = /(\d{6})/.exec((await db.selectFrom('sms_outbox').select('body').orderBy('sms_id', 'desc').executeTakeFirstOrThrow()).body)![1];
   const goods = g.map((x) => String(x.goods_id));
   Object.assign(good, {
     'category.catId': cat.map((c) => String(c.cat_id)).slice(0, 4),
@@ -144,11 +152,64 @@ const endpoints: [string, Kind, string[]][] = [
 ];
 
 const HOSTILE = [
-  "' OR '1'='1", "1 OR 1=1", "1; DROP TABLE goods; --", "1) UNION SELECT password_hash FROM app_user --", "%' --", "' || (select sqlite_version()) || '",
-  '\\', '%', '_', '%%', '%_%', 'null', 'NULL', 'undefined', 'NaN', 'Infinity', 'true', '[]', '{}', '-1', '0', '-0', '00', '0x10', '1e3', '1.5', ' 1 ', '１',
-  '99999999999999999999999', '2147483647', '2147483648', '4294967296', '9007199254740993', '1e309', '-9223372036854775809',
-  '<script>alert(1)</script>', '../../etc/passwd', '\u0000', '\r\n', '\t', '\u202e', '\ufeff', '😀', '\ud800', '1,2,,3', ',', ':', '1:1:1',
-  ':'.repeat(300), '1,'.repeat(300), '1:'.repeat(300), '%00', '%25', '+', '&', '=', '#', '?',
+  "' OR '1'='1",
+  '1 OR 1=1',
+  '1; DROP TABLE goods; --',
+  '1) UNION SELECT password_hash FROM app_user --',
+  "%' --",
+  "' || (select sqlite_version()) || '",
+  '\\',
+  '%',
+  '_',
+  '%%',
+  '%_%',
+  'null',
+  'NULL',
+  'undefined',
+  'NaN',
+  'Infinity',
+  'true',
+  '[]',
+  '{}',
+  '-1',
+  '0',
+  '-0',
+  '00',
+  '0x10',
+  '1e3',
+  '1.5',
+  ' 1 ',
+  '１',
+  '99999999999999999999999',
+  '2147483647',
+  '2147483648',
+  '4294967296',
+  '9007199254740993',
+  '1e309',
+  '-9223372036854775809',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  '\u0000',
+  '\r\n',
+  '\t',
+  '\u202e',
+  '\ufeff',
+  '😀',
+  '\ud800',
+  '1,2,,3',
+  ',',
+  ':',
+  '1:1:1',
+  ':'.repeat(300),
+  '1,'.repeat(300),
+  '1:'.repeat(300),
+  '%00',
+  '%25',
+  '+',
+  '&',
+  '=',
+  '#',
+  '?',
 ];
 
 const controlText = fc.array(fc.integer({ min: 0, max: 31 }), { minLength: 1, maxLength: 20 }).map((cs) => String.fromCharCode(...cs));
@@ -173,7 +234,8 @@ const RAW = ['%', '%2', '%zz', '%00', '%FF', '%C0%AF', '%E9%9D', '%ED%A0%80', '%
 /** Percent-encodes the UTF-8 bytes of a text (a lone surrogate goes as the bytes of U+FFFD). */
 function enc(text: string): string {
   let out = '';
-  for (const b of Buffer.from(text, 'utf8')) out += /[A-Za-z0-9\-_.~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  for (const b of Buffer.from(text, 'utf8'))
+    out += /[A-Za-z0-9\-_.~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
   return out;
 }
 
@@ -181,7 +243,9 @@ function query(keys: string[]) {
   const unique = [...new Set(keys)];
   const goodOf = (k: string) => fc.constantFrom(...(good[k]?.length ? good[k] : ['1']));
   const each = unique.map((k) => fc.tuple(fc.constant(k), fc.constantFrom(0, 1, 1, 1, 2), value(k), value(k), goodOf(k)));
-  const extra = fc.array(fc.tuple(fc.oneof(fc.string({ maxLength: 10 }), fc.constantFrom(...keys, 'goods.goodsId', '__proto__', 'constructor')), value('x')), { maxLength: 3 });
+  const extra = fc.array(fc.tuple(fc.oneof(fc.string({ maxLength: 10 }), fc.constantFrom(...keys, 'goods.goodsId', '__proto__', 'constructor')), value('x')), {
+    maxLength: 3,
+  });
   // Half of the queries spoil one parameter of a good query (so the checks after the
   // first one are reached too); the other half spoil any of them, with broken escapes.
   const mode = fc.constantFrom('one', 'many');
@@ -191,7 +255,14 @@ function query(keys: string[]) {
       const spoilt = unique.length ? target % unique.length : -1;
       let pairs = parts.flatMap(([key, n, a, b, g], i): [string, string][] => {
         if (m === 'one' && i !== spoilt) return [[key, g]];
-        return n === 0 ? [] : n === 1 ? [[key, a]] : [[key, a], [key, b]];
+        return n === 0
+          ? []
+          : n === 1
+            ? [[key, a]]
+            : [
+                [key, a],
+                [key, b],
+              ];
       });
       if (m === 'many') pairs.push(...more);
       if (shuffle) pairs = [...pairs].reverse();

@@ -68,7 +68,9 @@ export function checkDatabase(file: string, roads: Road[]): DatabaseReport {
       }
       for (const p of pending) problems.push(`${who}: an order of ${p} emptied its cart lines but is not stored`);
     }
-    const shared = db.prepare('select count(*) as n from (select order_no from shop_order group by order_no having count(distinct user_id) > 1)').get() as { n: number };
+    const shared = db.prepare('select count(*) as n from (select order_no from shop_order group by order_no having count(distinct user_id) > 1)').get() as {
+      n: number;
+    };
     return { integrity, foreignKeyProblems, problems, orderGroups, sharedOrderNumbers: shared.n };
   } finally {
     db.close();

@@ -56,7 +56,10 @@ it('the check of the database sees a lost order line and a lost addition', () =>
   copyFileSync(walk.file, copy);
   const db = new Database(copy);
   const order = roads.flatMap((r) => r.accepted).find((a) => a.lines.length > 1)!;
-  db.prepare('delete from shop_order where order_id = (select max(order_id) from shop_order where user_id = ? and order_no = ?)').run(order.userId, order.orderNo);
+  db.prepare('delete from shop_order where order_id = (select max(order_id) from shop_order where user_id = ? and order_no = ?)').run(
+    order.userId,
+    order.orderNo,
+  );
   const withCart = roads.find((r) => r.cart.size > 0)!;
   const [goodsId] = [...withCart.cart.keys()];
   db.prepare('update cart_line set count = count - 1 where user_id = ? and goods_id = ?').run(withCart.shopper.userId, goodsId);

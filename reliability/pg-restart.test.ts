@@ -140,7 +140,8 @@ it(`${SHOPPERS} shoppers through a PostgreSQL restart and a 3 s stop: the servic
   await Promise.all(loops);
 
   const all = walkers.flatMap((w) => w.outcomes);
-  const inOutage = (o: Outcome) => (o.started >= restartAt - 100 && o.started < restartBack + RECOVERY_MS) || (o.started >= stopAt - 100 && o.started < stopBack + RECOVERY_MS);
+  const inOutage = (o: Outcome) =>
+    (o.started >= restartAt - 100 && o.started < restartBack + RECOVERY_MS) || (o.started >= stopAt - 100 && o.started < stopBack + RECOVERY_MS);
   const failed = all.filter((o) => o.status !== 200);
   console.log(
     `pg restart: ${all.length} requests, ${failed.length} failed (${failed.filter((o) => o.status === 503).length} with 503); ` +

@@ -68,7 +68,10 @@ export class Road {
       if (!this.tolerant) this.problems.networkErrors.push(`${path}: ${(err as Error).message}`);
       throw new NoReply(path);
     }
-    if (r.status >= 500) this.problems.serverErrors.push(`${r.status} ${path}?${new URLSearchParams(params.map(([k, v]) => [k, String(v)]))} → ${r.body.slice(0, 200)}`);
+    if (r.status >= 500)
+      this.problems.serverErrors.push(
+        `${r.status} ${path}?${new URLSearchParams(params.map(([k, v]) => [k, String(v)] as [string, string]))} → ${r.body.slice(0, 200)}`,
+      );
     return r;
   }
 
@@ -110,7 +113,11 @@ export class Road {
     const cats = await this.call('/shop/category/getCategory.do');
     if (cats.json?.status !== true) return this.mismatch(`categories refused: ${cats.body.slice(0, 200)}`);
     const subs = (cats.json.data as { clist: { cId: number }[] }[]).flatMap((c) => c.clist.map((s) => s.cId));
-    const list = await this.call('/shop/product/getProductList.do', [['category.catId', this.pick(subs)], ['pageNo', 1], ['pageSize', 10]]);
+    const list = await this.call('/shop/product/getProductList.do', [
+      ['category.catId', this.pick(subs)],
+      ['pageNo', 1],
+      ['pageSize', 10],
+    ]);
     if (list.json?.state !== 0) return this.mismatch(`product list refused: ${list.body.slice(0, 200)}`);
     const goods = (list.json.list as Goods[]).map((g) => g.goodsId);
     if (goods.length === 0) return;
@@ -129,10 +136,15 @@ export class Road {
     // Order everything, or leave one line in the cart for a later walk.
     let ids = [...this.cart.keys()];
     if (ids.length > 1 && this.cart.size < 6 && this.rnd() < 0.3) ids = ids.slice(0, -1);
-    const preview = await this.call('/shop/order/returnOrder.do', [['userId', this.shopper.userId], ['args', ids.join(':')]]);
+    const preview = await this.call('/shop/order/returnOrder.do', [
+      ['userId', this.shopper.userId],
+      ['args', ids.join(':')],
+    ]);
     if (preview.json?.status !== true) return this.mismatch(`preview refused: ${preview.body.slice(0, 200)}`);
     const lines = (JSON.parse(preview.json.data) as OrderPreview).returnList;
-    for (const l of lines) if (l.count !== this.cart.get(l.goods.goodsId)) this.mismatch(`preview of ${l.goods.goodsId} shows ${l.count}, cart holds ${this.cart.get(l.goods.goodsId)}`);
+    for (const l of lines)
+      if (l.count !== this.cart.get(l.goods.goodsId))
+        this.mismatch(`preview of ${l.goods.goodsId} shows ${l.count}, cart holds ${this.cart.get(l.goods.goodsId)}`);
 
     await this.submit(ids.map((id) => [id, this.cart.get(id)!]));
 
@@ -146,7 +158,11 @@ export class Road {
   private async add(goodsId: number): Promise<void> {
     const before = new Map(this.cart);
     try {
-      const r = await this.call('/shop/shopcar/addShopCar.do', [['goods.goodsId', goodsId], ['user.userId', this.shopper.userId], ['count', 1]]);
+      const r = await this.call('/shop/shopcar/addShopCar.do', [
+        ['goods.goodsId', goodsId],
+        ['user.userId', this.shopper.userId],
+        ['count', 1],
+      ]);
       if (r.json?.status === true) {
         this.cart.set(goodsId, (this.cart.get(goodsId) ?? 0) + 1);
         this.additions++;

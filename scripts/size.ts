@@ -5,7 +5,8 @@ import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(process.cwd(), 'dist');
-const skip = /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$/;
+// The service worker's files, and the back office page (its own entry, never loaded by the shopper).
+const skip = /(^|\/)(sw|workbox-[^/]*|registerSW)\.js$|^admin\//;
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -31,7 +32,9 @@ for (const f of files.sort()) {
   total += gz;
   brTotal += br;
   raw += data.length;
-  console.log(`${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB  brotli ${(br / 1024).toFixed(1).padStart(6)} KB`);
+  console.log(
+    `${relative(root, f).padEnd(40)} ${(data.length / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB  brotli ${(br / 1024).toFixed(1).padStart(6)} KB`,
+  );
 }
 console.log(
   `${'total (JS + CSS)'.padEnd(40)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(total / 1024).toFixed(1).padStart(6)} KB  brotli ${(brTotal / 1024).toFixed(1).padStart(6)} KB  (budget: gzip 30 KB, brotli 25 KB)`,

@@ -1,12 +1,12 @@
 // The shop service: builds the Fastify app from its parts.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { FailureLog, loggerOptions, logRequest } from './log';
+import { rootDir } from './startup';
 import { migrate } from './db/migrations';
 import { demoSeed } from './demo/seed';
 import { loadSettings, type Settings } from './settings';
@@ -22,6 +22,7 @@ import { registerUseraddr } from './routes/useraddr';
 import { registerUser } from './routes/user';
 import { registerPictures } from './routes/pictures';
 import { startHousekeeping } from './housekeeping';
+import { registerConsole } from './admin/api';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
@@ -69,7 +70,9 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const db = opts.db ?? openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
+  const db =
+    opts.db ??
+    openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
   const clock = opts.clock ?? Date.now;
 
   const seed = opts.seedDemo === false ? undefined : demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
@@ -83,9 +86,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const { fresh, version } = migrated;
 
   const logger: FastifyServerOptions['logger'] =
-    opts.logger === false
-      ? false
-      : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
+    opts.logger === false ? false : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
 
   // A hop count is given to Fastify as a number; a list of addresses as text.
   // One line per request, written by the onResponse hook below, instead of Fastify's two.
@@ -105,7 +106,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     limiter: new Limiter(db, clock),
     catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
-  const stopHousekeeping = opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
+  const stopHousekeeping =
+    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
@@ -127,7 +129,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (away) code = 503;
     if (code >= 500) req.server.failures.report(req.log, err, away ? 'database unavailable' : 'request failed');
     reply.code(code);
-    return req.url.startsWith(`${BASE_PREFIX}/`) ? { status: false, msg: message(code >= 500 ? 'busy' : 'badRequest') } : reply.type('text/plain; charset=utf-8').send(message('badRequest'));
+    return req.url.startsWith(`${BASE_PREFIX}/`)
+      ? { status: false, msg: message(code >= 500 ? 'busy' : 'badRequest') }
+      : reply.type('text/plain; charset=utf-8').send(message('badRequest'));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404);
@@ -153,8 +157,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerUseraddr(app, ctx);
   registerUser(app, ctx);
   registerPictures(app, ctx);
+  await registerConsole(app, ctx);
 
-  const dist = opts.distDir ?? resolve(fileURLToPath(new URL('.', import.meta.url)), '..', 'dist');
+  const dist = opts.distDir ?? resolve(rootDir(), 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
     await registerClient(app, dist);
   } else {

@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import { sqliteHandle, type ShopDb } from './db/connect';
 import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
+import { onSale } from './routes/catalogue';
 
 export class CatalogueCache {
   private known = -1;
@@ -99,13 +100,17 @@ export class CatalogueCache {
   private async buildIndex(): Promise<TitleIndex> {
     const handle = sqliteHandle(this.db);
     if (handle) {
-      const rows = handle.prepare('select goods_id, title, img, price_cents, market_cents from goods order by goods_id').all() as IndexedGoods[];
+      const rows = handle
+        .prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id')
+        .all() as IndexedGoods[];
       // SQLite's lower() and LIKE fold the Latin letters A–Z only.
       return new TitleIndex(rows, asciiLower);
     }
     const rows = (await this.db
       .selectFrom('goods')
       .select(['goods_id', 'title', 'img', 'price_cents', 'market_cents'])
+      .where('hidden', '=', 0)
+      .where('removed_at', 'is', null)
       .orderBy('goods_id')
       .execute()) as IndexedGoods[];
     // PostgreSQL's lower() folds as the database's collation says: beyond A–Z or not.

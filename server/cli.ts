@@ -11,6 +11,7 @@
 //   ship <order_no|id>     mark an order shipped (state 1): every line of an order number,
 //                          or the one line with that order id
 //   outbox [n]             the last n text messages of the SMS outbox (default 20)
+//   operator add|list|remove   console operators (see server/cli-operator.ts)
 //
 // Catalogue file for `import`: one JSON object. Prices are yuan written as text or
 // numbers with at most two decimals. "art" picks the drawing of a drawn picture: one of
@@ -38,12 +39,14 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
-import { migrate } from './db/migrations';
+import { migrate, SchemaRefused } from './db/migrations';
+import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { yuan } from './money';
-import { loadSettings } from './settings';
+import { loadSettings, SettingError } from './settings';
+import { OPERATOR_USAGE, runOperator } from './cli-operator';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
@@ -52,7 +55,8 @@ const USAGE = `usage: npm run shop -- <command>
   backup <file>         a consistent copy of the database, also while the shop runs
   orders [n]            the last n orders (default 20)
   ship <order_no|id>    mark an order shipped
-  outbox [n]            the last n text messages (default 20)`;
+  outbox [n]            the last n text messages (default 20)
+${OPERATOR_USAGE}`;
 
 function count(arg: string | undefined): number {
   if (arg === undefined) return 20;
@@ -63,8 +67,15 @@ function count(arg: string | undefined): number {
 
 /** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
 async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
-  const [{ n: orders }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const [{ n: users }] = await db.selectFrom('app_user').select((eb) => eb.fn.countAll<number>().as('n')).where('username_key', '!=', DEMO_USER.username).execute();
+  const { n: orders } = await db
+    .selectFrom('shop_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const { n: users } = await db
+    .selectFrom('app_user')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('username_key', '!=', DEMO_USER.username)
+    .executeTakeFirstOrThrow();
   return { orders: Number(orders), users: Number(users) };
 }
 
@@ -77,12 +88,20 @@ async function backup(db: ShopDb, target: string, databaseUrl: string, out: (lin
   const file = resolve(target);
   if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
   await sql`vacuum into ${file}`.execute(db);
-  const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).execute();
+  const { n } = await db
+    .selectFrom('shop_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   out(`backup written to ${file} (${Math.round(statSync(file).size / 1024)} KB, ${Number(n)} order lines at the time of the copy)`);
   return 0;
 }
 
-export async function runCli(args: string[], out: (line: string) => void = console.log, env = process.env): Promise<number> {
+export async function runCli(
+  args: string[],
+  out: (line: string) => void = console.log,
+  env = process.env,
+  askPassword?: (prompt: string) => Promise<string>,
+): Promise<number> {
   const flags = new Set(args.filter((a) => a.startsWith('--')));
   const [command, arg] = args.filter((a) => !a.startsWith('--'));
   if (!command || command === 'help' || flags.has('--help')) {
@@ -130,14 +149,28 @@ export async function runCli(args: string[], out: (line: string) => void = conso
         }
         for (const d of doubts) out(`warning: ${d}`);
         const n = await replaceCatalogue(db, data as Catalogue);
-        out(`imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`);
+        out(
+          `imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`,
+        );
         return 0;
       }
       case 'orders': {
         const rows = await db
           .selectFrom('shop_order')
           .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
-          .select(['order_id', 'order_no', 'state', 'title', 'price_cents', 'goods_count', 'create_time', 'app_user.username', 'consignee', 'shop_order.mobile', 'address'])
+          .select([
+            'order_id',
+            'order_no',
+            'state',
+            'title',
+            'price_cents',
+            'goods_count',
+            'create_time',
+            'app_user.username',
+            'consignee',
+            'shop_order.mobile',
+            'address',
+          ])
           .orderBy('order_id', 'desc')
           .limit(count(arg))
           .execute();
@@ -165,7 +198,11 @@ export async function runCli(args: string[], out: (line: string) => void = conso
         }
         const res = await by.where('state', '=', 0).executeTakeFirst();
         const n = Number(res.numUpdatedRows);
-        out(n ? `shipped: ${n} order line(s)${n < lines.length ? ` (${lines.length - n} were shipped before)` : ''}` : `order ${arg} was already shipped: nothing changed`);
+        out(
+          n
+            ? `shipped: ${n} order line(s)${n < lines.length ? ` (${lines.length - n} were shipped before)` : ''}`
+            : `order ${arg} was already shipped: nothing changed`,
+        );
         return 0;
       }
       case 'outbox': {
@@ -174,12 +211,22 @@ export async function runCli(args: string[], out: (line: string) => void = conso
         for (const r of rows) out(`${new Date(Number(r.created_at)).toLocaleString('zh-CN')}  ${r.mobile}  ${r.body}`);
         return 0;
       }
+      case 'operator':
+        return await runOperator(db, args.slice(1), out, settings, askPassword);
       default:
         out(`unknown command: ${command}\n${USAGE}`);
         return 1;
     }
   } finally {
     await db.destroy();
+  }
+}
+
+function settingsOrUndefined() {
+  try {
+    return loadSettings(process.env);
+  } catch {
+    return undefined;
   }
 }
 
@@ -195,7 +242,12 @@ if (process.argv[1] && import.meta.url === (await import('node:url')).pathToFile
       process.exit(code);
     },
     async (err) => {
-      console.error(err instanceof Error ? err.message : err);
+      // Failures of the database or of a setting are told as at the service's start: the cause and what to do.
+      const told = (err as { code?: unknown })?.code !== undefined || err instanceof SettingError || err instanceof SchemaRefused;
+      if (told) {
+        const { cause, fix } = explainStartupFailure(err, settingsOrUndefined());
+        console.error(`${cause}\n  ${fix}`);
+      } else console.error(err instanceof Error ? err.message : err);
       await drained();
       process.exit(1);
     },

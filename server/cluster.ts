@@ -51,7 +51,9 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
       return;
     }
     earlyExits = Date.now() - at < EARLY_EXIT_MS ? earlyExits + 1 : 0;
-    console.error(`worker ${worker.process.pid} ended (${signal ?? code})${earlyExits >= EARLY_EXITS ? '; it keeps failing at start, giving up' : ', starting another'}`);
+    console.error(
+      `worker ${worker.process.pid} ended (${signal ?? code})${earlyExits >= EARLY_EXITS ? '; it keeps failing at start, giving up' : ', starting another'}`,
+    );
     if (earlyExits >= EARLY_EXITS) {
       stopping = true;
       for (const w of started.keys()) w.process.kill('SIGTERM');

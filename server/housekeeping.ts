@@ -13,9 +13,18 @@ export async function sweep(db: ShopDb, settings: Settings, now: number): Promis
   const idleMs = settings.sessionIdleMinutes * 60 * 1000;
   // The longest window is the daily cap of codes per number.
   const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes, 24 * 60) * 60 * 1000;
-  await db.deleteFrom('session').where('last_seen', '<', now - idleMs).execute();
-  await db.deleteFrom('verify_code').where('expires_at', '<', now - CODE_KEEP_MS).execute();
-  await db.deleteFrom('rate_counter').where('window_start', '<', now - 2 * windowMs).execute();
+  await db
+    .deleteFrom('session')
+    .where('last_seen', '<', now - idleMs)
+    .execute();
+  await db
+    .deleteFrom('verify_code')
+    .where('expires_at', '<', now - CODE_KEEP_MS)
+    .execute();
+  await db
+    .deleteFrom('rate_counter')
+    .where('window_start', '<', now - 2 * windowMs)
+    .execute();
 }
 
 /** Runs the housekeeping at start and then every ten minutes; the returned function stops it. */

@@ -5,14 +5,13 @@ import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify
 import type { DestinationStream } from 'pino';
 import { BASE_PREFIX } from './http';
 
-
-
 /**
  * Areas whose queries carry passwords, codes or address-book fields (consignee, mobile,
  * address): their query never reaches the log, whatever the spelling of the address
  * that was routed there (percent-escapes included).
  */
-const PRIVATE_AREAS = [`${BASE_PREFIX}/user/`, `${BASE_PREFIX}/useraddr/`];
+// The back office's API too: its searches name shoppers and their mobile numbers.
+const PRIVATE_AREAS = [`${BASE_PREFIX}/user/`, `${BASE_PREFIX}/useraddr/`, '/admin/api/'];
 
 /** Paths answered without a log line (asked every few seconds by load balancers). */
 const QUIET_PATHS = new Set(['/healthz']);
@@ -83,7 +82,7 @@ export function loggerOptions(opts: LogOptions): FastifyServerOptions['logger'] 
 
 /** The one line of a request, once its reply has gone. */
 export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
-  const path = req.url.split('?', 1)[0];
+  const path = req.url.split('?', 1)[0] ?? '';
   if (QUIET_PATHS.has(path)) return;
   req.log.info({ method: req.method, url: loggedUrl(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
 }
@@ -117,7 +116,8 @@ export class FailureLog {
     }
     if (this.seen.size >= 1000) this.seen.clear();
     this.seen.set(key, { first: now, last: now, repeats: 0 });
-    if (s && s.repeats > 0) log.error({ err, repeated: s.repeats, sinceSeconds: Math.round((now - s.last) / 1000) }, `${msg} (and ${s.repeats} more times like it)`);
+    if (s && s.repeats > 0)
+      log.error({ err, repeated: s.repeats, sinceSeconds: Math.round((now - s.last) / 1000) }, `${msg} (and ${s.repeats} more times like it)`);
     else log.error({ err }, msg);
   }
 }

@@ -1,6 +1,7 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { CLIENT_HEADER as CLIENT_SENDS, CLIENT_HEADER_VALUE as CLIENT_VALUE } from '../src/core/transport';
-import { CLIENT_HEADER, CLIENT_HEADER_VALUE, fromOwnScript } from './origin-policy';
+import { CLIENT_HEADER as CLIENT_SENDS, CLIENT_HEADER_VALUE as CLIENT_VALUE } from '../protocol/client-header';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE, fromOwnScript, ownScriptOnly } from './origin-policy';
 
 describe('the origin policy', () => {
   it('knows the header our client sends', () => {
@@ -11,5 +12,22 @@ describe('the origin policy', () => {
   it('reads a header sent twice as a wrong one', () => {
     expect(fromOwnScript({ 'sec-fetch-site': ['same-origin', 'same-origin'], 'sec-fetch-dest': 'empty' } as never)).toBe(false);
     expect(fromOwnScript({ [CLIENT_HEADER]: ['1', '1'] } as never)).toBe(false);
+  });
+
+  it('as a hook, answers a foreign request with the refusal and never runs the route', async () => {
+    const app = Fastify();
+    let ran = 0;
+    app.get('/api/thing', { preHandler: ownScriptOnly(async (_req, reply) => (reply.code(403), { refused: true })) }, async () => {
+      ran++;
+      return { done: true };
+    });
+    const foreign = await app.inject({ url: '/api/thing', headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty' } });
+    expect([foreign.statusCode, foreign.json()]).toEqual([403, { refused: true }]);
+    const bare = await app.inject({ url: '/api/thing' });
+    expect(bare.statusCode).toBe(403);
+    expect(ran).toBe(0);
+    const own = await app.inject({ url: '/api/thing', headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' } });
+    expect([own.statusCode, own.json(), ran]).toEqual([200, { done: true }, 1]);
+    await app.close();
   });
 });

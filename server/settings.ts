@@ -10,6 +10,7 @@
 //   TRUST_PROXY           false         false | true | comma-separated proxy addresses or ranges
 //                                       (e.g. "127.0.0.1" or "loopback"); set it only behind a proxy
 //   SESSION_IDLE_MINUTES  43200         a session ends after this many minutes without use (30 days)
+//   OPERATOR_IDLE_MINUTES 30            an operator's console session ends after this many minutes without use
 //   DEMO_PASSWORD         demo1234      password of the demo account, set when the demo shop is loaded
 //   SCRYPT_LOG2_N         17            scrypt cost (N = 2^value, r = 8, p = 1); lower only for tests
 //   SMS_GATEWAY_URL       (unset)       when set, codes are posted to this HTTP gateway instead of the outbox
@@ -29,7 +30,7 @@
 //   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
 //   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
 //   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
-//   CATALOGUE_CACHE_MB    32            most memory of catalogue replies kept by one process
+//   CATALOGUE_CACHE_MB    16            most memory of catalogue replies kept by one process
 //   WORKERS               (by engine)   service processes on this machine sharing the port: the
 //                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
 
@@ -41,6 +42,7 @@ export interface Settings {
   baseOrigin: string | undefined;
   trustProxy: boolean | number | string;
   sessionIdleMinutes: number;
+  operatorIdleMinutes: number;
   demoPassword: string;
   scryptLog2N: number;
   smsGatewayUrl: string | undefined;
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     baseOrigin,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60, 1, 366 * 24 * 60),
+    operatorIdleMinutes: int(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60),
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     scryptLog2N: int(env, 'SCRYPT_LOG2_N', 17, 10, 20),
     smsGatewayUrl: optional(env, 'SMS_GATEWAY_URL'),
@@ -134,7 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logJson: env.NODE_ENV?.trim() === 'production',
     pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
-    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 32, 0, 4096),
+    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 16, 0, 4096),
     workers: int(env, 'WORKERS', 0, 0, 256),
   };
 }

@@ -47,7 +47,8 @@ export function checkSqliteFile(url: string): void {
   const where = resolve(path);
   if (!existsSync(where)) return;
   const st = statSync(where);
-  if (!st.isFile()) throw new StartupError(`the database ${path} is not a file`, 'set DATABASE_URL to the shop\'s database file, or to a new file name to start a new shop');
+  if (!st.isFile())
+    throw new StartupError(`the database ${path} is not a file`, "set DATABASE_URL to the shop's database file, or to a new file name to start a new shop");
   let writable = (st.mode & 0o222) !== 0;
   try {
     accessSync(where, constants.R_OK | constants.W_OK);
@@ -66,14 +67,22 @@ export function checkSqliteFile(url: string): void {
 function pgPlace(url: string): { user: string; host: string; port: string; database: string } {
   try {
     const u = new URL(url);
-    return { user: decodeURIComponent(u.username) || '(none)', host: u.hostname || 'localhost', port: u.port || '5432', database: decodeURIComponent(u.pathname.slice(1)) || '(default)' };
+    return {
+      user: decodeURIComponent(u.username) || '(none)',
+      host: u.hostname || 'localhost',
+      port: u.port || '5432',
+      database: decodeURIComponent(u.pathname.slice(1)) || '(default)',
+    };
   } catch {
     return { user: '?', host: '?', port: '?', database: '?' };
   }
 }
 
 /** The cause of a failed start and what to do, as one or two plain lines. */
-export function explainStartupFailure(err: unknown, settings: Pick<Settings, 'databaseUrl' | 'port' | 'host' | 'pgConnectTimeoutSeconds'> | undefined): { cause: string; fix: string } {
+export function explainStartupFailure(
+  err: unknown,
+  settings: Pick<Settings, 'databaseUrl' | 'port' | 'host' | 'pgConnectTimeoutSeconds'> | undefined,
+): { cause: string; fix: string } {
   if (err instanceof StartupError || err instanceof SchemaRefused) return { cause: err.message, fix: err.fix };
   if (err instanceof SettingError) return { cause: err.message, fix: 'correct it in the environment and start again (the settings are listed in README.md)' };
   const e = (err ?? {}) as { code?: unknown; message?: unknown; syscall?: unknown };
@@ -81,7 +90,10 @@ export function explainStartupFailure(err: unknown, settings: Pick<Settings, 'da
   const message = String(e.message ?? err);
   if (!settings) return { cause: message, fix: 'correct the settings and start again' };
   if (code === 'EADDRINUSE') {
-    return { cause: `port ${settings.port} on ${settings.host} is already in use by another program`, fix: `stop that program, or give the shop another port: PORT=${settings.port === 8080 ? 8081 : 8080} npm start` };
+    return {
+      cause: `port ${settings.port} on ${settings.host} is already in use by another program`,
+      fix: `stop that program, or give the shop another port: PORT=${settings.port === 8080 ? 8081 : 8080} npm start`,
+    };
   }
   if (code === 'EADDRNOTAVAIL' || (code === 'EACCES' && e.syscall === 'listen')) {
     return { cause: `the shop may not listen on ${settings.host}:${settings.port}`, fix: 'choose another HOST or a PORT above 1023' };
@@ -95,13 +107,22 @@ export function explainStartupFailure(err: unknown, settings: Pick<Settings, 'da
       return { cause: message, fix: 'set DATABASE_URL to a file path or a postgres:// address' };
     }
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      return { cause: `${path} is not an SQLite database (or is damaged)`, fix: 'set DATABASE_URL to the shop\'s database file, or to a new file name to start a new shop' };
+      return {
+        cause: `${path} is not an SQLite database (or is damaged)`,
+        fix: "set DATABASE_URL to the shop's database file, or to a new file name to start a new shop",
+      };
     }
     if (code === 'SQLITE_READONLY' || code === 'SQLITE_READONLY_DIRECTORY') {
-      return { cause: `the database file ${path} cannot be written`, fix: 'give the shop\'s user the right to write it and its folder, or copy it to a place it may write' };
+      return {
+        cause: `the database file ${path} cannot be written`,
+        fix: "give the shop's user the right to write it and its folder, or copy it to a place it may write",
+      };
     }
     if (code === 'SQLITE_CANTOPEN' || code === 'EACCES' || code === 'ENOTDIR' || code === 'EROFS' || code === 'EEXIST') {
-      return { cause: `the database file ${path} cannot be opened or created`, fix: 'check that its folder exists and may be written, or set DATABASE_URL to another file' };
+      return {
+        cause: `the database file ${path} cannot be opened or created`,
+        fix: 'check that its folder exists and may be written, or set DATABASE_URL to another file',
+      };
     }
     if (code === 'SQLITE_FULL' || code === 'ENOSPC') return { cause: `the disk holding ${path} is full`, fix: 'free some space and start again' };
     return { cause: `the database ${path} could not be opened: ${message}`, fix: 'check the file, or set DATABASE_URL to another one' };
@@ -109,23 +130,38 @@ export function explainStartupFailure(err: unknown, settings: Pick<Settings, 'da
   const pg = pgPlace(url);
   const at = `${pg.host}:${pg.port}`;
   if (code === '28P01' || code === '28000') {
-    return { cause: `PostgreSQL at ${at} refused the sign-in of user "${pg.user}" (wrong password, or no access to database "${pg.database}")`, fix: 'check the user and password in DATABASE_URL' };
+    return {
+      cause: `PostgreSQL at ${at} refused the sign-in of user "${pg.user}" (wrong password, or no access to database "${pg.database}")`,
+      fix: 'check the user and password in DATABASE_URL',
+    };
   }
   if (/client password must be a string|no password/i.test(message)) {
-    return { cause: `PostgreSQL at ${at} asks for a password and DATABASE_URL has none`, fix: 'write it into the address: postgres://user:password@host:5432/database' };
+    return {
+      cause: `PostgreSQL at ${at} asks for a password and DATABASE_URL has none`,
+      fix: 'write it into the address: postgres://user:password@host:5432/database',
+    };
   }
   if (code === '3D000') {
-    return { cause: `PostgreSQL at ${at} has no database "${pg.database}"`, fix: `create it (createdb -O ${pg.user} ${pg.database}) or correct the name in DATABASE_URL` };
+    return {
+      cause: `PostgreSQL at ${at} has no database "${pg.database}"`,
+      fix: `create it (createdb -O ${pg.user} ${pg.database}) or correct the name in DATABASE_URL`,
+    };
   }
-  if (code === 'ECONNREFUSED') return { cause: `nothing answers at ${at}: PostgreSQL is not running there`, fix: 'start PostgreSQL, or correct the host and port in DATABASE_URL' };
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return { cause: `the host "${pg.host}" of DATABASE_URL is not known`, fix: 'correct the host in DATABASE_URL' };
+  if (code === 'ECONNREFUSED')
+    return { cause: `nothing answers at ${at}: PostgreSQL is not running there`, fix: 'start PostgreSQL, or correct the host and port in DATABASE_URL' };
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+    return { cause: `the host "${pg.host}" of DATABASE_URL is not known`, fix: 'correct the host in DATABASE_URL' };
   if (/timeout|timed out/i.test(message) || code === 'ETIMEDOUT' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH') {
     return {
       cause: `PostgreSQL at ${at} did not answer within ${settings.pgConnectTimeoutSeconds} s`,
       fix: 'check that the host is reachable and PostgreSQL runs there (PG_CONNECT_TIMEOUT_SECONDS sets the limit)',
     };
   }
-  if (code === '42501') return { cause: `user "${pg.user}" may not create the shop's tables in ${displayAddress(url)}`, fix: 'grant the user the right to create tables in the schema, or use a database it owns' };
+  if (code === '42501')
+    return {
+      cause: `user "${pg.user}" may not create the shop's tables in ${displayAddress(url)}`,
+      fix: 'grant the user the right to create tables in the schema, or use a database it owns',
+    };
   return { cause: `PostgreSQL at ${at} failed: ${message}`, fix: 'check DATABASE_URL and the database server' };
 }
 

@@ -31,4 +31,3 @@ export async function registerClient(app: FastifyInstance, dist: string): Promis
     },
   });
 }
-

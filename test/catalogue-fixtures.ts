@@ -2,7 +2,6 @@
 import type { Goods } from '../src/service/records';
 import { json, type Scripted } from './harness';
 
-
 /** A product with a predictable id, title, picture and price. */
 export function goods(id: number, more: Partial<Goods> = {}): Goods {
   return { goodsId: id, title: `商品${id}`, img: `upload/g${id}.jpg`, current_price: id, ...more };

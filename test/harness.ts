@@ -194,7 +194,11 @@ export interface HarnessOptions {
   timeoutMs?: number;
 }
 
-const realTick = () => new Promise<void>((r) => setTimeout(r, 0));
+// One turn of the real event loop: every promise chain under way runs to its end first.
+const schedule: (fn: () => void) => unknown = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate ?? ((fn) => setTimeout(fn, 0));
+const realTick = () => new Promise<void>((r) => schedule(r));
+/** A settle that has not come to rest after this many turns is a fault of the screen or the test. */
+const MAX_TURNS = 500;
 
 export class Harness {
   readonly service = new ScriptedService();
@@ -230,9 +234,23 @@ export class Harness {
     return s;
   }
 
-  /** Lets queued tasks, replies and renders run until nothing moves. */
+  /**
+   * Lets queued tasks, replies and renders run until nothing moves: the screen's queue
+   * has run dry, or it waits for a reply the test holds. Replies of the scripted
+   * service arrive within one turn of the event loop, so a queue still at rest after
+   * a further turn stays at rest.
+   */
   async settle(): Promise<void> {
-    for (let i = 0; i < 12; i++) await realTick();
+    let last = '';
+    for (let turn = 0; turn < MAX_TURNS; turn++) {
+      await realTick();
+      const s = this.app.current;
+      const state = `${this.service.requests.length}/${this.service.pending.length}/${s?.address}/${s?.alive}`;
+      const resting = !s || s.idle || this.service.pending.length > 0;
+      if (resting && state === last) return;
+      last = resting ? state : '';
+    }
+    throw new Error(`the screen did not come to rest within ${MAX_TURNS} turns`);
   }
 
   async open(address: string): Promise<Screen> {

@@ -22,6 +22,8 @@ export interface ShopSize {
   scryptLog2N?: number;
   /** Seed of the generator, so that two runs give the same shop. */
   seed?: number;
+  /** Changes when the generator does, so that saved shops are made again. */
+  revision?: number;
 }
 
 export interface GeneratedShop {
@@ -48,9 +50,40 @@ const TOPS: [string, string, string[]][] = [
 ];
 const PREFIXES = ['有机', '新鲜', '精选', '农家', '特级', '本地', '进口', '高山', '生态', '当季'];
 const NAMES = [
-  '青菜', '白菜', '菠菜', '生菜', '芹菜', '韭菜', '西红柿', '黄瓜', '土豆', '胡萝卜', '茄子', '辣椒', '南瓜', '冬瓜', '香菇',
-  '苹果', '香蕉', '橙子', '葡萄', '西瓜', '草莓', '雪梨', '桃子', '芒果', '蓝莓', '大米', '小米', '面粉', '挂面', '花生油',
+  '青菜',
+  '白菜',
+  '菠菜',
+  '生菜',
+  '芹菜',
+  '韭菜',
+  '西红柿',
+  '黄瓜',
+  '土豆',
+  '胡萝卜',
+  '茄子',
+  '辣椒',
+  '南瓜',
+  '冬瓜',
+  '香菇',
+  '苹果',
+  '香蕉',
+  '橙子',
+  '葡萄',
+  '西瓜',
+  '草莓',
+  '雪梨',
+  '桃子',
+  '芒果',
+  '蓝莓',
+  '大米',
+  '小米',
+  '面粉',
+  '挂面',
+  '花生油',
 ];
+/** A name no other title holds any character of, on one product in RARE_EVERY. */
+export const RARE_NAME = '榴莲';
+export const RARE_EVERY = 10_000;
 const SPECS = ['500g', '1kg', '2.5kg', '5斤', '1斤', '约350g', '整箱', '礼盒装'];
 const BANNERS = ['新鲜直达 当日送到', '时令水果 限时特价', '米面粮油 满99减10', '有机蔬菜 产地直供'];
 
@@ -109,7 +142,7 @@ export async function generateShop(file: string, size: ShopSize): Promise<Genera
     out.categories = out.topCategories.length + out.subCategories.length;
 
     const insBanner = db.prepare('insert into banner (banner_id, image, title, sort) values (?, ?, ?, ?)');
-    BANNERS.forEach((title, i) => insBanner.run(i + 1, `img/banner/${i + 1}.svg`, title, i));
+    for (const [i, title] of BANNERS.entries()) insBanner.run(i + 1, `img/banner/${i + 1}.svg`, title, i);
 
     // Goods ids are 1..products, so a bench can name any of them without asking.
     const insGoods = db.prepare(
@@ -119,7 +152,9 @@ export async function generateShop(file: string, size: ShopSize): Promise<Genera
     const goodsPrice: number[] = [0];
     for (let id = 1; id <= size.products; id++) {
       const cat = out.subCategories[id % out.subCategories.length];
-      const title = `${pick(PREFIXES)}${pick(NAMES)} ${pick(SPECS)} ${id}号`;
+      // One product in RARE_EVERY is a fruit no other title names: the rare searches find these.
+      const name = pick(NAMES);
+      const title = `${pick(PREFIXES)}${id % RARE_EVERY === 0 ? RARE_NAME : name} ${pick(SPECS)} ${id}号`;
       const price = 100 + Math.floor(rnd() * 9900);
       const desc = `${title}，产地直采，冷链配送，新鲜到家。规格以实物为准，签收前请检查商品质量。`;
       insGoods.run(id, cat, title, `img/goods/${id}.svg`, price, price + Math.floor(rnd() * 500), desc, Math.floor(id / out.subCategories.length));
@@ -154,8 +189,23 @@ export async function generateShop(file: string, size: ShopSize): Promise<Genera
       const n = Math.min(1 + Math.floor(rnd() * 3), size.orders - lines);
       for (let k = 0; k < n; k++) {
         const g = 1 + Math.floor(rnd() * size.products);
-        insOrder.run(no, user.userId, g, goodsTitle[g], `img/goods/${g}.svg`, goodsPrice[g], 1 + Math.floor(rnd() * 5), rnd() < 0.5 ? 1 : 0, timeText(at), at,
-          user.addrId, `顾客${user.userId}`, `13${String(900_000_000 + user.userId)}`, `上海市浦东新区世纪大道${user.userId}号`, '2001200');
+        insOrder.run(
+          no,
+          user.userId,
+          g,
+          goodsTitle[g],
+          `img/goods/${g}.svg`,
+          goodsPrice[g],
+          1 + Math.floor(rnd() * 5),
+          rnd() < 0.5 ? 1 : 0,
+          timeText(at),
+          at,
+          user.addrId,
+          `顾客${user.userId}`,
+          `13${String(900_000_000 + user.userId)}`,
+          `上海市浦东新区世纪大道${user.userId}号`,
+          '2001200',
+        );
       }
       lines += n;
     }

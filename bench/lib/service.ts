@@ -9,7 +9,6 @@ import { freePort } from '../../test/ports';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-
 /** Settings for a service under load from one address: sign-in and code limits raised. */
 export const LOAD_ENV: Record<string, string> = {
   LOG_LEVEL: 'warn',
@@ -19,6 +18,8 @@ export const LOAD_ENV: Record<string, string> = {
   LOGIN_LIMIT_PER_NAME: '1000000',
   CODE_LIMIT_PER_ADDRESS: '1000000',
   CODE_LIMIT_PER_NUMBER: '1000000',
+  CODE_LIMIT_PER_DAY: '1000000',
+  CHECK_LIMIT_PER_ADDRESS: '1000000',
   CODE_GAP_SECONDS: '0',
 };
 
@@ -31,12 +32,23 @@ export interface ServiceProcess {
   output: string[];
   /** Resident memory in bytes (from /proc). */
   rss(): number;
+  /** Resident memory of the process and of each of its workers, in bytes. */
+  rssEach(): number[];
   /** Resolves with the exit code or signal once the process has ended. */
   exited: Promise<string>;
   /** SIGTERM, then waits for the end. */
   stop(): Promise<void>;
   /** SIGKILL, then waits for the end. */
   kill(): Promise<void>;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 async function waitUp(url: string, child: ChildProcess, output: string[], deadline: number): Promise<void> {
@@ -53,12 +65,16 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
   }
 }
 
-/** Starts `server/main.ts` in its own Node process (no tsx wrapper: the pid is the service's). */
-export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
+/** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
+/** The compiled service of `npm start` (build it first with `tsx scripts/build.ts`). */
+export const COMPILED_MAIN = 'build/server/main.js';
+
+export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
   const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,8 +96,11 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
     output,
     exited,
     rss() {
-      const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) * 1024 : NaN;
+      return rssOf(child.pid!);
+    },
+    rssEach() {
+      const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      return [child.pid!, ...kids].map(rssOf);
     },
     async stop() {
       if (!ended()) child.kill('SIGTERM');
@@ -112,7 +131,7 @@ export class Shopper {
   ) {}
 
   async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
-    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)])).toString();
+    const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)] as [string, string])).toString();
     const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
       headers: { 'x-shop-client': '1', ...(this.cookie ? { cookie: this.cookie } : {}) },
       signal: signal ?? AbortSignal.timeout(20_000),
@@ -132,7 +151,10 @@ export class Shopper {
   }
 
   async signIn(password: string): Promise<void> {
-    const r = await this.get('/shop/user/appLogin.do', [['username', this.username], ['password', password]]);
+    const r = await this.get('/shop/user/appLogin.do', [
+      ['username', this.username],
+      ['password', password],
+    ]);
     if (r.json?.status !== true) throw new Error(`sign-in of ${this.username} failed: ${r.status} ${r.body}`);
     this.userId = r.json.data.userId;
   }

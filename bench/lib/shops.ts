@@ -1,5 +1,5 @@
 // The two shops the benchmarks run on, generated once into bench/.data/ by
-// `bench/data.ts --sizes` and copied afresh for every run (runs place orders).
+// `bench/data.ts --bench` and copied afresh for every run (runs place orders).
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,8 @@ import { generateShop, type GeneratedShop, type ShopSize } from './generate';
 import { ROOT } from './service';
 
 export const SHOPS: Record<'small' | 'large', ShopSize & { label: string }> = {
-  small: { label: '1k products', products: 1_000, users: 1_000, orders: 10_000 },
-  large: { label: '100k products, 1M order records', products: 100_000, users: 1_000, orders: 1_000_000 },
+  small: { label: '1k products', products: 1_000, users: 1_000, orders: 10_000, revision: 2 },
+  large: { label: '100k products, 1M order records', products: 100_000, users: 1_000, orders: 1_000_000, revision: 2 },
 };
 
 const DIR = join(ROOT, 'bench', '.data');

@@ -29,7 +29,15 @@ export class Codes {
       await trx.updateTable('verify_code').set({ used: 1 }).where('session_hash', '=', sessionHash).execute();
       return trx
         .insertInto('verify_code')
-        .values({ session_hash: sessionHash, mobile, code_hash: codeHash(sessionHash, mobile, code), created_at: now, expires_at: now + CODE_TTL_MS, tries: 0, used: 0 })
+        .values({
+          session_hash: sessionHash,
+          mobile,
+          code_hash: codeHash(sessionHash, mobile, code),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+          tries: 0,
+          used: 0,
+        })
         .returning('code_id')
         .executeTakeFirstOrThrow();
     });

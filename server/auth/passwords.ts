@@ -36,10 +36,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return inTurn(
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        scryptCb(password.normalize('NFC'), salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
+    () => new Promise<Buffer>((resolve, reject) => scryptCb(password.normalize('NFC'), salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key)))),
   );
 }
 
@@ -57,10 +54,11 @@ export async function hashPassword(password: string, log2N: number): Promise<str
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [log2N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
+  const [kind, log2NText, rText, pText, saltText, expectedText] = parts;
+  if (parts.length !== 6 || kind !== 'scrypt' || saltText === undefined || expectedText === undefined) return false;
+  const [log2N, r, p] = [log2NText, rText, pText].map(Number) as [number, number, number];
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(expectedText, 'base64');
   const key = await scrypt(password, salt, options(log2N, r, p));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

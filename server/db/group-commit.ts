@@ -77,7 +77,7 @@ export class GroupCommit {
     this.stats.commits++;
     this.stats.units += batch.length;
     batch.forEach((unit, i) => {
-      const r = results[i];
+      const r = results[i]!;
       if ('value' in r) unit.ok(r.value);
       else unit.fail(r.err);
     });

@@ -3,13 +3,12 @@
 // index) a step asks which engine it runs on.
 import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 import { isPostgres, transact, type ShopDb } from './connect';
+import { backOfficeMigrations } from '../admin/migrations';
 
 type AnyDb = Kysely<any>;
 
 function withId<T extends string>(t: CreateTableBuilder<T, never>, name: string, postgres: boolean) {
-  return postgres
-    ? t.addColumn(name, 'serial', (c) => c.primaryKey())
-    : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+  return postgres ? t.addColumn(name, 'serial', (c) => c.primaryKey()) : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 function initial(postgres: boolean): Migration {
@@ -123,7 +122,19 @@ function initial(postgres: boolean): Migration {
         .execute();
     },
     async down(db: AnyDb) {
-      for (const t of ['rate_counter', 'sms_outbox', 'shop_order', 'address', 'cart_line', 'verify_code', 'session', 'app_user', 'banner', 'goods', 'category']) {
+      for (const t of [
+        'rate_counter',
+        'sms_outbox',
+        'shop_order',
+        'address',
+        'cart_line',
+        'verify_code',
+        'session',
+        'app_user',
+        'banner',
+        'goods',
+        'category',
+      ]) {
         await db.schema.dropTable(t).ifExists().execute();
       }
     },
@@ -190,7 +201,9 @@ const goodsList: Migration = {
 const titleTrigramsSqlite: Migration = {
   async up(db: AnyDb) {
     if (isPostgres(db)) return;
-    await sql`create virtual table goods_title_fts using fts5(title, content='goods', content_rowid='goods_id', tokenize='trigram case_sensitive 0')`.execute(db);
+    await sql`create virtual table goods_title_fts using fts5(title, content='goods', content_rowid='goods_id', tokenize='trigram case_sensitive 0')`.execute(
+      db,
+    );
     await sql`create trigger goods_title_fts_insert after insert on goods begin
       insert into goods_title_fts (rowid, title) values (new.goods_id, new.title);
     end`.execute(db);
@@ -260,9 +273,24 @@ const catalogueVersion: Migration = {
       for (const t of CATALOGUE_TABLES) await sql`drop trigger if exists ${sql.id(`${t}_catalogue_version`)} on ${sql.table(t)}`.execute(db);
       await sql`drop function if exists bump_catalogue_version()`.execute(db);
     } else {
-      for (const t of CATALOGUE_TABLES) for (const op of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.id(`${t}_catalogue_version_${op}`)}`.execute(db);
+      for (const t of CATALOGUE_TABLES)
+        for (const op of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.id(`${t}_catalogue_version_${op}`)}`.execute(db);
     }
     await db.schema.dropTable('catalogue_version').ifExists().execute();
+  },
+};
+
+/**
+ * Placing an order looks for an identical order of the same user placed moments before:
+ * an index by user, goods and time finds the recent orders that hold its first goods
+ * without reading the user's other orders.
+ */
+const recentOrders: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('shop_order_user_time').on('shop_order').columns(['user_id', 'goods_id', 'created_at']).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('shop_order_user_time').ifExists().execute();
   },
 };
 
@@ -274,6 +302,8 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0004_title_trigrams_sqlite': titleTrigramsSqlite,
     '0005_housekeeping_indexes': housekeepingIndexes,
     '0006_catalogue_version': catalogueVersion,
+    '0007_recent_orders': recentOrders,
+    ...backOfficeMigrations(postgres),
   };
 }
 
@@ -334,7 +364,7 @@ export async function migrate(db: ShopDb, opts: MigrateOptions = {}): Promise<Mi
       const some = tables.slice(0, 5).join(', ') + (tables.length > 5 ? ', …' : '');
       throw new SchemaRefused(
         `the database holds tables of another application (${some}) and no shop`,
-        'set DATABASE_URL to a new file or an empty database for the shop; the shop does not write into another application\'s database',
+        "set DATABASE_URL to a new file or an empty database for the shop; the shop does not write into another application's database",
       );
     }
     await sql`create table if not exists ${sql.table(MIGRATION_TABLE)} (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(trx);
@@ -351,7 +381,7 @@ export async function migrate(db: ShopDb, opts: MigrateOptions = {}): Promise<Mi
       .sort()
       .filter((name) => !known.has(name));
     for (const name of pending) {
-      await steps[name].up(trx);
+      await steps[name]!.up(trx);
       await sql`insert into ${sql.table(MIGRATION_TABLE)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(trx);
     }
     const fresh = known.size === 0;

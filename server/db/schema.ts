@@ -21,6 +21,10 @@ export interface GoodsTable {
   market_cents: number;
   description: string;
   sort: number;
+  /** 1 while an operator keeps the product out of the shop; it comes back when shown again. */
+  hidden: Generated<number>;
+  /** Set when an operator removed the product: it stays for the records, never in the shop. */
+  removed_at: number | null;
 }
 
 export interface BannerTable {
@@ -106,6 +110,41 @@ export interface RateCounterTable {
   hits: number;
 }
 
+export interface OperatorTable {
+  operator_id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionTable {
+  id_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface AuditTable {
+  audit_id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  at: number;
+  action: string;
+  target: string;
+  /** JSON of the record before and after the change; null where there was none. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface PictureTable {
+  /** Hex SHA-256 of the bytes: the picture's address is made from it. */
+  hash: string;
+  mime: string;
+  bytes: Buffer;
+  size: number;
+  created_at: number;
+}
+
 /** One row (id 1): the count of catalogue changes, bumped by triggers. */
 export interface CatalogueVersionTable {
   id: number;
@@ -124,5 +163,9 @@ export interface DB {
   shop_order: OrderTable;
   sms_outbox: SmsOutboxTable;
   rate_counter: RateCounterTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  audit_log: AuditTable;
+  picture: PictureTable;
   catalogue_version: CatalogueVersionTable;
 }

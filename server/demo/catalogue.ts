@@ -10,6 +10,8 @@ export interface CatalogueGoods {
   /** Picture path; when absent a drawn picture is used. */
   img?: string;
   description?: string;
+  /** Kept out of the shop until an operator shows it. */
+  hidden?: boolean;
 }
 
 export interface CatalogueSub {
@@ -181,9 +183,4 @@ export function describeGoods(x: CatalogueGoods): string {
     `<p><b>规格：</b>${escapeHtml(x.spec)}</p>` +
     `<p><b>保存：</b>收到后请尽快食用，可冷藏保存 2 至 3 天。</p>`
   );
-}
-
-/** Count of products in a catalogue. */
-export function goodsCount(c: Catalogue): number {
-  return c.categories.reduce((n, top) => n + top.children.reduce((m, sub) => m + sub.goods.length, 0), 0);
 }

@@ -20,8 +20,8 @@ interface Icon {
 
 function icon(ref: string, drop?: string): Icon {
   const m = /^([fn]):([a-z0-9-]+)$/.exec(ref.trim());
-  const set = m && sets[m[1]];
-  const found = set && set.icons[m[2]];
+  const set = m?.[1] !== undefined ? sets[m[1]] : undefined;
+  const found = set && m?.[2] !== undefined ? set.icons[m[2]] : undefined;
   if (!m || !set || !found) throw new Error(`no icon ${ref} in the icon sets`);
   let body = found.body;
   if (drop) body = body.replace(new RegExp(`<path[^>]*fill="${drop}"[^>]*/>`, 'gi'), '');
@@ -42,19 +42,23 @@ function place(ic: Icon, x: number, y: number, size: number): string {
 
 /** A soft ground colour from the colours an icon is drawn in. */
 function groundOf(body: string): string {
-  const fills = [...body.matchAll(/fill="#([0-9a-f]{6}|[0-9a-f]{3})"/gi)].map((m) =>
-    m[1].length === 3 ? m[1].replace(/./g, (c) => c + c) : m[1],
-  );
+  const fills = [...body.matchAll(/fill="#([0-9a-f]{6}|[0-9a-f]{3})"/gi)].map((m) => (m[1]!.length === 3 ? m[1]!.replace(/./g, (c) => c + c) : m[1]!));
   if (fills.length === 0) return '#f1f6ee';
   const avg = [0, 2, 4].map((i) => fills.reduce((n, f) => n + parseInt(f.slice(i, i + 2), 16), 0) / fills.length);
-  return `#${avg.map((c) => Math.round(255 - (255 - c) * 0.16).toString(16).padStart(2, '0')).join('')}`;
+  return `#${avg
+    .map((c) =>
+      Math.round(255 - (255 - c) * 0.16)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 /** The icons of a spec placed in a square of the given size (see picture-choice.ts). */
 function drawingOf(spec: string, box: number): { art: string; ground: string } {
-  const [head, dropped] = spec.split(' -');
-  const [mainRef, badgeRef] = head.split('+');
-  const [ref, times] = mainRef.split('*');
+  const [head = '', dropped] = spec.split(' -');
+  const [mainRef = '', badgeRef] = head.split('+');
+  const [ref = '', times] = mainRef.split('*');
   const main = icon(ref, dropped?.trim());
   const ground = groundOf(main.body);
   if (badgeRef) {
@@ -80,8 +84,7 @@ function drawingOf(spec: string, box: number): { art: string; ground: string } {
 export function buildGoodsPicture(spec: string): string {
   const { art, ground } = drawingOf(spec, 300);
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" width="300" height="300">` +
-    `<rect width="300" height="300" fill="${ground}"/>${art}</svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" width="300" height="300">` + `<rect width="300" height="300" fill="${ground}"/>${art}</svg>`
   );
 }
 
@@ -89,8 +92,7 @@ export function buildGoodsPicture(spec: string): string {
 export function buildCategoryPicture(spec: string): string {
   const { art, ground } = drawingOf(spec, 120);
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` +
-    `<circle cx="60" cy="60" r="60" fill="${ground}"/>${art}</svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` + `<circle cx="60" cy="60" r="60" fill="${ground}"/>${art}</svg>`
   );
 }
 

@@ -19,19 +19,19 @@ export function hueOf(text: string): number {
 
 /** A square product picture, 300 by 300. */
 export function goodsPicture(title: string, art: string): string {
-  return goodsArt[title.trim()] ?? goodsArtByArt[art] ?? goodsArtByArt.fruit;
+  return goodsArt[title.trim()] ?? goodsArtByArt[art] ?? goodsArtByArt.fruit!;
 }
 
 /** A round category picture, 120 by 120. */
 export function categoryPicture(name: string, art: string): string {
-  return categoryArt[name.trim()] ?? categoryArtByArt[art] ?? categoryArtByArt.fruit;
+  return categoryArt[name.trim()] ?? categoryArtByArt[art] ?? categoryArtByArt.fruit!;
 }
 
 const bannerHues = [135, 20, 40];
 
 /** A wide banner for the home screen's carousel, 750 by 300. */
 export function bannerPicture(title: string, index: number): string {
-  const hue = bannerHues[index % bannerHues.length] + (hueOf(title) % 16) - 8;
+  const hue = bannerHues[index % bannerHues.length]! + (hueOf(title) % 16) - 8;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 300" width="750" height="300">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +

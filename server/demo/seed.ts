@@ -19,7 +19,7 @@ const FIELDS = {
   file: ['categories', 'banners'],
   category: ['name', 'art', 'image', 'children'],
   sub: ['name', 'art', 'goods'],
-  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description'],
+  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden'],
   banner: ['title', 'image'],
 };
 
@@ -37,7 +37,16 @@ export interface CatalogueReview {
 export function reviewCatalogue(c: unknown): CatalogueReview {
   const problems: string[] = [];
   const doubts: string[] = [];
-  const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : typeof v === 'string' ? `"${v.length > 40 ? `${v.slice(0, 40)}…` : v}"` : `${typeof v} ${String(v)}`);
+  const kind = (v: unknown) =>
+    v === null
+      ? 'null'
+      : Array.isArray(v)
+        ? 'an array'
+        : typeof v === 'object'
+          ? 'an object'
+          : typeof v === 'string'
+            ? `"${v.length > 40 ? `${v.slice(0, 40)}…` : v}"`
+            : `${typeof v} ${String(v)}`;
   const text = (v: unknown, path: string, max: number, required = true) => {
     if (v === undefined) {
       if (required) problems.push(`${path} is missing: a text of 1 to ${max} characters`);
@@ -49,7 +58,8 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
     else if ((typeof v !== 'string' && typeof v !== 'number') || parseYuan(v) === undefined) problems.push(`${path} must be ${rule} (found ${kind(v)})`);
   };
   const picture = (v: unknown, path: string) => {
-    if (v !== undefined && !(typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v))) problems.push(`${path} must be a picture path under img/ (found ${kind(v)})`);
+    if (v !== undefined && !(typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v)))
+      problems.push(`${path} must be a picture path under img/ (found ${kind(v)})`);
   };
   const art = (v: unknown, path: string) => {
     if (v !== undefined && !ARTS.includes(v as string)) problems.push(`${path} must be one of ${ARTS.join(', ')} (found ${kind(v)})`);
@@ -64,7 +74,9 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
   };
   const list = (v: unknown, path: string, nonEmpty = false): unknown[] => {
     if (Array.isArray(v) && (!nonEmpty || v.length > 0)) return v;
-    problems.push(`${path} ${v === undefined ? 'is missing: ' : 'must be '}${nonEmpty ? 'a non-empty array' : 'an array'}${v === undefined ? '' : ` (found ${kind(v)})`}`);
+    problems.push(
+      `${path} ${v === undefined ? 'is missing: ' : 'must be '}${nonEmpty ? 'a non-empty array' : 'an array'}${v === undefined ? '' : ` (found ${kind(v)})`}`,
+    );
     return [];
   };
   const unique = (names: unknown[], path: string, what: string) => {
@@ -81,7 +93,11 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
   if (!isObject(c, 'the file')) return { problems: ['the file must hold one JSON object'], doubts };
   known(c, '', FIELDS.file);
   const tops = list(c.categories, 'categories', true);
-  unique(tops.map((t) => (t as { name?: unknown } | null)?.name), 'categories', 'name');
+  unique(
+    tops.map((t) => (t as { name?: unknown } | null)?.name),
+    'categories',
+    'name',
+  );
   for (const [i, top] of tops.entries()) {
     const at = `categories[${i}]`;
     if (!isObject(top, at)) continue;
@@ -90,7 +106,11 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
     art(top.art, `${at}.art`);
     picture(top.image, `${at}.image`);
     const subs = list(top.children, `${at}.children`);
-    unique(subs.map((s) => (s as { name?: unknown } | null)?.name), `${at}.children`, 'name');
+    unique(
+      subs.map((s) => (s as { name?: unknown } | null)?.name),
+      `${at}.children`,
+      'name',
+    );
     for (const [j, sub] of subs.entries()) {
       const at2 = `${at}.children[${j}]`;
       if (!isObject(sub, at2)) continue;
@@ -98,7 +118,11 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
       text(sub.name, `${at2}.name`, 60);
       art(sub.art, `${at2}.art`);
       const goods = list(sub.goods, `${at2}.goods`);
-      unique(goods.map((g) => (g as { title?: unknown } | null)?.title), `${at2}.goods`, 'title');
+      unique(
+        goods.map((g) => (g as { title?: unknown } | null)?.title),
+        `${at2}.goods`,
+        'title',
+      );
       for (const [k, x] of goods.entries()) {
         const at3 = `${at2}.goods[${k}]`;
         if (!isObject(x, at3)) continue;
@@ -107,7 +131,8 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
         yuanField(x.price, `${at3}.price`);
         yuanField(x.marketPrice, `${at3}.marketPrice`);
         if (x.description !== undefined) {
-          if (typeof x.description !== 'string' || x.description.length > 20000) problems.push(`${at3}.description must be a text of at most 20000 characters (found ${kind(x.description)})`);
+          if (typeof x.description !== 'string' || x.description.length > 20000)
+            problems.push(`${at3}.description must be a text of at most 20000 characters (found ${kind(x.description)})`);
           text(x.spec, `${at3}.spec`, 60, false);
           text(x.origin, `${at3}.origin`, 60, false);
         } else if (x.spec === undefined && x.origin === undefined) {
@@ -117,6 +142,7 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
           text(x.origin, `${at3}.origin`, 60);
         }
         picture(x.img, `${at3}.img`);
+        if (x.hidden !== undefined && typeof x.hidden !== 'boolean') problems.push(`${at3}.hidden must be true or false (found ${kind(x.hidden)})`);
       }
     }
   }
@@ -149,7 +175,7 @@ export function replaceCatalogue(db: ShopDb, c: Catalogue | (Omit<Catalogue, 'ba
 }
 
 /** The work of `replaceCatalogue`, inside a transaction the caller holds. */
-async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] }): Promise<Counts> {
+export async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] }): Promise<Counts> {
   await trx.deleteFrom('cart_line').execute();
   await trx.deleteFrom('goods').execute();
   await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
@@ -158,13 +184,18 @@ async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { 
   let categories = 0;
   let goods = 0;
   for (const [i, top] of c.categories.entries()) {
-    const topArt = top.art ?? ARTS[(i * 2) % ARTS.length];
+    const topArt = top.art ?? ARTS[(i * 2) % ARTS.length]!;
     const { cat_id: topId } = await trx
       .insertInto('category')
       .values({ parent_id: null, name: top.name.trim(), image: top.image ?? '', art: topArt, sort: i })
       .returning('cat_id')
       .executeTakeFirstOrThrow();
-    if (!top.image) await trx.updateTable('category').set({ image: `/img/cat/${topId}.svg` }).where('cat_id', '=', topId).execute();
+    if (!top.image)
+      await trx
+        .updateTable('category')
+        .set({ image: `/img/cat/${topId}.svg` })
+        .where('cat_id', '=', topId)
+        .execute();
     categories++;
     for (const [j, sub] of top.children.entries()) {
       const { cat_id: subId } = await trx
@@ -172,7 +203,11 @@ async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { 
         .values({ parent_id: topId, name: sub.name.trim(), image: `/img/cat/0.svg`, art: sub.art ?? topArt, sort: j })
         .returning('cat_id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('category').set({ image: `/img/cat/${subId}.svg` }).where('cat_id', '=', subId).execute();
+      await trx
+        .updateTable('category')
+        .set({ image: `/img/cat/${subId}.svg` })
+        .where('cat_id', '=', subId)
+        .execute();
       categories++;
       for (const [k, x] of sub.goods.entries()) {
         const { goods_id } = await trx
@@ -185,10 +220,16 @@ async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { 
             market_cents: parseYuan(x.marketPrice)!,
             description: x.description ?? describeGoods(x),
             sort: k,
+            hidden: x.hidden ? 1 : 0,
           })
           .returning('goods_id')
           .executeTakeFirstOrThrow();
-        if (!x.img) await trx.updateTable('goods').set({ img: `img/goods/${goods_id}.svg` }).where('goods_id', '=', goods_id).execute();
+        if (!x.img)
+          await trx
+            .updateTable('goods')
+            .set({ img: `img/goods/${goods_id}.svg` })
+            .where('goods_id', '=', goods_id)
+            .execute();
         goods++;
       }
     }
@@ -200,7 +241,12 @@ async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { 
       .values({ image: b.image ?? '', title: b.title.trim(), sort: i })
       .returning('banner_id')
       .executeTakeFirstOrThrow();
-    if (!b.image) await trx.updateTable('banner').set({ image: `img/banner/${banner_id}.svg` }).where('banner_id', '=', banner_id).execute();
+    if (!b.image)
+      await trx
+        .updateTable('banner')
+        .set({ image: `img/banner/${banner_id}.svg` })
+        .where('banner_id', '=', banner_id)
+        .execute();
   }
   return { categories, goods, banners: banners.length, bannersKept: c.banners === undefined };
 }

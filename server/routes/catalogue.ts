@@ -38,7 +38,7 @@ export function searchQuery(db: Kysely<DB>, text: string) {
   const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
   const holds = sql<boolean>`lower(goods.title) like lower(${likePattern(text)}) escape '\\'`;
   if (isPostgres(db) || [...text].length < TRIGRAM) {
-    return db.selectFrom('goods').select(columns).where(holds).orderBy('goods.goods_id').limit(SEARCH_LIMIT);
+    return db.selectFrom('goods').select(columns).where(holds).where(onSale).orderBy('goods.goods_id').limit(SEARCH_LIMIT);
   }
   // The index gives its rows in id order, so the search stops at the 20th that holds the text.
   return db
@@ -47,8 +47,14 @@ export function searchQuery(db: Kysely<DB>, text: string) {
     .select(columns)
     .where(sql<boolean>`f.goods_title_fts match ${ftsPhrase(text)}`)
     .where(holds)
+    .where(onSale)
     .orderBy('f.rowid')
     .limit(SEARCH_LIMIT);
+}
+
+/** Goods the shop offers: neither hidden nor removed by an operator. */
+export function onSale(eb: ExpressionBuilder<DB, 'goods'>) {
+  return eb.and([eb('goods.hidden', '=', 0), eb('goods.removed_at', 'is', null)]);
 }
 
 interface GoodsRow {
@@ -71,12 +77,14 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const rows = await db.selectFrom('category').select(['cat_id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('cat_id').execute();
     const data = rows
       .filter((r) => r.parent_id === null)
-      .map((top): Category => ({
-        cId: top.cat_id,
-        cName: top.name,
-        image: top.image,
-        clist: rows.filter((r) => r.parent_id === top.cat_id).map((s) => ({ cId: s.cat_id, cName: s.name, image: s.image })),
-      }));
+      .map(
+        (top): Category => ({
+          cId: top.cat_id,
+          cName: top.name,
+          image: top.image,
+          clist: rows.filter((r) => r.parent_id === top.cat_id).map((s) => ({ cId: s.cat_id, cName: s.name, image: s.image })),
+        }),
+      );
     return { status: true, data, msg: '' };
   });
 
@@ -119,15 +127,23 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       if (last?.sort === c.sort) last.ids.push(c.cat_id);
       else runs.push({ sort: c.sort, ids: [c.cat_id], n: 0 });
     }
-    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) => (ids.length === 1 ? eb('goods.cat_id', '=', ids[0]) : eb('goods.cat_id', 'in', ids));
-    if (runs.length === 1) {
-      const [{ n }] = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(inRun(runs[0].ids)).execute();
-      runs[0].n = Number(n);
+    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) =>
+      ids.length === 1 ? eb('goods.cat_id', '=', ids[0]!) : eb('goods.cat_id', 'in', ids);
+    const [only] = runs;
+    if (runs.length === 1 && only) {
+      const { n } = await db
+        .selectFrom('goods')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(inRun(only.ids))
+        .where(onSale)
+        .executeTakeFirstOrThrow();
+      only.n = Number(n);
     } else {
       const counted = await db
         .selectFrom('goods')
         .select((eb) => ['goods.cat_id', eb.fn.countAll<number>().as('n')])
         .where(inRun(cats.map((c) => c.cat_id)))
+        .where(onSale)
         .groupBy('goods.cat_id')
         .execute();
       const countOf = new Map(counted.map((c) => [c.cat_id, Number(c.n)]));
@@ -147,6 +163,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
         .selectFrom('goods')
         .select(columns)
         .where(inRun(run.ids))
+        .where(onSale)
         .orderBy('goods.sort')
         .orderBy('goods.goods_id')
         .limit(page.pageSize - rows.length)
@@ -160,7 +177,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   const goodsById = prepared<GoodsRow & { description: string; cat_id: number }>(
     db,
-    'select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ?',
+    'select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ? and hidden = 0 and removed_at is null',
   );
   endpoint(app, '/product/getById.do', { kind: 'status', cache }, async (_req, _reply, q) => {
     const goodsId = idParam(q, 'goodsId', LABEL.goodsId);

@@ -4,12 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
 import { isPostgres, lockUser, transact } from '../db/connect';
+import { prepared } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
-import { goodsRecord } from './catalogue';
+import { goodsRecord, onSale } from './catalogue';
 import { MAX_COUNT } from './shopcar';
 
 const MAX_LINES = 100;
@@ -56,16 +57,35 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
  * `since` to the same address with the same lines and counts (in any order), if any.
  */
 async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
-  const rows = await trx
+  // An identical order holds the first goods too: the index on (user_id, goods_id,
+  // created_at) gives those few orders, then their lines are read by number.
+  const candidates = await trx
     .selectFrom('shop_order')
-    .select(['order_no', 'goods_id', 'goods_count'])
+    .select('order_no')
+    .distinct()
     .where('user_id', '=', userId)
+    .where('goods_id', '=', ids[0] ?? 0)
     .where('created_at', '>=', since)
     .where('addr_id', '=', addrId)
     .execute();
+  if (candidates.length === 0) return undefined;
+  const rows = await trx
+    .selectFrom('shop_order')
+    .select(['order_no', 'goods_id', 'goods_count'])
+    .where(
+      'order_no',
+      'in',
+      candidates.map((c) => c.order_no),
+    )
+    .where('user_id', '=', userId)
+    .execute();
   if (rows.length === 0) return undefined;
-  const key = (pairs: [number, number][]) => pairs.map(([g, n]) => `${g}x${n}`).sort().join(',');
-  const wanted = key(ids.map((id, i) => [id, counts[i]]));
+  const key = (pairs: [number, number][]) =>
+    pairs
+      .map(([g, n]) => `${g}x${n}`)
+      .sort()
+      .join(',');
+  const wanted = key(ids.map((id, i) => [id, counts[i]!]));
   const byNo = new Map<string, [number, number][]>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
   for (const [no, lines] of byNo) if (key(lines) === wanted) return no;
@@ -108,8 +128,18 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'userId');
     const ids = idList(one(q, 'args'), ':');
     const unique = [...new Set(ids)];
-    const goods = await db.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents', 'market_cents']).where('goods_id', 'in', unique).execute();
-    const lines = await db.selectFrom('cart_line').select(['car_id', 'goods_id', 'count']).where('user_id', '=', userId).where('goods_id', 'in', unique).execute();
+    const goods = await db
+      .selectFrom('goods')
+      .select(['goods_id', 'title', 'img', 'price_cents', 'market_cents'])
+      .where('goods_id', 'in', unique)
+      .where(onSale)
+      .execute();
+    const lines = await db
+      .selectFrom('cart_line')
+      .select(['car_id', 'goods_id', 'count'])
+      .where('user_id', '=', userId)
+      .where('goods_id', 'in', unique)
+      .execute();
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
     let cents = 0;
@@ -149,12 +179,18 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       await lockUser(trx, userId);
       const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
       if (!addr) return { refused: 'noSuchDeliveryAddress' };
-      const goods = await trx.selectFrom('goods').select(['goods_id', 'title', 'img', 'price_cents']).where('goods_id', 'in', [...new Set(ids)]).execute();
+      const goods = await trx
+        .selectFrom('goods')
+        .select(['goods_id', 'title', 'img', 'price_cents'])
+        .where('goods_id', 'in', [...new Set(ids)])
+        .where(onSale)
+        .execute();
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
       if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
       // A second tap of the same order (the first reply was slow or lost) places nothing:
       // under the user lock an identical order placed a moment ago is already visible.
-      const repeated = ctx.settings.orderRepeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - ctx.settings.orderRepeatSeconds * 1000));
+      const repeated =
+        ctx.settings.orderRepeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - ctx.settings.orderRepeatSeconds * 1000));
       if (repeated) return { no: repeated };
       // Every line of the order carries its one number.
       const no = await freeOrderNo(trx, now);
@@ -170,7 +206,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
               title: g.title,
               img: g.img,
               price_cents: g.price_cents,
-              goods_count: quantities[i],
+              goods_count: quantities[i]!,
               state: 0,
               create_time: created,
               created_at: now,
@@ -190,18 +226,14 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });
 
+  const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
+  const orderPage = prepared<Selectable<OrderTable>>(db, 'select * from shop_order where user_id = ? order by order_id desc limit ? offset ?');
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const [{ n }] = await db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
-    const rows = await db
-      .selectFrom('shop_order')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('order_id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute();
+    // Both read the index on (user_id, order_id): the count touches only this user's entries.
+    const n = (await orderCount(userId))[0]?.n ?? 0;
+    const rows = await orderPage(userId, page.pageSize, page.offset);
     const list = rows.map((o) => orderRecord(o, false));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });

@@ -27,7 +27,11 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
         .select(['goods.title', 'category.art'])
         .where('goods.goods_id', '=', id)
         .executeTakeFirst());
-    return row ? svg(reply, goodsPicture(row.title, row.art)) : missing(reply);
+    if (row) return svg(reply, goodsPicture(row.title, row.art));
+    // Goods no longer in the catalogue are still drawn for the orders that name them.
+    const ordered =
+      id && (await db.selectFrom('shop_order').select('title').where('goods_id', '=', id).orderBy('order_id', 'desc').limit(1).executeTakeFirst());
+    return ordered ? svg(reply, goodsPicture(ordered.title, 'fruit')) : missing(reply);
   });
 
   app.get<{ Params: { file: string } }>('/img/cat/:file', async (req, reply) => {

@@ -52,7 +52,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
    */
   async function within(buckets: string[], limits: number[], windowMinutes: number): Promise<boolean> {
     for (const [i, bucket] of buckets.entries()) {
-      if (!(await limiter.hit(bucket, limits[i], minutes(windowMinutes)))) return false;
+      if (!(await limiter.hit(bucket, limits[i]!, minutes(windowMinutes)))) return false;
     }
     return true;
   }

@@ -54,9 +54,17 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
     const added = await transact(db, async (trx) => {
       // Two additions at once must not both pass the count.
       await lockUser(trx, userId);
-      const [{ n }] = await trx.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).execute();
+      const { n } = await trx
+        .selectFrom('address')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
       if (Number(n) >= MAX_ADDRESSES) return undefined;
-      return trx.insertInto('address').values({ user_id: userId, ...fields, is_show: 0 }).returning('addr_id').executeTakeFirstOrThrow();
+      return trx
+        .insertInto('address')
+        .values({ user_id: userId, ...fields, is_show: 0 })
+        .returning('addr_id')
+        .executeTakeFirstOrThrow();
     });
     if (!added) throw new Refusal('addressBookFull', MAX_ADDRESSES);
     return { status: true, data: { addr_id: added.addr_id }, msg: NOTICE.added };
@@ -65,7 +73,9 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/useraddr/edit.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     // The form sends "addr_id" twice; the first non-empty value names the address.
-    const named = all(q, 'addr_id').map(trimWhite).find((v) => v !== '' && v !== 'null');
+    const named = all(q, 'addr_id')
+      .map(trimWhite)
+      .find((v) => v !== '' && v !== 'null');
     if (named === undefined) throw new Refusal('missing', LABEL.addressId);
     const addrId = parseId(named);
     if (addrId === undefined) throw new Refusal('invalid', LABEL.addressId);

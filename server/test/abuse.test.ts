@@ -3,7 +3,7 @@
 // limits bent through the query.
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashLoad } from '../auth/passwords';
-import { eachEngine, register, testShop, type Client, type TestShop } from './helpers';
+import { eachEngine, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
   let shop: TestShop;
@@ -16,9 +16,20 @@ eachEngine((engine) => {
 
   const login = (c: Client, username: string, password: string) => c.get('/shop/user/appLogin.do', { username, password });
   const reset = (c: Client, mobile: string, code: string, password = 'newpass1') =>
-    c.get('/shop/user/rePassword.do', [['mobile', mobile], ['code', code], ['password', password], ['repassword', password]]);
+    c.get('/shop/user/rePassword.do', [
+      ['mobile', mobile],
+      ['code', code],
+      ['password', password],
+      ['repassword', password],
+    ]);
   const regist = (c: Client, username: string, mobile: string, code: string) =>
-    c.get('/shop/user/appRegist.do', [['username', username], ['password', 'pass1234'], ['repassword', 'pass1234'], ['mobile', mobile], ['code', code]]);
+    c.get('/shop/user/appRegist.do', [
+      ['username', username],
+      ['password', 'pass1234'],
+      ['repassword', 'pass1234'],
+      ['mobile', mobile],
+      ['code', code],
+    ]);
   const sendCode = (c: Client, phone: string) => c.get('/shop/user/sendIdentifyingCode.do', { phone });
 
   describe('password hashing', () => {
@@ -35,11 +46,16 @@ eachEngine((engine) => {
       expect(hashLoad().started - before).toBe(0);
       for (const r of replies) expect(r.json.status).toBe(false);
       const msgs = new Set(replies.map((r) => r.json.msg));
-      expect([...msgs].every((m) => ['验证码错误', '验证码已失效，请重新获取', '验证码与手机号不符', '操作过于频繁，请稍后再试'].includes(m)), [...msgs].join()).toBe(true);
+      expect(
+        [...msgs].every((m) => ['验证码错误', '验证码已失效，请重新获取', '验证码与手机号不符', '操作过于频繁，请稍后再试'].includes(m)),
+        [...msgs].join(),
+      ).toBe(true);
       expect(msgs.has('操作过于频繁，请稍后再试')).toBe(true);
       const hash = await shop.db.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow();
       expect(await login(shop.client(), 'demo', 'demo1234')).toMatchObject({ json: { status: true } });
-      expect((await shop.db.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow()).password_hash).toBe(hash.password_hash);
+      expect((await shop.db.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow()).password_hash).toBe(
+        hash.password_hash,
+      );
     });
 
     it('registration and reset attempts are limited per address and per number, and a success gives its place back', async () => {
@@ -141,7 +157,9 @@ eachEngine((engine) => {
         await sendCode(c, mobile);
         const code = shop.sms.lastCode(mobile);
         const guesses = Array.from({ length: 40 }, (_, i) => (i === 20 + round ? code : wrongOf(code)));
-        const replies = await Promise.all(guesses.map((g, i) => (i % 2 ? regist(c, `racer_${round}_${i}`, mobile, g) : c.get('/shop/user/checkPhoneMsg.do', { code: g }))));
+        const replies = await Promise.all(
+          guesses.map((g, i) => (i % 2 ? regist(c, `racer_${round}_${i}`, mobile, g) : c.get('/shop/user/checkPhoneMsg.do', { code: g }))),
+        );
         const row = await shop.db.selectFrom('verify_code').select(['tries', 'used']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
         expect(row.tries).toBeLessThanOrEqual(5);
         const wrongAnswers = replies.filter((r) => r.json.msg === '验证码错误' || r.json.error === '验证码错误').length;
@@ -209,7 +227,12 @@ eachEngine((engine) => {
         ['goods.current_price', '0.01'],
       ]);
       expect(r.json.status).toBe(true);
-      const rows = await shop.db.selectFrom('shop_order').select(['goods_id', 'price_cents', 'goods_count']).where('user_id', '=', uid).orderBy('goods_id').execute();
+      const rows = await shop.db
+        .selectFrom('shop_order')
+        .select(['goods_id', 'price_cents', 'goods_count'])
+        .where('user_id', '=', uid)
+        .orderBy('goods_id')
+        .execute();
       expect(rows).toEqual([
         { goods_id: goods[0].goods_id, price_cents: goods[0].price_cents, goods_count: 2 },
         { goods_id: goods[1].goods_id, price_cents: goods[1].price_cents, goods_count: 1 },
@@ -223,7 +246,14 @@ eachEngine((engine) => {
       const c = shop.client();
       const uid = await c.signIn('demo', 'demo1234');
       const held = (await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', uid).execute()).length;
-      const fields = (i: number): [string, string | number][] => [['user.userId', uid], ['consignee', `收货人${i}`], ['addr_id', ''], ['mobile', '13611112222'], ['address', `某市某路${i}号`], ['zipcode', '1000000']];
+      const fields = (i: number): [string, string | number][] => [
+        ['user.userId', uid],
+        ['consignee', `收货人${i}`],
+        ['addr_id', ''],
+        ['mobile', '13611112222'],
+        ['address', `某市某路${i}号`],
+        ['zipcode', '1000000'],
+      ];
       for (let i = held; i < 48; i++) expect((await c.get('/shop/useraddr/addAddr.do', fields(i))).json.status, `address ${i + 1}`).toBe(true);
       const count = async () => (await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', uid).execute()).length;
       expect(await count()).toBe(48);

@@ -45,14 +45,27 @@ eachEngine((engine) => {
       ['a registered number', regist('fresh', 'secret12', '13800138000', 'CODE'), '该手机号已注册'],
       ['a short user name', regist('ab', 'secret12', '13512345678', 'CODE'), '请填写3-12位数字、字母、下划线'],
       ['a password with a blank', regist('fresh', 'sec ret12', '13512345678', 'CODE'), '请填写6-16位字符，不能包含空格'],
-      ['a different confirmation', [['username', 'fresh'], ['password', 'secret12'], ['repassword', 'secret13'], ['mobile', '13512345678'], ['code', 'CODE']], '确认密码与密码不一致'],
+      [
+        'a different confirmation',
+        [
+          ['username', 'fresh'],
+          ['password', 'secret12'],
+          ['repassword', 'secret13'],
+          ['mobile', '13512345678'],
+          ['code', 'CODE'],
+        ],
+        '确认密码与密码不一致',
+      ],
       ['a number beginning 12', regist('fresh', 'secret12', '12512345678', 'CODE'), '请填写有效的手机号'],
     ] as [string, [string, string][], string][])('refuses %s', async (_name, params, msg) => {
       shop = await testShop({ engine });
       const c = shop.client();
       await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
       const code = shop.sms.lastCode('13512345678');
-      const r = await c.get('/shop/user/appRegist.do', params.map(([k, v]): [string, string] => [k, v === 'CODE' ? code : v]));
+      const r = await c.get(
+        '/shop/user/appRegist.do',
+        params.map(([k, v]): [string, string] => [k, v === 'CODE' ? code : v]),
+      );
       expect(r.json).toEqual({ status: false, msg });
       expect(await shop.db.selectFrom('app_user').select('username').execute()).toEqual([{ username: 'demo' }]);
     });
@@ -89,7 +102,10 @@ eachEngine((engine) => {
 
       shop = await testShop({ engine });
       shop.sms.fail = true;
-      expect((await shop.client().get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' })).json).toEqual({ status: 201, remark: '短信发送失败，请稍后再试' });
+      expect((await shop.client().get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' })).json).toEqual({
+        status: 201,
+        remark: '短信发送失败，请稍后再试',
+      });
     });
   });
 
@@ -97,10 +113,24 @@ eachEngine((engine) => {
     it('sets a new password for a registered number with its code', async () => {
       shop = await testShop({ engine });
       const c = shop.client();
-      expect((await c.get('/shop/user/rePassword.do', [['mobile', '13911110000'], ['code', '123456'], ['password', 'newpass1'], ['repassword', 'newpass1']])).json).toEqual({ status: false, msg: '该手机号未注册' });
+      expect(
+        (
+          await c.get('/shop/user/rePassword.do', [
+            ['mobile', '13911110000'],
+            ['code', '123456'],
+            ['password', 'newpass1'],
+            ['repassword', 'newpass1'],
+          ])
+        ).json,
+      ).toEqual({ status: false, msg: '该手机号未注册' });
       await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13800138000' });
       const code = shop.sms.lastCode('13800138000');
-      const r = await c.get('/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', code], ['password', 'newpass1'], ['repassword', 'newpass1']]);
+      const r = await c.get('/shop/user/rePassword.do', [
+        ['mobile', '13800138000'],
+        ['code', code],
+        ['password', 'newpass1'],
+        ['repassword', 'newpass1'],
+      ]);
       expect(r.json).toEqual({ status: true, msg: '修改成功' });
       expect((await shop.client().get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' })).json.status).toBe(false);
       expect(await shop.client().signIn('demo', 'newpass1')).toBe(1);

@@ -15,11 +15,24 @@ eachEngine((engine) => {
     demo = shop.client();
     await demo.signIn('demo', 'demo1234');
     ids.goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
-    await demo.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', ids.goods], ['user.userId', 1], ['count', 1]]);
+    await demo.get('/shop/shopcar/addShopCar.do', [
+      ['goods.goodsId', ids.goods],
+      ['user.userId', 1],
+      ['count', 1],
+    ]);
     ids.car = JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', { uid: 1 })).json.data).list[0].car_id;
     ids.addr = (await demo.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.data.list[0].addr_id;
-    await demo.get('/shop/order/submitOrder.do', [['goodsIdList', `${ids.goods}`], ['countList', '1'], ['addId', ids.addr], ['userId', 1]]);
-    await demo.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', ids.goods], ['user.userId', 1], ['count', 1]]);
+    await demo.get('/shop/order/submitOrder.do', [
+      ['goodsIdList', `${ids.goods}`],
+      ['countList', '1'],
+      ['addId', ids.addr],
+      ['userId', 1],
+    ]);
+    await demo.get('/shop/shopcar/addShopCar.do', [
+      ['goods.goodsId', ids.goods],
+      ['user.userId', 1],
+      ['count', 1],
+    ]);
     ids.order = JSON.parse((await demo.get('/shop/order/getMyOrder.do', { uid: 1 })).json.data).list[0].order_id;
     codeClient = shop.client();
     await codeClient.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
@@ -46,23 +59,87 @@ eachEngine((engine) => {
     spoil: Record<string, (string | undefined)[]>;
   }
 
-  const addrFields = (): [string, string][] => [['consignee', '赵六'], ['mobile', '13611112222'], ['address', '南京市鼓楼区1号'], ['zipcode', '2100000']];
+  const addrFields = (): [string, string][] => [
+    ['consignee', '赵六'],
+    ['mobile', '13611112222'],
+    ['address', '南京市鼓楼区1号'],
+    ['zipcode', '2100000'],
+  ];
 
   const cases: Case[] = [
-    { path: '/shop/product/getProductList.do', kind: 'state', good: () => [['category.catId', '2'], ['pageNo', '1'], ['pageSize', '10']], spoil: { 'category.catId': numberBad, pageNo: numberBad.slice(1), pageSize: numberBad.slice(1) } },
-    { path: '/shop/product/getProductList.do', kind: 'state', good: () => [['title', '菜']], spoil: { title: ['', '   ', 'null', OVERSIZED, 'x'.repeat(51), NUL] } },
+    {
+      path: '/shop/product/getProductList.do',
+      kind: 'state',
+      good: () => [
+        ['category.catId', '2'],
+        ['pageNo', '1'],
+        ['pageSize', '10'],
+      ],
+      spoil: { 'category.catId': numberBad, pageNo: numberBad.slice(1), pageSize: numberBad.slice(1) },
+    },
+    {
+      path: '/shop/product/getProductList.do',
+      kind: 'state',
+      good: () => [['title', '菜']],
+      spoil: { title: ['', '   ', 'null', OVERSIZED, 'x'.repeat(51), NUL] },
+    },
     { path: '/shop/product/getById.do', kind: 'status', good: () => [['goodsId', `${ids.goods}`]], spoil: { goodsId: [...numberBad, '999999'] } },
-    { path: '/shop/shopcar/addShopCar.do', kind: 'status', good: () => [['goods.goodsId', `${ids.goods}`], ['user.userId', '1'], ['count', '1']], spoil: { 'goods.goodsId': [...numberBad, '999999'], 'user.userId': [...numberBad, '2'], count: [...numberBad, '1000'] } },
-    { path: '/shop/shopcar/getMyShopCar.do', kind: 'status', good: () => [['uid', '1'], ['pageNo', '1'], ['pageSize', '10']], spoil: { uid: [...numberBad, '2'], pageNo: numberBad.slice(1), pageSize: numberBad.slice(1) } },
+    {
+      path: '/shop/shopcar/addShopCar.do',
+      kind: 'status',
+      good: () => [
+        ['goods.goodsId', `${ids.goods}`],
+        ['user.userId', '1'],
+        ['count', '1'],
+      ],
+      spoil: { 'goods.goodsId': [...numberBad, '999999'], 'user.userId': [...numberBad, '2'], count: [...numberBad, '1000'] },
+    },
+    {
+      path: '/shop/shopcar/getMyShopCar.do',
+      kind: 'status',
+      good: () => [
+        ['uid', '1'],
+        ['pageNo', '1'],
+        ['pageSize', '10'],
+      ],
+      spoil: { uid: [...numberBad, '2'], pageNo: numberBad.slice(1), pageSize: numberBad.slice(1) },
+    },
     { path: '/shop/shopcar/del.do', kind: 'status', good: () => [['id', `${ids.car}`]], spoil: { id: [...numberBad, '999999'] } },
-    { path: '/shop/order/returnOrder.do', kind: 'status', good: () => [['userId', '1'], ['args', `${ids.goods}`]], spoil: { userId: numberBad, args: [...numberBad, `${ids.goods}:`, ':', `${ids.goods}::1`, '999999', Array(101).fill(ids.goods).join(':')] } },
+    {
+      path: '/shop/order/returnOrder.do',
+      kind: 'status',
+      good: () => [
+        ['userId', '1'],
+        ['args', `${ids.goods}`],
+      ],
+      spoil: { userId: numberBad, args: [...numberBad, `${ids.goods}:`, ':', `${ids.goods}::1`, '999999', Array(101).fill(ids.goods).join(':')] },
+    },
     {
       path: '/shop/order/submitOrder.do',
       kind: 'status',
-      good: () => [['goodsIdList', `${ids.goods}`], ['countList', '1'], ['addId', `${ids.addr}`], ['userId', '1']],
-      spoil: { goodsIdList: [...numberBad, `${ids.goods},`, '999999'], countList: [...numberBad, '1000', '1,1'], addId: [...numberBad, '999999'], userId: numberBad },
+      good: () => [
+        ['goodsIdList', `${ids.goods}`],
+        ['countList', '1'],
+        ['addId', `${ids.addr}`],
+        ['userId', '1'],
+      ],
+      spoil: {
+        goodsIdList: [...numberBad, `${ids.goods},`, '999999'],
+        countList: [...numberBad, '1000', '1,1'],
+        addId: [...numberBad, '999999'],
+        userId: numberBad,
+      },
     },
-    { path: '/shop/order/getMyOrder.do', kind: 'status', good: () => [['uid', '1'], ['pageNo', '1'], ['pageSize', '10']], spoil: { uid: numberBad, pageNo: numberBad.slice(1), pageSize: numberBad.slice(1) } },
+    {
+      path: '/shop/order/getMyOrder.do',
+      kind: 'status',
+      good: () => [
+        ['uid', '1'],
+        ['pageNo', '1'],
+        ['pageSize', '10'],
+      ],
+      spoil: { uid: numberBad, pageNo: numberBad.slice(1), pageSize: numberBad.slice(1) },
+    },
     { path: '/shop/order/orderDetail.do', kind: 'status', good: () => [['orderId', `${ids.order}`]], spoil: { orderId: [...numberBad, '999999'] } },
     { path: '/shop/useraddr/getMyAddr.do', kind: 'status', good: () => [['uid', '1']], spoil: { uid: numberBad } },
     { path: '/shop/useraddr/findById.do', kind: 'status', good: () => [['addr_id', `${ids.addr}`]], spoil: { addr_id: [...numberBad, '999999'] } },
@@ -76,28 +153,72 @@ eachEngine((engine) => {
       path: '/shop/useraddr/edit.do',
       kind: 'status',
       good: () => [['user.userId', '1'], ['addr_id', `${ids.addr}`], ['is_show', '0'], ...addrFields()],
-      spoil: { 'user.userId': numberBad, addr_id: [...numberBad, '999999'], is_show: ['abc', '-1', '2', HUGE], consignee: textBad, mobile: [...textBad, '12345'], address: textBad, zipcode: textBad },
+      spoil: {
+        'user.userId': numberBad,
+        addr_id: [...numberBad, '999999'],
+        is_show: ['abc', '-1', '2', HUGE],
+        consignee: textBad,
+        mobile: [...textBad, '12345'],
+        address: textBad,
+        zipcode: textBad,
+      },
     },
     { path: '/shop/useraddr/del.do', kind: 'status', good: () => [['id', `${ids.addr}`]], spoil: { id: [...numberBad, '999999'] } },
-    { path: '/shop/user/appLogin.do', kind: 'status', who: 'code', good: () => [['username', 'demo'], ['password', 'demo1234']], spoil: { username: [...textBad, 'null', '-1'], password: [...textBad, 'null', '1.5'] } },
+    {
+      path: '/shop/user/appLogin.do',
+      kind: 'status',
+      who: 'code',
+      good: () => [
+        ['username', 'demo'],
+        ['password', 'demo1234'],
+      ],
+      spoil: { username: [...textBad, 'null', '-1'], password: [...textBad, 'null', '1.5'] },
+    },
     {
       path: '/shop/user/appRegist.do',
       kind: 'status',
       who: 'code',
-      good: () => [['username', 'newbie'], ['password', 'secret12'], ['repassword', 'secret12'], ['mobile', '13512345678'], ['code', code]],
-      spoil: { username: [...textBad, '-1', HUGE], password: [...textBad, '1.5'], repassword: [...textBad, 'null'], mobile: [...textBad, ...numberBad, '12512345678'], code: [...numberBad, '12345', '1234567', ' 12345'] },
+      good: () => [
+        ['username', 'newbie'],
+        ['password', 'secret12'],
+        ['repassword', 'secret12'],
+        ['mobile', '13512345678'],
+        ['code', code],
+      ],
+      spoil: {
+        username: [...textBad, '-1', HUGE],
+        password: [...textBad, '1.5'],
+        repassword: [...textBad, 'null'],
+        mobile: [...textBad, ...numberBad, '12512345678'],
+        code: [...numberBad, '12345', '1234567', ' 12345'],
+      },
     },
     {
       path: '/shop/user/rePassword.do',
       kind: 'status',
       who: 'code',
-      good: () => [['mobile', '13800138000'], ['code', code], ['password', 'secret12'], ['repassword', 'secret12']],
+      good: () => [
+        ['mobile', '13800138000'],
+        ['code', code],
+        ['password', 'secret12'],
+        ['repassword', 'secret12'],
+      ],
       spoil: { mobile: [...textBad, ...numberBad], code: [...numberBad, '12345'], password: [...textBad, 'abc'], repassword: [...textBad, 'secret13'] },
     },
-    { path: '/shop/user/sendIdentifyingCode.do', kind: 'code', good: () => [['phone', '13512340000']], spoil: { phone: [...textBad, ...numberBad, '12512345678', '1351234567'] } },
+    {
+      path: '/shop/user/sendIdentifyingCode.do',
+      kind: 'code',
+      good: () => [['phone', '13512340000']],
+      spoil: { phone: [...textBad, ...numberBad, '12512345678', '1351234567'] },
+    },
     { path: '/shop/user/checkUsernameMsg.do', kind: 'check', good: () => [['username', 'fresh']], spoil: { username: [...textBad, 'null', '-1', HUGE] } },
     { path: '/shop/user/checkPhoneNoMsg.do', kind: 'check', good: () => [['mobile', '13512349999']], spoil: { mobile: [...textBad, ...numberBad] } },
-    { path: '/shop/user/checkPhoneNoMsgForrepPassword.do', kind: 'check', good: () => [['mobile', '13800138000']], spoil: { mobile: [...textBad, ...numberBad] } },
+    {
+      path: '/shop/user/checkPhoneNoMsgForrepPassword.do',
+      kind: 'check',
+      good: () => [['mobile', '13800138000']],
+      spoil: { mobile: [...textBad, ...numberBad] },
+    },
     { path: '/shop/user/checkPhoneMsg.do', kind: 'check', who: 'code', good: () => [['code', code]], spoil: { code: [...numberBad, '12345'] } },
   ];
 

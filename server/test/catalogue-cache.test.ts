@@ -46,7 +46,7 @@ eachEngine((engine) => {
     const r = await app.inject({ method: 'GET', url });
     return { status: r.statusCode, type: r.headers['content-type'], length: r.headers['content-length'], cache: r.headers['cache-control'], body: r.body };
   };
-  const first = async () => (await db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow());
+  const first = async () => await db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow();
 
   it('answers byte for byte as without the cache, on a miss and on a hit, refusals included', async () => {
     const g = await first();
@@ -87,6 +87,16 @@ eachEngine((engine) => {
       expect(JSON.parse(s).list.map((x: any) => x.goodsId)).toEqual([g.goods_id]);
       expect(l).toContain('改名的青菜');
     }
+
+    // Goods taken out of the shop leave the search and the list at once, and come back.
+    await writer.updateTable('goods').set({ hidden: 1 }).where('goods_id', '=', g.goods_id).execute();
+    for (const app of [cached, other]) {
+      const [, s, l] = await read(app);
+      expect(JSON.parse(s).list).toEqual([]);
+      expect(l).not.toContain('改名的青菜');
+    }
+    await writer.updateTable('goods').set({ hidden: 0 }).where('goods_id', '=', g.goods_id).execute();
+    expect(JSON.parse((await get(cached, search)).body).list.map((x: any) => x.goodsId)).toEqual([g.goods_id]);
 
     await sql`insert into banner (image, title, sort) values ('img/banner/9.svg', '新的横幅', 99)`.execute(writer);
     await writer.updateTable('category').set({ name: '改过的分类' }).where('cat_id', '=', g.cat_id).execute();

@@ -44,10 +44,42 @@ const TITLES = [
 // One to four characters each, with "%", "_", "\", quotes, either case, Chinese and a
 // pair of characters outside the BMP (two characters, four UTF-16 units).
 const TEXTS = [
-  'a', '%', '_', '\\', '菜', 'P',
-  'ap', '%_', '\\b', '\\\\', '青菜', 'Ki', '🍎🍏',
-  'app', 'PLE', '0%_', '% o', '%y_', 'a\\b', '\\\\b', '大白菜', 'äbc', 'ÄBC', '"de', 'c"d', '🍎🍏x', 'zzz',
-  'appl', 'KiWi', '50%_', '50% ', 'x%y_', 'a\\b\\', '上海青菜', 'abc"', 'e pi',
+  'a',
+  '%',
+  '_',
+  '\\',
+  '菜',
+  'P',
+  'ap',
+  '%_',
+  '\\b',
+  '\\\\',
+  '青菜',
+  'Ki',
+  '🍎🍏',
+  'app',
+  'PLE',
+  '0%_',
+  '% o',
+  '%y_',
+  'a\\b',
+  '\\\\b',
+  '大白菜',
+  'äbc',
+  'ÄBC',
+  '"de',
+  'c"d',
+  '🍎🍏x',
+  'zzz',
+  'appl',
+  'KiWi',
+  '50%_',
+  '50% ',
+  'x%y_',
+  'a\\b\\',
+  '上海青菜',
+  'abc"',
+  'e pi',
 ];
 
 eachEngine((engine) => {
@@ -55,11 +87,15 @@ eachEngine((engine) => {
   afterEach(async () => shop?.close());
 
   const subCategory = async (n: number) =>
-    (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).orderBy('cat_id').offset(n).limit(1).executeTakeFirstOrThrow()).cat_id;
+    (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).orderBy('cat_id').offset(n).limit(1).executeTakeFirstOrThrow())
+      .cat_id;
   const addGoods = async (titles: string[], cat?: number) => {
     cat ??= await subCategory(0);
     for (const title of titles) {
-      await shop.db.insertInto('goods').values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 }).execute();
+      await shop.db
+        .insertInto('goods')
+        .values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
+        .execute();
     }
   };
   /** The search endpoint (served from the title index and the reply cache), as goods ids. */
@@ -131,7 +167,10 @@ eachEngine((engine) => {
     await fc.assert(
       fc.asyncProperty(fc.array(word(6), { minLength: 1, maxLength: 30 }), fc.array(word(4), { minLength: 1, maxLength: 6 }), async (titles, texts) => {
         await shop.db.deleteFrom('goods').execute();
-        await shop.db.insertInto('goods').values(titles.map((title) => ({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: 'x', sort: 0 }))).execute();
+        await shop.db
+          .insertInto('goods')
+          .values(titles.map((title) => ({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: 'x', sort: 0 })))
+          .execute();
         for (const text of texts) {
           const want = (await scan(shop.db, text)).map((g) => g.goods_id);
           found += want.length;
@@ -149,9 +188,20 @@ eachEngine((engine) => {
       const top = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is', null).orderBy('sort').executeTakeFirstOrThrow()).cat_id;
       const subs = await shop.db.selectFrom('category').select('cat_id').where('parent_id', '=', top).orderBy('cat_id').execute();
       // Two sub-categories in one place, goods of equal places; one product of the top itself.
-      await shop.db.updateTable('category').set({ sort: 0 }).where('cat_id', 'in', subs.slice(0, 2).map((s) => s.cat_id)).execute();
+      await shop.db
+        .updateTable('category')
+        .set({ sort: 0 })
+        .where(
+          'cat_id',
+          'in',
+          subs.slice(0, 2).map((s) => s.cat_id),
+        )
+        .execute();
       await shop.db.updateTable('goods').set({ sort: 1 }).where('cat_id', '=', subs[1].cat_id).execute();
-      await shop.db.insertInto('goods').values({ cat_id: top, title: '混合礼盒', img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 }).execute();
+      await shop.db
+        .insertInto('goods')
+        .values({ cat_id: top, title: '混合礼盒', img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
+        .execute();
 
       const whole = await shop.db
         .selectFrom('goods')
@@ -164,7 +214,11 @@ eachEngine((engine) => {
         .execute();
       const want = whole.map((g) => g.goods_id);
       const list = (catId: number, pageNo: number, pageSize: number) =>
-        shop.client().get('/shop/product/getProductList.do', [['category.catId', catId], ['pageNo', pageNo], ['pageSize', pageSize]]);
+        shop.client().get('/shop/product/getProductList.do', [
+          ['category.catId', catId],
+          ['pageNo', pageNo],
+          ['pageSize', pageSize],
+        ]);
       for (const size of [1, 3, 50]) {
         const got: number[] = [];
         for (let page = 1; got.length < want.length + size; page++) {
@@ -177,7 +231,9 @@ eachEngine((engine) => {
       }
       const sub = (await list(subs[1].cat_id, 1, 50)).json;
       expect(sub.list.map((g: any) => g.goodsId)).toEqual(
-        (await shop.db.selectFrom('goods').select('goods_id').where('cat_id', '=', subs[1].cat_id).orderBy('sort').orderBy('goods_id').execute()).map((g) => g.goods_id),
+        (await shop.db.selectFrom('goods').select('goods_id').where('cat_id', '=', subs[1].cat_id).orderBy('sort').orderBy('goods_id').execute()).map(
+          (g) => g.goods_id,
+        ),
       );
     });
   });

@@ -31,7 +31,16 @@ eachEngine((engine) => {
       let c = new Client(app);
       await c.signIn('demo', 'demo1234');
       const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.data.list[0].addr_id;
-      expect((await c.get('/shop/order/submitOrder.do', [['goodsIdList', '1,2'], ['countList', '2,1'], ['addId', addr], ['userId', 1]])).json.status).toBe(true);
+      expect(
+        (
+          await c.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', '1,2'],
+            ['countList', '2,1'],
+            ['addId', addr],
+            ['userId', 1],
+          ])
+        ).json.status,
+      ).toBe(true);
       await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
       await app.close();
 
@@ -51,7 +60,15 @@ eachEngine((engine) => {
       expect((await cli('outbox')).out).toMatch(/13512345678 .*验证码是\d{6}/);
 
       const file = join(dir, 'cat.json');
-      writeFileSync(file, JSON.stringify({ categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: [{ title: '香菇', price: '12.5', marketPrice: 15, spec: '300g', origin: '福建' }] }] }], banners: [{ title: '菌菇上新' }] }));
+      writeFileSync(
+        file,
+        JSON.stringify({
+          categories: [
+            { name: '菌菇', children: [{ name: '鲜菇', goods: [{ title: '香菇', price: '12.5', marketPrice: 15, spec: '300g', origin: '福建' }] }] },
+          ],
+          banners: [{ title: '菌菇上新' }],
+        }),
+      );
       expect((await cli('import', file)).out).toBe('imported 2 categories, 1 products, 1 banners');
       writeFileSync(file, JSON.stringify({ categories: [{ name: '', children: [{ name: 'x', goods: [{ title: 'y', price: '1.234', marketPrice: '1' }] }] }] }));
       const bad = await cli('import', file);

@@ -57,10 +57,23 @@ describe('worker processes', () => {
     url = `http://127.0.0.1:${port}`;
     primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: join(dir, 'shop.db'), WORKERS: '2', LOG_LEVEL: 'warn', SCRYPT_LOG2_N: String(TEST_SETTINGS.scryptLog2N) },
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: join(dir, 'shop.db'),
+        WORKERS: '2',
+        LOG_LEVEL: 'warn',
+        SCRYPT_LOG2_N: String(TEST_SETTINGS.scryptLog2N),
+      },
       stdio: 'ignore',
     });
-    await until('two workers answering', async () => children(primary.pid!).length === 2 && (await fetchFresh(`${url}/lumo/page/getPath.do`).catch(() => '')) !== '', 60_000);
+    await until(
+      'two workers answering',
+      async () => children(primary.pid!).length === 2 && (await fetchFresh(`${url}/lumo/page/getPath.do`).catch(() => '')) !== '',
+      60_000,
+    );
   }, 90_000);
   afterAll(() => {
     if (primary.exitCode === null) primary.kill('SIGKILL');

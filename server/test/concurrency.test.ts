@@ -17,7 +17,12 @@ eachEngine((engine) => {
       const c = shop.client();
       const uid = await c.signIn('demo', 'demo1234');
       const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
-      const add = (goods: number, count: number) => c.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', goods], ['user.userId', uid], ['count', count]]);
+      const add = (goods: number, count: number) =>
+        c.get('/shop/shopcar/addShopCar.do', [
+          ['goods.goodsId', goods],
+          ['user.userId', uid],
+          ['count', count],
+        ]);
 
       const replies = await together(N, (i) => add(i % 2 ? g1 : g2, 3));
       expect(replies.map((r) => r.json.status)).toEqual(Array(N).fill(true));
@@ -42,12 +47,20 @@ eachEngine((engine) => {
       const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
       const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
       const replies = await together(N, (i) =>
-        c.get('/shop/order/submitOrder.do', [['goodsIdList', `${g1},${g2}`], ['countList', `${i + 1},1`], ['addId', addr], ['userId', uid]]),
+        c.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', `${g1},${g2}`],
+          ['countList', `${i + 1},1`],
+          ['addId', addr],
+          ['userId', uid],
+        ]),
       );
       expect(replies.map((r) => r.json.status)).toEqual(Array(N).fill(true));
       const rows = await shop.db.selectFrom('shop_order').select(['order_no', 'goods_id', 'goods_count']).where('user_id', '=', uid).execute();
       expect(rows).toHaveLength(2 * N);
-      const counts = rows.filter((r) => r.goods_id === g1).map((r) => r.goods_count).sort((a, b) => a - b);
+      const counts = rows
+        .filter((r) => r.goods_id === g1)
+        .map((r) => r.goods_count)
+        .sort((a, b) => a - b);
       expect(counts).toEqual(Array.from({ length: N }, (_, i) => i + 1));
       for (const { json } of replies) expect(rows.filter((r) => r.order_no === json.data.order_no)).toHaveLength(2);
       expect(new Set(replies.map((r) => r.json.data.order_no)).size).toBe(N);

@@ -10,8 +10,7 @@ eachEngine((engine) => {
   let demoId: number;
 
   const JSON_TYPE = /^application\/json/;
-  const idOf = async (title: string) =>
-    (await shop.db.selectFrom('goods').select('goods_id').where('title', '=', title).executeTakeFirstOrThrow()).goods_id;
+  const idOf = async (title: string) => (await shop.db.selectFrom('goods').select('goods_id').where('title', '=', title).executeTakeFirstOrThrow()).goods_id;
 
   beforeAll(async () => {
     shop = await testShop({ engine });
@@ -87,21 +86,48 @@ eachEngine((engine) => {
     it('product list by category: page of Goods records, paging, size capped at 50, top category includes its sub-categories', async () => {
       const cats = (await shop.client().get('/shop/category/getCategory.do')).json.data;
       const leafy = cats[0].clist[0].cId;
-      const r = await shop.client().get('/shop/product/getProductList.do', [['category.catId', leafy], ['pageNo', 1], ['pageSize', 10]]);
+      const r = await shop.client().get('/shop/product/getProductList.do', [
+        ['category.catId', leafy],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]);
       expect(r.headers['content-type']).toMatch(JSON_TYPE);
       expect(r.json.state).toBe(0);
       expect(r.json.list.length).toBeGreaterThan(0);
       r.json.list.forEach(expectGoods);
 
       const top = cats[0].cId;
-      const p1 = (await shop.client().get('/shop/product/getProductList.do', [['category.catId', top], ['pageNo', 1], ['pageSize', 4]])).json;
-      const p2 = (await shop.client().get('/shop/product/getProductList.do', [['category.catId', top], ['pageNo', 2], ['pageSize', 4]])).json;
-      const whole = (await shop.client().get('/shop/product/getProductList.do', [['category.catId', top], ['pageNo', 1], ['pageSize', 500]])).json;
+      const p1 = (
+        await shop.client().get('/shop/product/getProductList.do', [
+          ['category.catId', top],
+          ['pageNo', 1],
+          ['pageSize', 4],
+        ])
+      ).json;
+      const p2 = (
+        await shop.client().get('/shop/product/getProductList.do', [
+          ['category.catId', top],
+          ['pageNo', 2],
+          ['pageSize', 4],
+        ])
+      ).json;
+      const whole = (
+        await shop.client().get('/shop/product/getProductList.do', [
+          ['category.catId', top],
+          ['pageNo', 1],
+          ['pageSize', 500],
+        ])
+      ).json;
       expect(p1.list).toHaveLength(4);
       expect(whole.pageSize).toBe(50);
       expect(whole.total).toBe(16);
       expect(whole.list.map((g: any) => g.goodsId).slice(0, 8)).toEqual([...p1.list, ...p2.list].map((g: any) => g.goodsId));
-      const beyond = (await shop.client().get('/shop/product/getProductList.do', [['category.catId', top], ['pageNo', 99]])).json;
+      const beyond = (
+        await shop.client().get('/shop/product/getProductList.do', [
+          ['category.catId', top],
+          ['pageNo', 99],
+        ])
+      ).json;
       expect(beyond).toMatchObject({ state: 0, list: [] });
     });
 
@@ -121,7 +147,10 @@ eachEngine((engine) => {
       const alphabet = fc.constantFrom('a', '%', '_', '\\', '菜', 'A');
       const titles = fc.sample(fc.string({ unit: alphabet, minLength: 1, maxLength: 5 }), { numRuns: 19, seed: 7 });
       for (const title of titles) {
-        await probe.db.insertInto('goods').values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 }).execute();
+        await probe.db
+          .insertInto('goods')
+          .values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
+          .execute();
       }
       await fc.assert(
         fc.asyncProperty(fc.string({ unit: alphabet, minLength: 1, maxLength: 3 }), async (text) => {
@@ -132,7 +161,10 @@ eachEngine((engine) => {
         { numRuns: 60, seed: 3 },
       );
       for (let i = 0; i < 30; i++) {
-        await probe.db.insertInto('goods').values({ cat_id: cat, title: `大白菜${i}`, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 }).execute();
+        await probe.db
+          .insertInto('goods')
+          .values({ cat_id: cat, title: `大白菜${i}`, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
+          .execute();
       }
       expect((await probe.client().get('/shop/product/getProductList.do', { title: '白菜' })).json.list).toHaveLength(20);
       await probe.close();
@@ -165,10 +197,18 @@ eachEngine((engine) => {
     it('adding raises the one line of the goods; the cart is JSON text of CartLines; deleting removes it', async () => {
       const id = await idOf('奶白菜');
       for (let i = 0; i < 2; i++) {
-        const r = await demo.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', id], ['user.userId', demoId], ['count', 1]]);
+        const r = await demo.get('/shop/shopcar/addShopCar.do', [
+          ['goods.goodsId', id],
+          ['user.userId', demoId],
+          ['count', 1],
+        ]);
         expect(r.json).toMatchObject({ status: true });
       }
-      const cart = await demo.get('/shop/shopcar/getMyShopCar.do', [['uid', demoId], ['pageNo', 1], ['pageSize', 10]]);
+      const cart = await demo.get('/shop/shopcar/getMyShopCar.do', [
+        ['uid', demoId],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]);
       expect(cart.headers['cache-control']).toBe('no-store');
       expect(typeof cart.json.data).toBe('string');
       const list = JSON.parse(cart.json.data).list;
@@ -181,41 +221,108 @@ eachEngine((engine) => {
 
     it('the cart pages', async () => {
       const ids = await Promise.all(['生菜', '韭菜', '土豆'].map(idOf));
-      for (const id of ids) await demo.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', id], ['user.userId', demoId], ['count', 1]]);
-      const p1 = JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', [['uid', demoId], ['pageNo', 1], ['pageSize', 2]])).json.data);
-      const p2 = JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', [['uid', demoId], ['pageNo', 2], ['pageSize', 2]])).json.data);
+      for (const id of ids)
+        await demo.get('/shop/shopcar/addShopCar.do', [
+          ['goods.goodsId', id],
+          ['user.userId', demoId],
+          ['count', 1],
+        ]);
+      const p1 = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 1],
+            ['pageSize', 2],
+          ])
+        ).json.data,
+      );
+      const p2 = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 2],
+            ['pageSize', 2],
+          ])
+        ).json.data,
+      );
       expect([...p1.list, ...p2.list].map((l: any) => l.goods.goodsId).sort()).toEqual([...ids].sort());
       expect(p1.total).toBe(3);
+      // The total is the whole cart's on every page, past the last one too, and 0 when empty.
+      const p9 = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 9],
+            ['pageSize', 2],
+          ])
+        ).json.data,
+      );
+      expect([p2.total, p9.total, p9.list]).toEqual([3, 3, []]);
       await shop.db.deleteFrom('cart_line').execute();
+      const none = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 1],
+            ['pageSize', 2],
+          ])
+        ).json.data,
+      );
+      expect([none.total, none.list]).toEqual([0, []]);
     });
 
     it('preview: the cart count or 1 per goods, total exact in cents; placing: one record per line, cart emptied, history and detail', async () => {
       const carrot = await idOf('胡萝卜'); // 2.35
       const pakchoi = await idOf('奶白菜'); // 4.25
-      await demo.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', carrot], ['user.userId', demoId], ['count', 3]]);
-      const preview = await demo.get('/shop/order/returnOrder.do', [['userId', demoId], ['args', `${carrot}:${pakchoi}`]]);
+      await demo.get('/shop/shopcar/addShopCar.do', [
+        ['goods.goodsId', carrot],
+        ['user.userId', demoId],
+        ['count', 3],
+      ]);
+      const preview = await demo.get('/shop/order/returnOrder.do', [
+        ['userId', demoId],
+        ['args', `${carrot}:${pakchoi}`],
+      ]);
       expect(preview.json.status).toBe(true);
       expect(typeof preview.json.data).toBe('string');
       const p = JSON.parse(preview.json.data);
-      expect(p.returnList.map((l: any) => [l.goods.goodsId, l.count])).toEqual([[carrot, 3], [pakchoi, 1]]);
+      expect(p.returnList.map((l: any) => [l.goods.goodsId, l.count])).toEqual([
+        [carrot, 3],
+        [pakchoi, 1],
+      ]);
       expect(p.count).toBe(11.3);
 
       const addrs = await demo.get('/shop/useraddr/getMyAddr.do', { uid: demoId });
       const addr = addrs.json.data.list[0];
-      const placed = await demo.get('/shop/order/submitOrder.do', [['goodsIdList', `${carrot},${pakchoi}`], ['countList', '3,2'], ['addId', addr.addr_id], ['userId', demoId]]);
+      const placed = await demo.get('/shop/order/submitOrder.do', [
+        ['goodsIdList', `${carrot},${pakchoi}`],
+        ['countList', '3,2'],
+        ['addId', addr.addr_id],
+        ['userId', demoId],
+      ]);
       expect(placed.json.status).toBe(true);
       expect(JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', { uid: demoId })).json.data).list).toEqual([]);
 
       // The order keeps the price it was placed at.
       await shop.db.updateTable('goods').set({ price_cents: 999 }).where('goods_id', '=', carrot).execute();
-      const mine = await demo.get('/shop/order/getMyOrder.do', [['uid', demoId], ['pageNo', 1], ['pageSize', 10]]);
+      const mine = await demo.get('/shop/order/getMyOrder.do', [
+        ['uid', demoId],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]);
       expect(typeof mine.json.data).toBe('string');
       const list = JSON.parse(mine.json.data).list;
       expect(list).toHaveLength(2);
       expect(list[0].order_no).toBe(list[1].order_no);
       expect(list[0].order_id).toBeGreaterThan(list[1].order_id);
       const line = list.find((o: any) => o.goods.goodsId === carrot);
-      expect(line).toMatchObject({ order_id: expect.any(Number), order_no: expect.any(String), state: 0, goods_count: 3, goods: { title: '胡萝卜', current_price: 2.35, img: expect.any(String) } });
+      expect(line).toMatchObject({
+        order_id: expect.any(Number),
+        order_no: expect.any(String),
+        state: 0,
+        goods_count: 3,
+        goods: { title: '胡萝卜', current_price: 2.35, img: expect.any(String) },
+      });
       expect(line.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       const detail = await demo.get('/shop/order/orderDetail.do', { orderId: line.order_id });
       const d = JSON.parse(detail.json.data);
@@ -235,7 +342,12 @@ eachEngine((engine) => {
       const addr = (await demo.get('/shop/useraddr/getMyAddr.do', { uid: demoId })).json.data.list[0].addr_id;
       const [goodsIdList, countList] = lists(g);
       const before = await shop.db.selectFrom('shop_order').selectAll().execute();
-      const r = await demo.get('/shop/order/submitOrder.do', [['goodsIdList', goodsIdList], ['countList', countList], ['addId', addr], ['userId', demoId]]);
+      const r = await demo.get('/shop/order/submitOrder.do', [
+        ['goodsIdList', goodsIdList],
+        ['countList', countList],
+        ['addId', addr],
+        ['userId', demoId],
+      ]);
       expect(r.json.status).toBe(false);
       expect(r.json.msg).toMatch(/[\u4e00-\u9fff]/);
       expect(await shop.db.selectFrom('shop_order').selectAll().execute()).toEqual(before);
@@ -249,18 +361,41 @@ eachEngine((engine) => {
       expect(Array.isArray(list0.json.data.list)).toBe(true);
       const n0 = list0.json.data.list.length;
 
-      const add = await demo.get('/shop/useraddr/addAddr.do', [['user.userId', demoId], ['consignee', '王五'], ['addr_id', ''], ['mobile', '13712345678'], ['address', '杭州市西湖区文三路1号'], ['zipcode', '3100000']]);
+      const add = await demo.get('/shop/useraddr/addAddr.do', [
+        ['user.userId', demoId],
+        ['consignee', '王五'],
+        ['addr_id', ''],
+        ['mobile', '13712345678'],
+        ['address', '杭州市西湖区文三路1号'],
+        ['zipcode', '3100000'],
+      ]);
       expect(add.json.status).toBe(true);
       const list1 = (await demo.get('/shop/useraddr/getMyAddr.do', { uid: demoId })).json.data.list;
       expect(list1).toHaveLength(n0 + 1);
       const added = list1.find((a: any) => a.consignee === '王五');
       expect(added).toMatchObject({ addr_id: expect.any(Number), mobile: '13712345678', address: '杭州市西湖区文三路1号', zipcode: '3100000' });
 
-      const edit = await demo.get('/shop/useraddr/edit.do', [['user.userId', demoId], ['addr_id', added.addr_id], ['is_show', 0], ['consignee', '王小五'], ['addr_id', ''], ['mobile', '13712345679'], ['address', '杭州市西湖区文三路2号'], ['zipcode', '3100001']]);
+      const edit = await demo.get('/shop/useraddr/edit.do', [
+        ['user.userId', demoId],
+        ['addr_id', added.addr_id],
+        ['is_show', 0],
+        ['consignee', '王小五'],
+        ['addr_id', ''],
+        ['mobile', '13712345679'],
+        ['address', '杭州市西湖区文三路2号'],
+        ['zipcode', '3100001'],
+      ]);
       expect(edit.json.status).toBe(true);
       const found = await demo.get('/shop/useraddr/findById.do', { addr_id: added.addr_id });
       expect(typeof found.json.data).toBe('string');
-      expect(JSON.parse(found.json.data)).toMatchObject({ addr_id: added.addr_id, consignee: '王小五', mobile: '13712345679', address: '杭州市西湖区文三路2号', zipcode: '3100001', is_show: 0 });
+      expect(JSON.parse(found.json.data)).toMatchObject({
+        addr_id: added.addr_id,
+        consignee: '王小五',
+        mobile: '13712345679',
+        address: '杭州市西湖区文三路2号',
+        zipcode: '3100001',
+        is_show: 0,
+      });
 
       expect((await demo.get('/shop/useraddr/del.do', { id: added.addr_id })).json.status).toBe(true);
       expect((await demo.get('/shop/useraddr/getMyAddr.do', { uid: demoId })).json.data.list).toHaveLength(n0);

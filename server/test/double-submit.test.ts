@@ -28,8 +28,20 @@ eachEngine((engine) => {
   const orderCount = async () => new Set((await shop.db.selectFrom('shop_order').select('order_no').execute()).map((r) => r.order_no)).size;
 
   const cases: { name: string; first: Submit; second: Submit; apart: 'together' | number; orders: number }[] = [
-    { name: 'identical, at the same time', first: { goods: '1,2', counts: '2,1', addr: 0 }, second: { goods: '1,2', counts: '2,1', addr: 0 }, apart: 'together', orders: 1 },
-    { name: 'identical, lines in another order, 9 s later', first: { goods: '3,4', counts: '1,5', addr: 0 }, second: { goods: '4,3', counts: '5,1', addr: 0 }, apart: 9_000, orders: 1 },
+    {
+      name: 'identical, at the same time',
+      first: { goods: '1,2', counts: '2,1', addr: 0 },
+      second: { goods: '1,2', counts: '2,1', addr: 0 },
+      apart: 'together',
+      orders: 1,
+    },
+    {
+      name: 'identical, lines in another order, 9 s later',
+      first: { goods: '3,4', counts: '1,5', addr: 0 },
+      second: { goods: '4,3', counts: '5,1', addr: 0 },
+      apart: 9_000,
+      orders: 1,
+    },
     { name: 'identical, 11 s later', first: { goods: '1', counts: '1', addr: 1 }, second: { goods: '1', counts: '1', addr: 1 }, apart: 11_000, orders: 2 },
     { name: 'another count', first: { goods: '5,6', counts: '1,1', addr: 0 }, second: { goods: '5,6', counts: '1,2', addr: 0 }, apart: 'together', orders: 2 },
     { name: 'another address', first: { goods: '7', counts: '3', addr: 0 }, second: { goods: '7', counts: '3', addr: 1 }, apart: 'together', orders: 2 },

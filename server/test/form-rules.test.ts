@@ -49,7 +49,13 @@ eachEngine((engine) => {
   });
   afterAll(async () => shop.close());
 
-  const fields = (consignee: string): [string, string][] => [['user.userId', '1'], ['consignee', consignee], ['mobile', '13611112222'], ['address', '南京市鼓楼区1号'], ['zipcode', '2100000']];
+  const fields = (consignee: string): [string, string][] => [
+    ['user.userId', '1'],
+    ['consignee', consignee],
+    ['mobile', '13611112222'],
+    ['address', '南京市鼓楼区1号'],
+    ['zipcode', '2100000'],
+  ];
 
   it.each([
     ['\u0085', { msg: '收货姓名不能为空' }],
@@ -71,7 +77,13 @@ eachEngine((engine) => {
     ['abc\u0085def', '请填写6-16位字符，不能包含空格'],
     ['abc\u3000def', '请填写6-16位字符，不能包含空格'],
   ])('registration refuses the password %j', async (password, msg) => {
-    const r = await shop.client().get('/shop/user/appRegist.do', [['username', 'newcomer'], ['password', password], ['repassword', password], ['mobile', '13766667777'], ['code', '123456']]);
+    const r = await shop.client().get('/shop/user/appRegist.do', [
+      ['username', 'newcomer'],
+      ['password', password],
+      ['repassword', password],
+      ['mobile', '13766667777'],
+      ['code', '123456'],
+    ]);
     expect(r.json).toEqual({ status: false, msg });
   });
 
@@ -81,10 +93,24 @@ eachEngine((engine) => {
   });
 
   it.each([
-    ['/shop/user/appLogin.do', [['username', '\u0085'], ['password', 'x']], { status: false, msg: '用户名不能为空' }],
+    [
+      '/shop/user/appLogin.do',
+      [
+        ['username', '\u0085'],
+        ['password', 'x'],
+      ],
+      { status: false, msg: '用户名不能为空' },
+    ],
     ['/shop/user/appRegist.do', [['username', '\u3000']], { status: false, msg: '用户名不能为空' }],
     ['/shop/user/rePassword.do', [['mobile', '\u0085\u3000']], { status: false, msg: '手机号码不能为空' }],
-    ['/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', '\u0085']], { status: false, msg: '手机验证码不能为空' }],
+    [
+      '/shop/user/rePassword.do',
+      [
+        ['mobile', '13800138000'],
+        ['code', '\u0085'],
+      ],
+      { status: false, msg: '手机验证码不能为空' },
+    ],
   ] as [string, [string, string][], unknown][])('%s %j', async (path, query, reply) => {
     expect((await shop.client().get(path, query)).json).toEqual(reply);
   });

@@ -152,7 +152,7 @@ export type Params = Record<string, string | number> | [string, string | number]
 
 export function query(params: Params = {}): string {
   const pairs = Array.isArray(params) ? params : Object.entries(params);
-  return new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
+  return new URLSearchParams(pairs.map(([k, v]) => [k, String(v)] as [string, string])).toString();
 }
 
 /**

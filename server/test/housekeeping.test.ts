@@ -43,7 +43,10 @@ eachEngine((engine) => {
 
       expect((await shop.db.selectFrom('session').select('id_hash').execute()).map((r) => r.id_hash)).toEqual(['live']);
       expect((await shop.db.selectFrom('verify_code').select('session_hash').execute()).map((r) => r.session_hash)).toEqual(['recent']);
-      expect((await shop.db.selectFrom('rate_counter').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket)).toEqual(['code:day:13900000000', 'open']);
+      expect((await shop.db.selectFrom('rate_counter').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket)).toEqual([
+        'code:day:13900000000',
+        'open',
+      ]);
     });
   });
 });

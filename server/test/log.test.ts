@@ -24,7 +24,10 @@ eachEngine((engine) => {
         ['/shop/user/appLogin%2edo?username=demo&password=Secret-three-3', '/shop/user/appLogin.do'],
         ['/shop/user/appLogin%2Edo?username=demo&password=Secret-four-4', '/shop/user/appLogin.do'],
         ['/shop/user/checkPhoneMsg.do?code=918273', '/shop/user/checkPhoneMsg.do'],
-        ['/shop/useraddr/addAddr.do?user.userId=1&consignee=Wangwu-Secret&mobile=13611112222&address=Secret-Road-77&zipcode=100000', '/shop/useraddr/addAddr.do'],
+        [
+          '/shop/useraddr/addAddr.do?user.userId=1&consignee=Wangwu-Secret&mobile=13611112222&address=Secret-Road-77&zipcode=100000',
+          '/shop/useraddr/addAddr.do',
+        ],
         ['/shop/user%61ddr/edit.do?user.userId=1&addr_id=1&consignee=Zhao-Secret&mobile=13633334444&address=Hidden-Lane-5', '/shop/useraddr/edit.do'],
         ['/shop/no/such.do?password=Secret-five-5', '/shop/no/such.do'],
       ];

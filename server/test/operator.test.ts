@@ -16,7 +16,10 @@ const dir = mkdtempSync(join(tmpdir(), 'shop-operator-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const goods = (over: Record<string, unknown> = {}) => ({ title: '香菇', price: '12.5', marketPrice: '15', spec: '300g', origin: '福建', ...over });
-const file1 = (goodsList: unknown[], extra: Record<string, unknown> = {}) => ({ categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: goodsList }] }], ...extra });
+const file1 = (goodsList: unknown[], extra: Record<string, unknown> = {}) => ({
+  categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: goodsList }] }],
+  ...extra,
+});
 
 describe('catalogue review', () => {
   const at = 'categories[0].children[0].goods[0]';
@@ -27,17 +30,50 @@ describe('catalogue review', () => {
   };
   it.each([
     ['a product without price', file1([omit('price')]), [`${at}.price is missing: yuan with at most two decimals, e.g. "12.5"`], []],
-    ['a price of the wrong type', file1([goods({ price: { yuan: 1 } })]), [`${at}.price must be yuan with at most two decimals, e.g. "12.5" (found an object)`], []],
-    ['a price with three decimals', file1([goods({ marketPrice: '1.234' })]), [`${at}.marketPrice must be yuan with at most two decimals, e.g. "12.5" (found "1.234")`], []],
+    [
+      'a price of the wrong type',
+      file1([goods({ price: { yuan: 1 } })]),
+      [`${at}.price must be yuan with at most two decimals, e.g. "12.5" (found an object)`],
+      [],
+    ],
+    [
+      'a price with three decimals',
+      file1([goods({ marketPrice: '1.234' })]),
+      [`${at}.marketPrice must be yuan with at most two decimals, e.g. "12.5" (found "1.234")`],
+      [],
+    ],
     ['a product without title', file1([omit('title')]), [`${at}.title is missing: a text of 1 to 100 characters`], []],
     ['a spec without origin', file1([omit('origin')]), [`${at}.origin is missing: a text of 1 to 60 characters`], []],
     ['a product that is null', file1([null]), [`${at} must be an object (found null)`], []],
     ['a sub-category without goods', { categories: [{ name: 'a', children: [{ name: 'b' }] }] }, ['categories[0].children[0].goods is missing: an array'], []],
     ['no categories', { banners: [] }, ['categories is missing: a non-empty array'], []],
     ['a picture outside img/', file1([goods({ img: '../etc/passwd' })]), [`${at}.img must be a picture path under img/ (found "../etc/passwd")`], []],
-    ['two products of one title in a category', file1([goods(), goods({ title: ' 香菇 ' })]), [], ['categories[0].children[0].goods[1]: title "香菇" is also categories[0].children[0].goods[0]']],
-    ['two top categories of one name', { categories: [{ name: 'a', children: [] }, { name: 'a', children: [] }] }, [], ['categories[1]: name "a" is also categories[0]']],
-    ['unknown fields', file1([goods({ colour: 'red' })], { extra: 1 }), [], ['extra is not a known field (known: categories, banners)', `${at}.colour is not a known field (known: title, price, marketPrice, spec, origin, img, description)`]],
+    [
+      'two products of one title in a category',
+      file1([goods(), goods({ title: ' 香菇 ' })]),
+      [],
+      ['categories[0].children[0].goods[1]: title "香菇" is also categories[0].children[0].goods[0]'],
+    ],
+    [
+      'two top categories of one name',
+      {
+        categories: [
+          { name: 'a', children: [] },
+          { name: 'a', children: [] },
+        ],
+      },
+      [],
+      ['categories[1]: name "a" is also categories[0]'],
+    ],
+    [
+      'unknown fields',
+      file1([goods({ colour: 'red' })], { extra: 1 }),
+      [],
+      [
+        'extra is not a known field (known: categories, banners)',
+        `${at}.colour is not a known field (known: title, price, marketPrice, spec, origin, img, description, hidden)`,
+      ],
+    ],
     ['a good file', file1([goods(), goods({ title: '平菇', price: 3 })], { banners: [{ title: '上新' }] }), [], []],
   ])('%s', (_name, data, problems, doubts) => {
     expect(reviewCatalogue(data)).toEqual({ problems, doubts });
@@ -84,7 +120,25 @@ eachEngine((engine) => {
       const { user_id } = await db.selectFrom('app_user').select('user_id').executeTakeFirstOrThrow();
       await db
         .insertInto('shop_order')
-        .values([1, 2].map((g) => ({ order_no: '20240501100000000001', user_id, goods_id: g, title: 't', img: 'img/x.svg', price_cents: 100, goods_count: 1, state: 0, create_time: 'x', created_at: 0, addr_id: 1, consignee: 'c', mobile: '13800138000', address: 'a', zipcode: '1' })))
+        .values(
+          [1, 2].map((g) => ({
+            order_no: '20240501100000000001',
+            user_id,
+            goods_id: g,
+            title: 't',
+            img: 'img/x.svg',
+            price_cents: 100,
+            goods_count: 1,
+            state: 0,
+            create_time: 'x',
+            created_at: 0,
+            addr_id: 1,
+            consignee: 'c',
+            mobile: '13800138000',
+            address: 'a',
+            zipcode: '1',
+          })),
+        )
         .execute();
     } finally {
       await db.destroy();
@@ -114,7 +168,10 @@ eachEngine((engine) => {
 describe('output through a pipe', () => {
   it('is whole: every one of 10000 orders reaches the reader', () => {
     const file = join(dir, 'many.db');
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'reset-demo'], { cwd: ROOT, env: { ...process.env, DATABASE_URL: file, SCRYPT_LOG2_N: '10' } });
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'reset-demo'], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: file, SCRYPT_LOG2_N: '10' },
+    });
     const db = new Database(file);
     const add = db.prepare(
       "insert into shop_order (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode) values (?, (select min(user_id) from app_user), 1, '青菜', 'img/x.svg', 350, 1, 0, '2024-05-01 10:00:00', 0, 1, '张三', '13800138000', '上海市浦东新区世纪大道100号', '200120')",
@@ -123,7 +180,11 @@ describe('output through a pipe', () => {
       for (let i = 0; i < 10_000; i++) add.run(`20240501100000${String(i).padStart(6, '0')}`);
     })();
     db.close();
-    const lines = execFileSync('sh', ['-c', `"${process.execPath}" --import tsx server/cli.ts orders 10000 | (sleep 1; wc -l)`], { cwd: ROOT, env: { ...process.env, DATABASE_URL: file }, encoding: 'utf8' });
+    const lines = execFileSync('sh', ['-c', `"${process.execPath}" --import tsx server/cli.ts orders 10000 | (sleep 1; wc -l)`], {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: file },
+      encoding: 'utf8',
+    });
     expect(lines.trim()).toBe('10000');
   });
 });

@@ -14,7 +14,14 @@ eachEngine((engine) => {
     const uid = await c.signIn('demo', 'demo1234');
     const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
     const goods = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
-    const placed = (await c.get('/shop/order/submitOrder.do', [['goodsIdList', goods.join(',')], ['countList', '1,1'], ['addId', addr], ['userId', uid]])).json;
+    const placed = (
+      await c.get('/shop/order/submitOrder.do', [
+        ['goodsIdList', goods.join(',')],
+        ['countList', '1,1'],
+        ['addId', addr],
+        ['userId', uid],
+      ])
+    ).json;
     const taken: string = placed.data.order_no;
     expect(taken).toMatch(/^\d{20}$/);
 

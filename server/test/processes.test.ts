@@ -75,7 +75,7 @@ class Browser {
   private cookies = new Map<string, string>();
 
   async get(service: Service, path: string, params: Record<string, string | number> = {}): Promise<any> {
-    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string])).toString();
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const res = await fetch(`${service.origin}${path}${qs ? `?${qs}` : ''}`, {
       headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}) },

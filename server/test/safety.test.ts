@@ -1,6 +1,6 @@
 // Who may read and change what: sessions, two users that never cross, rate limits,
 // requests from other sites, and what reaches the log.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth/tokens';
 import { eachEngine, register, snapshot, testShop, type Client, type Params, type TestShop } from './helpers';
 
@@ -29,27 +29,97 @@ eachEngine((engine) => {
     const bId = await b.signIn('bob_2', 'bobpass1');
     const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
     const aAddr = (await a.get('/shop/useraddr/getMyAddr.do', { uid: aId })).json.data.list[0].addr_id;
-    await a.get('/shop/order/submitOrder.do', [['goodsIdList', `${g1}`], ['countList', '1'], ['addId', aAddr], ['userId', aId]]);
-    await a.get('/shop/shopcar/addShopCar.do', [['goods.goodsId', g2], ['user.userId', aId], ['count', 1]]);
-    await b.get('/shop/useraddr/addAddr.do', [['user.userId', bId], ['consignee', '鲍勃'], ['addr_id', ''], ['mobile', '13700001111'], ['address', '广州市天河区1号'], ['zipcode', '5100000']]);
+    await a.get('/shop/order/submitOrder.do', [
+      ['goodsIdList', `${g1}`],
+      ['countList', '1'],
+      ['addId', aAddr],
+      ['userId', aId],
+    ]);
+    await a.get('/shop/shopcar/addShopCar.do', [
+      ['goods.goodsId', g2],
+      ['user.userId', aId],
+      ['count', 1],
+    ]);
+    await b.get('/shop/useraddr/addAddr.do', [
+      ['user.userId', bId],
+      ['consignee', '鲍勃'],
+      ['addr_id', ''],
+      ['mobile', '13700001111'],
+      ['address', '广州市天河区1号'],
+      ['zipcode', '5100000'],
+    ]);
     const aCar = JSON.parse((await a.get('/shop/shopcar/getMyShopCar.do', { uid: aId })).json.data).list[0].car_id;
     const aOrder = JSON.parse((await a.get('/shop/order/getMyOrder.do', { uid: aId })).json.data).list[0].order_id;
     const bAddr = (await b.get('/shop/useraddr/getMyAddr.do', { uid: bId })).json.data.list[0].addr_id;
     return { a, b, aId, bId, aCar, aAddr, aOrder, bAddr, goods: g2 };
   }
 
-  const addrFields: [string, string][] = [['consignee', '某人'], ['mobile', '13611112222'], ['address', '某地某路1号'], ['zipcode', '1000000']];
+  const addrFields: [string, string][] = [
+    ['consignee', '某人'],
+    ['mobile', '13611112222'],
+    ['address', '某地某路1号'],
+    ['zipcode', '1000000'],
+  ];
 
   /** B's session asking for A's things: [name, path, params]. */
   function crossings(t: Two): [string, string, Params][] {
     return [
-      ['add to A cart', '/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
-      ['read A cart', '/shop/shopcar/getMyShopCar.do', [['uid', t.aId], ['pageNo', 1], ['pageSize', 10]]],
+      [
+        'add to A cart',
+        '/shop/shopcar/addShopCar.do',
+        [
+          ['goods.goodsId', t.goods],
+          ['user.userId', t.aId],
+          ['count', 1],
+        ],
+      ],
+      [
+        'read A cart',
+        '/shop/shopcar/getMyShopCar.do',
+        [
+          ['uid', t.aId],
+          ['pageNo', 1],
+          ['pageSize', 10],
+        ],
+      ],
       ['delete A cart line', '/shop/shopcar/del.do', { id: t.aCar }],
-      ['preview as A', '/shop/order/returnOrder.do', [['userId', t.aId], ['args', `${t.goods}`]]],
-      ['order as A', '/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
-      ['order to A address', '/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.bId]]],
-      ['read A orders', '/shop/order/getMyOrder.do', [['uid', t.aId], ['pageNo', 1], ['pageSize', 10]]],
+      [
+        'preview as A',
+        '/shop/order/returnOrder.do',
+        [
+          ['userId', t.aId],
+          ['args', `${t.goods}`],
+        ],
+      ],
+      [
+        'order as A',
+        '/shop/order/submitOrder.do',
+        [
+          ['goodsIdList', `${t.goods}`],
+          ['countList', '1'],
+          ['addId', t.aAddr],
+          ['userId', t.aId],
+        ],
+      ],
+      [
+        'order to A address',
+        '/shop/order/submitOrder.do',
+        [
+          ['goodsIdList', `${t.goods}`],
+          ['countList', '1'],
+          ['addId', t.aAddr],
+          ['userId', t.bId],
+        ],
+      ],
+      [
+        'read A orders',
+        '/shop/order/getMyOrder.do',
+        [
+          ['uid', t.aId],
+          ['pageNo', 1],
+          ['pageSize', 10],
+        ],
+      ],
       ['read A order', '/shop/order/orderDetail.do', { orderId: t.aOrder }],
       ['read A addresses', '/shop/useraddr/getMyAddr.do', { uid: t.aId }],
       ['find A address', '/shop/useraddr/findById.do', { addr_id: t.aAddr }],
@@ -145,7 +215,12 @@ eachEngine((engine) => {
       const c = shop.client();
       await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13800138000' });
       const code = shop.sms.lastCode('13800138000');
-      const r = await c.get('/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', code], ['password', 'newpass1'], ['repassword', 'newpass1']]);
+      const r = await c.get('/shop/user/rePassword.do', [
+        ['mobile', '13800138000'],
+        ['code', code],
+        ['password', 'newpass1'],
+        ['repassword', 'newpass1'],
+      ]);
       expect(r.json.status).toBe(true);
       expect((await signedIn.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
     });
@@ -155,7 +230,8 @@ eachEngine((engine) => {
     it('sign-in attempts per user name, then per client address', async () => {
       shop = await testShop({ engine, settings: { loginLimitPerName: 3, loginLimitPerAddress: 5 } });
       const c = shop.client();
-      for (let i = 0; i < 3; i++) expect((await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'wrong' + i })).json.msg).toBe('用户名或密码错误');
+      for (let i = 0; i < 3; i++)
+        expect((await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'wrong' + i })).json.msg).toBe('用户名或密码错误');
       const blocked = await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
       expect(blocked.json).toEqual({ status: false, msg: '登录尝试过于频繁，请稍后再试' });
       expect(blocked.headers['set-cookie']).toBeUndefined();
@@ -195,21 +271,56 @@ eachEngine((engine) => {
       ['an address typed by hand', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }],
       ['a browser without fetch metadata, without the client header', { 'x-shop-client': '' }],
       ['a browser without fetch metadata, with another value', { 'x-shop-client': 'yes' }],
-      ['another site claiming the client header', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' }],
+      [
+        'another site claiming the client header',
+        { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' },
+      ],
     ];
 
     function changing(t: Two): [string, Params][] {
       return [
-        ['/shop/shopcar/addShopCar.do', [['goods.goodsId', t.goods], ['user.userId', t.aId], ['count', 1]]],
+        [
+          '/shop/shopcar/addShopCar.do',
+          [
+            ['goods.goodsId', t.goods],
+            ['user.userId', t.aId],
+            ['count', 1],
+          ],
+        ],
         ['/shop/shopcar/del.do', { id: t.aCar }],
-        ['/shop/order/submitOrder.do', [['goodsIdList', `${t.goods}`], ['countList', '1'], ['addId', t.aAddr], ['userId', t.aId]]],
+        [
+          '/shop/order/submitOrder.do',
+          [
+            ['goodsIdList', `${t.goods}`],
+            ['countList', '1'],
+            ['addId', t.aAddr],
+            ['userId', t.aId],
+          ],
+        ],
         ['/shop/useraddr/addAddr.do', [['user.userId', t.aId], ['addr_id', ''], ...addrFields]],
         ['/shop/useraddr/edit.do', [['user.userId', t.aId], ['addr_id', t.aAddr], ['is_show', 0], ...addrFields]],
         ['/shop/useraddr/del.do', { id: t.aAddr }],
         ['/shop/user/appLogout.do', {}],
         ['/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }],
-        ['/shop/user/appRegist.do', [['username', 'zed'], ['password', 'zedpass1'], ['repassword', 'zedpass1'], ['mobile', '13512345678'], ['code', '123456']]],
-        ['/shop/user/rePassword.do', [['mobile', '13800138000'], ['code', '123456'], ['password', 'x1234567'], ['repassword', 'x1234567']]],
+        [
+          '/shop/user/appRegist.do',
+          [
+            ['username', 'zed'],
+            ['password', 'zedpass1'],
+            ['repassword', 'zedpass1'],
+            ['mobile', '13512345678'],
+            ['code', '123456'],
+          ],
+        ],
+        [
+          '/shop/user/rePassword.do',
+          [
+            ['mobile', '13800138000'],
+            ['code', '123456'],
+            ['password', 'x1234567'],
+            ['repassword', 'x1234567'],
+          ],
+        ],
         ['/shop/user/sendIdentifyingCode.do', { phone: '13512345678' }],
         ['/shop/user/checkPhoneMsg.do', { code: '123456' }],
       ];
@@ -222,7 +333,11 @@ eachEngine((engine) => {
       for (const [sender, headers] of foreign) {
         for (const [path, params] of changing(t)) {
           const r = await t.a.get(path, params, headers);
-          const refusal = path.endsWith('sendIdentifyingCode.do') ? { status: 201, remark: '请求来源不被允许' } : path.endsWith('checkPhoneMsg.do') ? { error: '请求来源不被允许' } : { status: false, msg: '请求来源不被允许' };
+          const refusal = path.endsWith('sendIdentifyingCode.do')
+            ? { status: 201, remark: '请求来源不被允许' }
+            : path.endsWith('checkPhoneMsg.do')
+              ? { error: '请求来源不被允许' }
+              : { status: false, msg: '请求来源不被允许' };
           expect(r.json, `${sender}: ${path}`).toEqual(refusal);
         }
       }

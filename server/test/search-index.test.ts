@@ -24,7 +24,9 @@ suite('the title search on PostgreSQL (needs TEST_DATABASE_URL)', () => {
     });
 
   it('the index on lower(title) serves a search of three characters or more', async () => {
-    const idx = await sql<{ indexdef: string }>`select indexdef from pg_indexes where indexname = 'goods_title_trgm' and schemaname = current_schema()`.execute(shop.db);
+    const idx = await sql<{ indexdef: string }>`select indexdef from pg_indexes where indexname = 'goods_title_trgm' and schemaname = current_schema()`.execute(
+      shop.db,
+    );
     expect(idx.rows[0]?.indexdef).toMatch(/gin \(lower\(\(title\)::text\) \S*gin_trgm_ops\)/);
     expect(await plan('上海青')).toContain('goods_title_trgm');
     expect(await plan('a%_')).toContain('goods_title_trgm');

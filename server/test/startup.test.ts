@@ -74,24 +74,51 @@ const cases: Case[] = [
   ['a port that is not a number', () => ({ PORT: 'abc' }), /setting PORT must be a whole number, not "abc"/],
   ['an unknown log level', () => ({ LOG_LEVEL: 'verbose' }), /setting LOG_LEVEL must be one of .*not "verbose"/],
   ['a port in use', () => ({ PORT: String(busyPort), DATABASE_URL: join(dir, 'busy.db') }), /port \d+ on 127\.0\.0\.1 is already in use.*\n.*PORT=/],
-  ['a file that is not SQLite', () => (writeFileSync(join(dir, 'text.db'), 'just some text, not a database\n'.repeat(100)), { DATABASE_URL: join(dir, 'text.db') }), /text\.db is not an SQLite database/],
-  ['a read-only database file', () => {
-    const file = sqliteFile('readonly.db', 'create table kysely_migration (name varchar(255) primary key, timestamp varchar(255))');
-    chmodSync(file, 0o444);
-    return { DATABASE_URL: file };
-  }, /readonly\.db cannot be written.*\n.*chmod u\+w/],
-  ['a database file that cannot be created', () => (writeFileSync(join(dir, 'plainfile'), 'x'), { DATABASE_URL: join(dir, 'plainfile', 'shop.db') }), /shop\.db cannot be opened or created/],
-  ['a database of a newer shop', () => ({
-    DATABASE_URL: sqliteFile('newer.db', "create table kysely_migration (name varchar(255) primary key, timestamp varchar(255)); insert into kysely_migration values ('0001_initial', 'x'), ('9000_later', 'x');"),
-  }), /made by a newer version of the shop \(schema steps 9000_later/],
-  ["another application's database", () => ({ DATABASE_URL: sqliteFile('other.db', 'create table invoices (id integer primary key); create table clients (id integer primary key);') }), /tables of another application \((clients, invoices|invoices, clients)\)/],
+  [
+    'a file that is not SQLite',
+    () => (writeFileSync(join(dir, 'text.db'), 'just some text, not a database\n'.repeat(100)), { DATABASE_URL: join(dir, 'text.db') }),
+    /text\.db is not an SQLite database/,
+  ],
+  [
+    'a read-only database file',
+    () => {
+      const file = sqliteFile('readonly.db', 'create table kysely_migration (name varchar(255) primary key, timestamp varchar(255))');
+      chmodSync(file, 0o444);
+      return { DATABASE_URL: file };
+    },
+    /readonly\.db cannot be written.*\n.*chmod u\+w/,
+  ],
+  [
+    'a database file that cannot be created',
+    () => (writeFileSync(join(dir, 'plainfile'), 'x'), { DATABASE_URL: join(dir, 'plainfile', 'shop.db') }),
+    /shop\.db cannot be opened or created/,
+  ],
+  [
+    'a database of a newer shop',
+    () => ({
+      DATABASE_URL: sqliteFile(
+        'newer.db',
+        "create table kysely_migration (name varchar(255) primary key, timestamp varchar(255)); insert into kysely_migration values ('0001_initial', 'x'), ('9000_later', 'x');",
+      ),
+    }),
+    /made by a newer version of the shop \(schema steps 9000_later/,
+  ],
+  [
+    "another application's database",
+    () => ({ DATABASE_URL: sqliteFile('other.db', 'create table invoices (id integer primary key); create table clients (id integer primary key);') }),
+    /tables of another application \((clients, invoices|invoices, clients)\)/,
+  ],
 ];
 if (TEST_DATABASE_URL) {
   cases.push(
     ['PostgreSQL refusing the password', pg((u) => (u.password = 'not-the-password')), /refused the sign-in of user "shop"/],
     ['no password in the PostgreSQL address', pg((u) => (u.password = '')), /asks for a password and DATABASE_URL has none/],
     ['a missing PostgreSQL database', pg((u) => (u.pathname = '/no_such_shop_db')), /has no database "no_such_shop_db"/],
-    ['a PostgreSQL host that does not answer', () => ({ ...pg((u) => (u.port = String(silentPort)))(), PG_CONNECT_TIMEOUT_SECONDS: '1' }), /did not answer within 1 s/],
+    [
+      'a PostgreSQL host that does not answer',
+      () => ({ ...pg((u) => (u.port = String(silentPort)))(), PG_CONNECT_TIMEOUT_SECONDS: '1' }),
+      /did not answer within 1 s/,
+    ],
     ['no PostgreSQL at the address', pg((u) => (u.port = '1')), /nothing answers at 127\.0\.0\.1:1/],
   );
 }

@@ -64,7 +64,12 @@ describe('delivery of the built client', () => {
   });
 
   it('the type of a compressed file is that of the file', async () => {
-    const types = { '/': /^text\/html/, '/assets/index-Bq3x9ZkA.js': /javascript/, '/assets/index-C8dD_e1f.css': /^text\/css/, '/favicon.svg': /^image\/svg\+xml/ };
+    const types = {
+      '/': /^text\/html/,
+      '/assets/index-Bq3x9ZkA.js': /javascript/,
+      '/assets/index-C8dD_e1f.css': /^text\/css/,
+      '/favicon.svg': /^image\/svg\+xml/,
+    };
     for (const [url, type] of Object.entries(types)) {
       const r = await shop.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
       expect(r.headers['content-type'], url).toMatch(type);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BASE, failure, Harness, json, textReply } from '../../test/harness';
 import { discoverBasePath } from './discovery';
 import { composeQuery, encodeQueryComponent, formQuery, mapQuery } from './query';
-import { App, defineScreen, FAILURE } from './runtime';
+import { App, defineScreen } from './runtime';
 import { argOf } from './screens';
 import { getImgPath, getPath, getUser, getUserId, removeSignIn, saveUser, saveUserId, useStore } from './store';
 
@@ -36,7 +36,13 @@ describe('query encoding', () => {
     ] as const;
     expect(composeQuery(pairs)).toBe('uid=null&pageNo=1&pageSize=10');
     expect(mapQuery(pairs)).toBe('uid=&pageNo=1&pageSize=10');
-    expect(mapQuery([['uid', 5], ['pageNo', 1], ['pageSize', 10]])).toBe('uid=5&pageNo=1&pageSize=10');
+    expect(
+      mapQuery([
+        ['uid', 5],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]),
+    ).toBe('uid=5&pageNo=1&pageSize=10');
   });
 
   it('writes a form in form order with hidden, empty and doubled fields, buttons left out', () => {
@@ -131,7 +137,13 @@ describe('base-path discovery', () => {
   it('stores the reply body untrimmed, replaces an earlier value, and survives failure silently', async () => {
     const h = new Harness({ base: 'http://old.example:8080/shop' });
     probe = (s) => s.immediate(() => discoverBasePath(s));
-    h.service.reply('/lumo/page/getPath.do', textReply(' http://a.example:8080/shop \n'), failure, { status: 500, body: 'x' }, textReply('http://b.example:8080/shop'));
+    h.service.reply(
+      '/lumo/page/getPath.do',
+      textReply(' http://a.example:8080/shop \n'),
+      failure,
+      { status: 500, body: 'x' },
+      textReply('http://b.example:8080/shop'),
+    );
     await h.open('complete');
     expect(getPath()).toBe(' http://a.example:8080/shop \n');
     await h.open('complete');
@@ -142,9 +154,84 @@ describe('base-path discovery', () => {
     expect(getPath()).toBe('http://b.example:8080/shop');
     expect(h.service.to('/lumo/page/getPath.do').every((r) => r.query === null)).toBe(true);
   });
+
+  // A screen opened with no base path stored (a shared link in a fresh browser) runs
+  // the discovery first, blocking; an empty or earlier value is used as it stands.
+  it.each([
+    ['absent', null, 'http://a.example:8080/shop'],
+    ['empty', '', ''],
+    ['earlier', 'http://old.example:8080/shop', 'http://old.example:8080/shop'],
+  ])('base path %s: a screen asks for it first only when it is absent', async (_name, base, stored) => {
+    const h = new Harness({ base });
+    const seen: Array<string | undefined> = [];
+    probe = (s) =>
+      s.ready(async () => {
+        seen.push(getPath());
+        await s.sendAjax(`${getPath()}/q.do`, '');
+      });
+    h.service.reply('/lumo/page/getPath.do', { ...textReply('http://a.example:8080/shop'), hold: true });
+    h.service.always('/q.do', json({ status: true }));
+    await h.open('complete');
+    if (base === null) {
+      // The screen waits for the discovery: its step has not run yet.
+      expect(seen).toEqual([]);
+      await h.release('/lumo/page/getPath.do');
+    }
+    expect(seen).toEqual([stored]);
+    const asked = base === null ? [`${location.origin}/lumo/page/getPath.do`] : [];
+    expect(h.service.requests.map((r) => r.url)).toEqual([...asked, `${stored}/q.do`]);
+    expect(getPath()).toBe(stored);
+  });
+
+  it('a failed first discovery is silent and the screen goes on without a base path', async () => {
+    const h = new Harness({ base: null });
+    let ran = false;
+    probe = (s) => s.ready(() => (ran = true));
+    h.service.reply('/lumo/page/getPath.do', failure);
+    await h.open('complete');
+    expect(ran).toBe(true);
+    expect(getPath()).toBeUndefined();
+    expect(h.overlays()).toEqual([]);
+  });
+
+  it('the home screen, which asks at every opening, asks once when no base path is stored', async () => {
+    await import('../screens/catalogue/home');
+    const h = new Harness({ base: null });
+    h.service.always('/lumo/page/getPath.do', textReply(BASE));
+    h.service.always('/category/getCategory.do', json({ status: true, data: [] }));
+    h.service.always('/banner/getBanner.do', json({ status: true, data: [] }));
+    await h.open('index');
+    expect(h.service.to('/lumo/page/getPath.do')).toHaveLength(1);
+    expect(getPath()).toBe(BASE);
+  });
 });
 
 describe('task queue', () => {
+  it.each([
+    ['a screen without a failure text of its own', undefined, '获取失败，请稍后重试！'],
+    ['a screen with its own failure text', '暂无数据请稍后重试。。。', '暂无数据请稍后重试。。。'],
+  ])('a task that throws shows a tip on %s, and the screen goes on', async (_name, failureText, shown) => {
+    defineScreen({ name: 'complete', failureText, setup: (s) => probe(s) });
+    const h = new Harness();
+    const log: string[] = [];
+    probe = (s) => {
+      s.ready(() => {
+        throw new Error('a fault of the screen');
+      });
+      s.ready(() => log.push('next step'));
+    };
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      await h.open('complete');
+    } finally {
+      console.error = quiet;
+      defineScreen({ name: 'complete', setup: (s) => probe(s) });
+    }
+    expect(h.overlayTexts()).toEqual([shown]);
+    expect(log).toEqual(['next step']);
+  });
+
   it('holds a timer and a tap behind a blocking request until its reply', async () => {
     const h = new Harness();
     const log: string[] = [];
@@ -189,7 +276,11 @@ describe('task queue', () => {
     const log: string[] = [];
     probe = (s) =>
       s.ready(() => {
-        s.getJSON(`${BASE}/a.do`, () => log.push('reply'), () => log.push('fail'));
+        s.getJSON(
+          `${BASE}/a.do`,
+          () => log.push('reply'),
+          () => log.push('fail'),
+        );
         s.timer(1000, () => log.push('timer'));
         s.toPage('login');
       });
@@ -239,7 +330,7 @@ describe('request forms', () => {
     ['a failed connection', failure],
   ])('sendAjax treats %s as a failure: tip and "-1"', async (_name, reply) => {
     const { h, result } = await blocking(reply);
-    expect(result).toBe(FAILURE);
+    expect(result).toBe('-1');
     expect(h.overlayTexts()).toEqual(['获取失败，请稍后重试！']);
   });
 
@@ -256,7 +347,7 @@ describe('request forms', () => {
     h.service.reply('/q.do', { ...json({}), hold: true });
     await h.open('complete');
     await h.advance(10000);
-    expect(result).toBe(FAILURE);
+    expect(result).toBe('-1');
     expect(h.overlayTexts()).toEqual(['请求服务器超时！']);
   });
 
@@ -267,7 +358,11 @@ describe('request forms', () => {
       s.ready(() => {
         s.getPlain(`${BASE}/t.do`, (r) => got.push(r));
         s.getPlain(`${BASE}/j.do`, (r) => got.push(r));
-        s.getPlain(`${BASE}/f.do`, (r) => got.push(r), () => got.push('failed'));
+        s.getPlain(
+          `${BASE}/f.do`,
+          (r) => got.push(r),
+          () => got.push('failed'),
+        );
         s.getJSON(`${BASE}/bad.do`, (r) => got.push(r));
       });
     h.service.reply('/t.do', textReply('{"ok":"是"}'));
@@ -321,7 +416,11 @@ describe('overlays', () => {
     let s!: import('./runtime').Screen;
     probe = (x) => (s = x);
     await h.open('complete');
-    s.confirm('确定要删除此地址吗？', () => log.push('yes'), () => log.push('no'));
+    s.confirm(
+      '确定要删除此地址吗？',
+      () => log.push('yes'),
+      () => log.push('no'),
+    );
     await h.tap(h.$('.ov-shade'));
     expect(h.overlays().map((o) => o.kind)).toEqual(['confirm']);
     await h.tap('取消');
@@ -380,7 +479,14 @@ describe('navigation', () => {
     const h = new Harness();
     let starts = 0;
     probe = (s) => s.ready(() => starts++);
-    defineScreen({ name: 'orderdetail', setup: (s) => s.ready(() => (starts++, s.refresh())) });
+    defineScreen({
+      name: 'orderdetail',
+      setup: (s) =>
+        s.ready(() => {
+          starts++;
+          return s.refresh();
+        }),
+    });
     await h.open('orderdetail?order_id=5');
     await h.advance(2000);
     expect(h.screen.address).toBe('orderdetail?order_id=5');
@@ -445,5 +551,22 @@ describe('browser address', () => {
     expect(app.current?.address).toBe('complete');
     expect(document.title).toBe('提交成功');
     expect(starts).toBe(2);
+  });
+
+  it("the login guard takes the guarded screen's place, so the back key leads to the screen before it", async () => {
+    document.body.innerHTML = '<div id="host"></div>';
+    const host = document.getElementById('host') as HTMLElement;
+    const h = new Harness();
+    probe = (s) => s.immediate(() => s.isLogin());
+    const app = new App({ host, transport: h.service.transport, clock: h.clock, timeoutMs: 0, history: true, imagesLoaded: () => Promise.resolve() });
+    app.open('orderdetail?order_id=7');
+    app.open('complete');
+    await h.settle();
+    await h.clock.advance(2000, () => h.settle());
+    expect(app.current?.address).toBe('login');
+    expect(location.hash).toBe('#login');
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.current?.address).toBe('orderdetail?order_id=7');
   });
 });

@@ -1,6 +1,5 @@
 // The base-path discovery: the one request that goes to a fixed address.
 import { discoveryAddress } from './config';
-import type { Screen } from './runtime';
 import { savePath } from './store';
 
 /**
@@ -8,7 +7,7 @@ import { savePath } from './store';
  * and stores the whole reply body as it came. A failure is silent and keeps the
  * earlier value.
  */
-export async function discoverBasePath(s: Screen): Promise<void> {
+export async function discoverBasePath(s: { fetchText(url: string): Promise<string | undefined> }): Promise<void> {
   const body = await s.fetchText(discoveryAddress());
   if (body !== undefined) savePath(body);
 }

@@ -1,8 +1,15 @@
 // The fixed frame of a screen: header, content area, tab bar and overlay layer.
 import { html, nothing, render } from 'lit-html';
 import { icons } from './icons';
-import type { Screen } from './runtime';
-import type { ScreenName } from './screens';
+import type { Queued } from './queue';
+import type { ScreenFrame, ScreenName } from './screens';
+
+/** What the frame needs of its screen. */
+export interface FrameOwner extends Queued {
+  readonly name: ScreenName;
+  readonly frame: ScreenFrame;
+  open(address: string): void;
+}
 
 const TABS: ReadonlyArray<{ label: string; screen: ScreenName; icon: keyof typeof icons }> = [
   { label: '首页', screen: 'index', icon: 'home' },
@@ -30,7 +37,7 @@ const TAB_OF: Partial<Record<ScreenName, ScreenName>> = {
   addressEdit: 'member_center',
 };
 
-export function buildFrame(s: Screen, host: HTMLElement) {
+export function buildFrame(s: FrameOwner, host: HTMLElement) {
   const element = document.createElement('div');
   element.className = `screen screen-${s.name}`;
   element.dataset.screen = s.name;

@@ -16,11 +16,15 @@ export const icons = {
   minus: wrap(svg`<path d="M5 12h14"/>`),
   arrow: wrap(svg`<path d="m9 5 7 7-7 7"/>`),
   phone: wrap(svg`<path d="M5 3h4l2 5-2.5 1.5a11 11 0 0 0 6 6L16 13l5 2v4a2 2 0 0 1-2 2A17 17 0 0 1 3 5a2 2 0 0 1 2-2z"/>`),
-  headset: wrap(svg`<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="14" width="4" height="6" rx="1.5"/><rect x="17" y="14" width="4" height="6" rx="1.5"/>`),
+  headset: wrap(
+    svg`<path d="M4 14v-2a8 8 0 0 1 16 0v2"/><rect x="3" y="14" width="4" height="6" rx="1.5"/><rect x="17" y="14" width="4" height="6" rx="1.5"/>`,
+  ),
   address: wrap(svg`<path d="M12 21s-7-6.2-7-11.5A7 7 0 0 1 19 9.5C19 14.8 12 21 12 21z"/><circle cx="12" cy="9.5" r="2.5"/>`),
   order: wrap(svg`<path d="M6 3h12l1 18H5L6 3z"/><path d="M9 7a3 3 0 0 0 6 0"/>`),
   broom: wrap(svg`<path d="M14 3 9 11"/><path d="M5 13h9l2 8H4l1-8z"/><path d="M8 17v4M12 17v4"/>`),
   lock: wrap(svg`<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>`),
-  cartAdd: wrap(svg`<circle cx="9" cy="20" r="1.4"/><circle cx="18" cy="20" r="1.4"/><path d="M2.5 3.5h3l2.6 12h11l2-8.5H6.6"/><path d="M13.5 8v5M11 10.5h5"/>`),
+  cartAdd: wrap(
+    svg`<circle cx="9" cy="20" r="1.4"/><circle cx="18" cy="20" r="1.4"/><path d="M2.5 3.5h3l2.6 12h11l2-8.5H6.6"/><path d="M13.5 8v5M11 10.5h5"/>`,
+  ),
   check: wrap(svg`<path d="m5 12 5 5 9-10"/>`),
 };

@@ -7,7 +7,7 @@
 //   confirm       a text with "确认" and "取消"; a tap beside it does nothing
 //   alert         a modal text with "确定"
 //   message box   a modal title and text with "确定"
-import type { Screen } from './runtime';
+import type { Queued } from './queue';
 
 export type OverlayKind = 'tip' | 'prompt' | 'loading' | 'brief' | 'confirm' | 'alert' | 'messageBox';
 
@@ -17,11 +17,11 @@ interface Open {
 }
 
 export class Overlays {
-  private readonly screen: Screen;
+  private readonly screen: Queued;
   private readonly layer: HTMLElement;
   private open: Open[] = [];
 
-  constructor(screen: Screen, layer: HTMLElement) {
+  constructor(screen: Queued, layer: HTMLElement) {
     this.screen = screen;
     this.layer = layer;
   }

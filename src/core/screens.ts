@@ -51,7 +51,7 @@ export const SCREENS: Record<ScreenName, ScreenFrame> = {
 };
 
 export function isScreenName(name: string): name is ScreenName {
-  return Object.prototype.hasOwnProperty.call(SCREENS, name);
+  return Object.hasOwn(SCREENS, name);
 }
 
 /** Splits a screen address ("name" or "name?key=value") into name and query. */
@@ -74,6 +74,6 @@ export function argOf(query: string): string {
   }
   const pair = /(?:^\?|&)([^=&]+)=([^=&]+)(?=&|$)/g;
   let value = '';
-  for (let m = pair.exec(decoded); m; m = pair.exec(decoded)) value = m[2];
+  for (let m = pair.exec(decoded); m; m = pair.exec(decoded)) value = m[2] ?? '';
   return value;
 }

@@ -1,15 +1,9 @@
 // The HTTP exchange underneath every request form: one GET, its status, type and body.
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../protocol/client-header';
 import { discoveryAddress } from './config';
 import { getPath } from './store';
 
-/**
- * The request header sent on every request to the base path (never on the discovery
- * request). The service accepts a request that changes data from a browser without
- * fetch metadata only when it carries this header, which no page of another origin can
- * add without a preflight that the service never grants.
- */
-export const CLIENT_HEADER = 'X-Shop-Client';
-export const CLIENT_HEADER_VALUE = '1';
+export { CLIENT_HEADER, CLIENT_HEADER_VALUE };
 
 /** True for an address under the stored base path. */
 function toBasePath(url: string): boolean {
@@ -39,7 +33,7 @@ export function isSuccess(reply: Reply): boolean {
 }
 
 export function isJsonType(contentType: string): boolean {
-  const t = contentType.split(';')[0].trim().toLowerCase();
+  const t = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return t === 'application/json' || t.endsWith('+json') || t === 'text/json';
 }
 

@@ -3,14 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/ui', () => ({ messageBox: vi.fn() }));
 
 import { messageBox } from '../core/ui';
-import { rendererZhMoney, rendererZhMoneyWan, toBigMoney, type Amount } from './money';
+import { rendererZhMoney, rendererZhMoneyWan, toBigMoney, type MoneyInput } from './money';
 
 beforeEach(() => {
   vi.mocked(messageBox).mockClear();
 });
 
 describe('rendererZhMoney', () => {
-  it.each<[Amount, Amount]>([
+  it.each<[MoneyInput, MoneyInput]>([
     [1234567.891, '1,234,567.89'],
     [12, '12.00'],
     [0.5, '0.50'],
@@ -37,7 +37,7 @@ describe('rendererZhMoney', () => {
 });
 
 describe('rendererZhMoneyWan', () => {
-  it.each<[Amount, Amount]>([
+  it.each<[MoneyInput, MoneyInput]>([
     [12345, '1.23万'],
     [15000, '1.50万'],
     [123456789, '12,345.68万'],
@@ -55,7 +55,7 @@ describe('rendererZhMoneyWan', () => {
 });
 
 describe('toBigMoney', () => {
-  it.each<[Amount, string]>([
+  it.each<[MoneyInput, string]>([
     [0, '零元整'],
     [0.5, '伍角整'],
     [0.05, '伍分'],
@@ -102,7 +102,7 @@ describe('toBigMoney', () => {
 });
 
 describe('toBigMoney refuses an integer part over 12 characters', () => {
-  it.each<[Amount, string]>([
+  it.each<[MoneyInput, string]>([
     [1000000000000, '数据1000000000000过大，无法处理！'],
     [-123456789012, '数据-123456789012过大，无法处理！'],
     ['1234567890123.45', '数据1234567890123.45过大，无法处理！'],

@@ -1,10 +1,10 @@
 // Money text: amounts in yuan written with grouped digits, in units of
 // ten thousand, and as Chinese uppercase money text (receipts, cheques).
-// An amount is a number or a text holding one.
+// An amount given to these functions is a number or a text holding one (MoneyInput).
 
 import { messageBox } from '../core/ui';
 
-export type Amount = number | string;
+export type MoneyInput = number | string;
 
 // Optional sign, digits with an optional point and fraction, optional exponent.
 const NUMERIC_TEXT = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
@@ -14,7 +14,7 @@ const NUMERIC_TEXT = /^[+-]?\d+(\.\d+)?([eE][+-]?\d+)?$/;
  * A text is read with white space at both ends removed; an empty text reads
  * as 0. Values that do not fit in a finite double are not numeric either.
  */
-function readAmount(value: Amount): number | null {
+function numericValue(value: MoneyInput): number | null {
   if (typeof value === 'number') {
     return Number.isFinite(value) ? value : null;
   }
@@ -41,8 +41,8 @@ function formatYuan(amount: number): string | null {
  * (1234567.891 -> "1,234,567.89"). An argument that is not numeric comes
  * back unchanged.
  */
-export function rendererZhMoney<T extends Amount>(value: T): string | T {
-  const amount = readAmount(value);
+export function rendererZhMoney<T extends MoneyInput>(value: T): string | T {
+  const amount = numericValue(value);
   if (amount === null) return value;
   return formatYuan(amount) ?? value;
 }
@@ -51,8 +51,8 @@ export function rendererZhMoney<T extends Amount>(value: T): string | T {
  * Amounts above 10000 in units of ten thousand (12345 -> "1.23万");
  * anything else, numeric or not, comes back unchanged.
  */
-export function rendererZhMoneyWan<T extends Amount>(value: T): string | T {
-  const amount = readAmount(value);
+export function rendererZhMoneyWan<T extends MoneyInput>(value: T): string | T {
+  const amount = numericValue(value);
   if (amount === null || !(amount > 10000)) return value;
   const text = formatYuan(amount / 10000);
   return text === null ? value : `${text}万`;
@@ -70,13 +70,12 @@ const MAX_INTEGER_CHARS = 12;
 // What may follow the sign: integer digits, optionally a point and decimals.
 const PLAIN_DECIMAL = /^\d+(\.\d*)?$/;
 
-const startsWithEither = (r: string, a: string, b: string): boolean =>
-  r.startsWith(a) || r.startsWith(b);
+const startsWithEither = (r: string, a: string, b: string): boolean => r.startsWith(a) || r.startsWith(b);
 
 /** One step of the scan: the text R after adding digit d at position p. */
 function addDigit(r: string, p: number, d: number): string {
-  const n = NUMERALS[d];
-  const u = UNITS[p - 1];
+  const n = NUMERALS[d]!;
+  const u = UNITS[p - 1]!;
   if (d === 0) {
     if (p === 1) return r + '整';
     if (p === 2) return r === '整' ? r : '零' + r;
@@ -110,7 +109,7 @@ function addDigit(r: string, p: number, d: number): string {
  * message box and gives "". A text that is not a plain decimal (a "+" sign,
  * an exponent, letters) gives "" as well, without a message.
  */
-export function toBigMoney(value: Amount): string {
+export function toBigMoney(value: MoneyInput): string {
   if (typeof value === 'string' && value.trim() === '') return '零';
 
   const text = typeof value === 'number' ? String(value) : value.trim();

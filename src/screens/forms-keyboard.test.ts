@@ -19,10 +19,7 @@ const forms: Array<[string, Record<string, [string, string | null]>]> = [
       code: ['one-time-code', 'numeric'],
     },
   ],
-  [
-    'repassword',
-    { mobile: ['tel', 'tel'], code: ['one-time-code', 'numeric'], password: ['new-password', null], repassword: ['new-password', null] },
-  ],
+  ['repassword', { mobile: ['tel', 'tel'], code: ['one-time-code', 'numeric'], password: ['new-password', null], repassword: ['new-password', null] }],
   ['addressAdd', { consignee: ['name', null], mobile: ['tel', 'tel'], address: ['street-address', null], zipcode: ['postal-code', null] }],
 ];
 

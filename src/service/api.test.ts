@@ -57,7 +57,11 @@ describe('every endpoint sends its parameters in order', () => {
     ['user name check', (s) => api.checkField(s, api.CHECKS.username, 'username', 'li lei', noop), '/user/checkUsernameMsg.do?username=li+lei'],
     ['code check', (s) => api.checkField(s, api.CHECKS.code, 'code', '123456', noop), '/user/checkPhoneMsg.do?code=123456'],
     ['number check', (s) => api.checkField(s, api.CHECKS.mobile, 'mobile', '13800138000', noop), '/user/checkPhoneNoMsg.do?mobile=13800138000'],
-    ['number check for reset', (s) => api.checkField(s, api.CHECKS.mobileForReset, 'mobile', '13800138000', noop), '/user/checkPhoneNoMsgForrepPassword.do?mobile=13800138000'],
+    [
+      'number check for reset',
+      (s) => api.checkField(s, api.CHECKS.mobileForReset, 'mobile', '13800138000', noop),
+      '/user/checkPhoneNoMsgForrepPassword.do?mobile=13800138000',
+    ],
   ])('%s', async (_name, call, address) => {
     expect(await sent(call)).toBe(address);
   });
@@ -75,7 +79,12 @@ describe('every endpoint sends its parameters in order', () => {
       (s, f) => api.editAddr(s, f, noop),
       '/useraddr/edit.do?user.userId=3&addr_id=12&is_show=0&consignee=a&addr_id=&mobile=1&address=b&zipcode=c',
     ],
-    ['sign-in', '<input name="username" value="demo"><input name="password" type="password" value="p&ss word">', (s, f) => api.appLogin(s, f, noop), '/user/appLogin.do?username=demo&password=p%26ss+word'],
+    [
+      'sign-in',
+      '<input name="username" value="demo"><input name="password" type="password" value="p&ss word">',
+      (s, f) => api.appLogin(s, f, noop),
+      '/user/appLogin.do?username=demo&password=p%26ss+word',
+    ],
     [
       'registration',
       '<input name="username" value="u1"><input name="password" value="pw"><input name="repassword" value="pw"><input name="mobile" value="139"><input name="code" value=""><button type="button">获取验证码</button>',

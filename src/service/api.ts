@@ -84,13 +84,7 @@ export async function returnOrder(s: Screen, userId: QueryValue, args: QueryValu
   return statusReply<OrderPreview>(await s.sendAjax(endpoint('/order/returnOrder.do'), query), true);
 }
 
-export async function submitOrder(
-  s: Screen,
-  goodsIdList: string,
-  countList: string,
-  addId: QueryValue,
-  userId: QueryValue,
-): Promise<StatusReply> {
+export async function submitOrder(s: Screen, goodsIdList: string, countList: string, addId: QueryValue, userId: QueryValue): Promise<StatusReply> {
   const query = s.compose([
     ['goodsIdList', goodsIdList],
     ['countList', countList],
@@ -185,13 +179,6 @@ export const CHECKS = {
 } as const;
 
 /** A field check: the field's name and text only; the answer body is handed over as text. */
-export function checkField(
-  s: Screen,
-  path: string,
-  name: string,
-  value: string,
-  action: (body: string) => unknown,
-  fail?: Fail,
-): void {
+export function checkField(s: Screen, path: string, name: string, value: string, action: (body: string) => unknown, fail?: Fail): void {
   s.getText(withQuery(endpoint(path), s.compose([[name, value]])), action, fail);
 }

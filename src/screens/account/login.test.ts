@@ -50,7 +50,9 @@ describe('login', () => {
   });
 
   it('signs in: stores the marker and then the id, says so, and opens index 2000 ms later', async () => {
-    const h = await openScreen('login', { setup: (h) => h.service.reply(LOGIN, { ...json({ status: true, data: { userId: 7, username: 'demo' } }), hold: true }) });
+    const h = await openScreen('login', {
+      setup: (h) => h.service.reply(LOGIN, { ...json({ status: true, data: { userId: 7, username: 'demo' } }), hold: true }),
+    });
     const writes: string[] = [];
     const set = h.store.setItem;
     h.store.setItem = (k, v) => {

@@ -6,7 +6,7 @@ import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import type { UserRecord } from '../../service/records';
 import { fieldPart } from './form-parts';
-import { setupForm } from './validation';
+import { setupForm } from '../../forms';
 
 export const LOGIN_FIELDS = [
   { name: 'username', rules: '用户名:required;username;' },

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failure, json, openScreen, type Scripted } from '../../../test/harness';
-import { HOTLINE } from '../../core/config';
 import './index';
-import { hotlineAddress } from './member_center';
 
 const LOGOUT = '/user/appLogout.do';
 const signButtons = (h: Awaited<ReturnType<typeof openScreen>>) => h.$('.mc-sign');
@@ -38,10 +36,8 @@ describe('member_center', () => {
   it('dials the one hotline from both entries', async () => {
     const h = await openScreen('member_center');
     const hrefs = ['订货热线', '我的客服'].map((t) => h.findByText(t)[0].closest('a')?.getAttribute('href'));
-    expect(hrefs).toEqual([hotlineAddress(), hotlineAddress()]);
-    // The configured number, digits intact, as a dialler address.
-    expect(hotlineAddress()).toMatch(/^tel:[0-9+][0-9*#,;-]*$/);
-    expect(hotlineAddress().replace(/\D/g, '')).toBe(HOTLINE.replace(/\D/g, ''));
+    // The shop's default number, digits intact, as a dialler address.
+    expect(hrefs).toEqual(['tel:400-800-8888', 'tel:400-800-8888']);
   });
 
   it('"清理缓存" says so and clears nothing', async () => {

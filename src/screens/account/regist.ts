@@ -5,7 +5,7 @@ import { defineScreen, type Screen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { fieldPart, sendToLogin } from './form-parts';
 import { CodeButton } from './settime';
-import { setupForm } from './validation';
+import { setupForm } from '../../forms';
 
 export const REGIST_FIELDS = [
   { name: 'username', rules: '用户名:required;username;checkUsername' },
@@ -28,7 +28,7 @@ function register(s: Screen, form: HTMLFormElement): void {
 defineScreen({
   name: 'regist',
   setup(s) {
-    const mobile = () => (s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '');
+    const mobile = () => s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '';
     const code = new CodeButton(s, () => draw(), mobile);
     const draw = () =>
       s.render(html`<form class="form account-form" autocomplete="off">

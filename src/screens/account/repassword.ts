@@ -5,7 +5,7 @@ import { defineScreen, type Screen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { fieldPart, sendToLogin } from './form-parts';
 import { CodeButton } from './settime';
-import { setupForm } from './validation';
+import { setupForm } from '../../forms';
 
 export const REPASSWORD_FIELDS = [
   { name: 'mobile', rules: '手机号码:required;mobile;checkPhoneNoMsg' },
@@ -27,7 +27,7 @@ function reset(s: Screen, form: HTMLFormElement): void {
 defineScreen({
   name: 'repassword',
   setup(s) {
-    const mobile = () => (s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '');
+    const mobile = () => s.content.querySelector<HTMLInputElement>('input[name=mobile]')?.value ?? '';
     const code = new CodeButton(s, () => draw(), mobile);
     const draw = () =>
       s.render(html`<form class="form account-form" autocomplete="off">

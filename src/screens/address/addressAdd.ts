@@ -1,7 +1,7 @@
 // `addressAdd`: the form for a new delivery address.
 import { defineScreen } from '../../core/runtime';
 import { getUserId } from '../../core/store';
-import { setupForm } from '../account/validation';
+import { setupForm } from '../../forms';
 import { ADD, RULES, addressForm, emptyValues, save } from './addressForm';
 
 defineScreen({

@@ -3,7 +3,7 @@ import { defineScreen } from '../../core/runtime';
 import { getUserId } from '../../core/store';
 import * as api from '../../service/api';
 import { succeeded } from '../../service/envelopes';
-import { setupForm } from '../account/validation';
+import { setupForm } from '../../forms';
 import { EDIT, RULES, addressForm, emptyValues, fieldText, save } from './addressForm';
 
 defineScreen({

@@ -30,8 +30,7 @@ async function fill(h: Harness, values: Partial<typeof typed> = typed): Promise<
 
 const form = (h: Harness) => h.$('form') as HTMLFormElement;
 const names = (h: Harness) => Array.from(form(h).elements).map((e) => (e as HTMLInputElement).name || e.tagName);
-const visible = (h: Harness) =>
-  Object.fromEntries(['consignee', 'mobile', 'address', 'zipcode'].map((n) => [n, h.field(`[name="${n}"]`).value]));
+const visible = (h: Harness) => Object.fromEntries(['consignee', 'mobile', 'address', 'zipcode'].map((n) => [n, h.field(`[name="${n}"]`).value]));
 const message = (h: Harness, name: string) => h.$(`[data-msg-for="${name}"]`);
 
 describe('the address form', () => {

@@ -60,7 +60,7 @@ export const EDIT: FormKind = {
   send: api.editAddr,
 };
 
-function field(s: Screen, name: FieldName, values: AddressValues): TemplateResult {
+function field(name: FieldName, values: AddressValues): TemplateResult {
   const f = FIELDS.find((x) => x.name === name)!;
   const id = `addr-${f.name}`;
   return html`<div class="field">
@@ -87,15 +87,15 @@ export function addressForm(s: Screen, kind: FormKind, values: AddressValues): T
   const fields =
     kind.mode === 'add'
       ? html`<input type="hidden" name="user.userId" .value=${values.userId} />
-          ${field(s, 'consignee', values)}
+          ${field('consignee', values)}
           <input type="hidden" name="addr_id" value="" />
-          ${field(s, 'mobile', values)} ${field(s, 'address', values)} ${field(s, 'zipcode', values)}`
+          ${field('mobile', values)} ${field('address', values)} ${field('zipcode', values)}`
       : html`<input type="hidden" name="user.userId" .value=${values.userId} />
           <input type="hidden" name="addr_id" .value=${values.addrId} />
           <input type="hidden" name="is_show" value="0" />
-          ${field(s, 'consignee', values)}
+          ${field('consignee', values)}
           <input type="hidden" name="addr_id" value="" />
-          ${field(s, 'mobile', values)} ${field(s, 'address', values)} ${field(s, 'zipcode', values)}`;
+          ${field('mobile', values)} ${field('address', values)} ${field('zipcode', values)}`;
   return html`<div class="addr-form-page">
     <h1 class="sr-only" aria-label=${s.frame.title}></h1>
     <img class="addr-pic" src=${picture} alt="" width="390" height="150" />

@@ -7,7 +7,7 @@ import { getImgPath, getUserId } from '../../core/store';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import nodata from '../../assets/nodata.svg';
-import { readAmount, sum, times, twoDecimals, ZERO, type Amount } from './amount';
+import { readDecimal, sum, times, twoDecimals, ZERO, type Decimal } from './decimal';
 import { idText, isRecord } from '../../service/envelopes';
 
 /** The cart asks for one page of ten lines; no more are shown. */
@@ -21,15 +21,15 @@ interface Line {
   title: string;
   carId: string;
   /** price × count, exact; a line whose price or count is not a number counts 0. */
-  amount: Amount;
+  amount: Decimal;
   ticked: boolean;
 }
 
 function toLine(v: unknown): Line {
   const rec = isRecord(v) ? v : {};
   const goods = isRecord(rec.goods) ? rec.goods : {};
-  const price = readAmount(goods.current_price);
-  const count = readAmount(rec.count);
+  const price = readDecimal(goods.current_price);
+  const count = readDecimal(rec.count);
   return {
     goodsId: idText(goods.goodsId),
     price: text(goods.current_price),
@@ -51,9 +51,9 @@ defineScreen({
     let allTicked = false;
     // The running total. Every step sets it afresh from the lines that are ticked at
     // that moment, in exact decimals, so it cannot drift whatever the order of ticks.
-    let total: Amount = ZERO;
+    let total: Decimal = ZERO;
 
-    const tickedTotal = (): Amount => sum(lines.filter((l) => l.ticked).map((l) => l.amount));
+    const tickedTotal = (): Decimal => sum(lines.filter((l) => l.ticked).map((l) => l.amount));
 
     /** A line's tick box was tapped. */
     const Checked = (i: number) => {
@@ -71,7 +71,7 @@ defineScreen({
     };
 
     /** The total of all lines, in line order. */
-    const calcu = (): Amount => sum(lines.map((l) => l.amount));
+    const calcu = (): Decimal => sum(lines.map((l) => l.amount));
 
     const CheckedAll = () => {
       allTicked = !allTicked;
@@ -123,12 +123,13 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
-        ${empty
-          ? html`<div class="empty cart-empty">
+        ${
+          empty
+            ? html`<div class="empty cart-empty">
               <img src=${nodata} alt="暂无数据" />
               <a class="btn btn-primary" href="#index" @click=${s.on(() => s.open('index'), { preventDefault: true })}>返回首页</a>
             </div>`
-          : html`<ul class="cart-lines">
+            : html`<ul class="cart-lines">
                 ${lines.map(lineView)}
               </ul>
               <div class="sum-bar" role="region" aria-label="合计">
@@ -139,7 +140,8 @@ defineScreen({
                 </label>
                 <p class="sum-total">合计：<output class="price sum-field">￥${twoDecimals(total)}元</output></p>
                 <button type="button" class="btn btn-accent sum-go" @click=${s.on(jiesuan)}>结算</button>
-              </div>`}
+              </div>`
+        }
       `);
 
     /** Builds the lines from the reply's records, in order, replacing what was shown. */
@@ -160,7 +162,7 @@ defineScreen({
           if (isRecord(r.data) && Array.isArray(r.data.list)) eachCar(r.data.list);
         } else {
           s.brief(text(r.msg));
-          s.toPage('login');
+          s.redirect('login');
         }
       });
     };

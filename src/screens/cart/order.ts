@@ -7,7 +7,7 @@ import { getImgPath, getUserId } from '../../core/store';
 import { icons } from '../../core/icons';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
-import { minus, plus, readAmount, sign, twoDecimals, ZERO, type Amount } from './amount';
+import { minus, plus, readDecimal, sign, twoDecimals, ZERO, type Decimal } from './decimal';
 import { idText, isRecord } from '../../service/envelopes';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
@@ -20,7 +20,7 @@ interface Line {
   /** The unit price as received, for display. */
   price: string;
   /** The unit price for the running total; a price that is not a number counts 0. */
-  unit: Amount;
+  unit: Decimal;
   /** As received at first (number or text), a whole number once a stepper has set it. */
   count: unknown;
 }
@@ -38,7 +38,7 @@ function toLine(v: unknown): Line {
     img: text(goods.img),
     title: text(goods.title),
     price: text(goods.current_price),
-    unit: readAmount(goods.current_price) ?? ZERO,
+    unit: readDecimal(goods.current_price) ?? ZERO,
     count: rec.count,
   };
 }
@@ -50,13 +50,14 @@ function toEntry(v: unknown): Entry {
 
 defineScreen({
   name: 'order',
+  failureText: '暂无数据请稍后重试。。。',
   setup(s) {
     let lines: Line[] = [];
     /** The preview's total as received; null until a preview has been shown. */
     let received: string | null = null;
     let previewTotal: unknown;
     /** The running total, exact; only its display is rounded. */
-    let total: Amount = ZERO;
+    let total: Decimal = ZERO;
     /** After the first stepper tap the total is shown with two decimals. */
     let rounded = false;
     /** Steppers answer only once the opening steps have run. */
@@ -65,7 +66,13 @@ defineScreen({
     let chosen: string | undefined;
     /** Until the preview is in, one empty box holds the place of each line asked for, and one of the total. */
     let awaiting = true;
-    const asked = Math.min(10, s.getArgs().split(':').filter((id) => id !== '').length);
+    const asked = Math.min(
+      10,
+      s
+        .getArgs()
+        .split(':')
+        .filter((id) => id !== '').length,
+    );
 
     // The quantity rules: whole numbers from min to max.
     const setAmount = {
@@ -78,7 +85,7 @@ defineScreen({
         return this.max;
       },
       reduce(n: number): number {
-        return n - 1 >= this.min ? n - 1 : this.min;
+        return Math.max(n - 1, this.min);
       },
     };
 
@@ -156,11 +163,13 @@ defineScreen({
         <ul class="order-lines">
           ${lines.map(lineView)}
         </ul>
-        ${received === null
-          ? awaiting
-            ? html`<div class="card order-total-ph" data-placeholder></div>`
-            : ''
-          : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`}
+        ${
+          received === null
+            ? awaiting
+              ? html`<div class="card order-total-ph" data-placeholder></div>`
+              : ''
+            : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`
+        }
         <div class="card order-addr">
           <label for="addr-choice">请选择收货地址</label>
           <select id="addr-choice" name="addId" @change=${s.on((_ev, value) => (chosen = value))}>
@@ -188,7 +197,7 @@ defineScreen({
         return;
       }
       entries = list.map(toEntry);
-      chosen = entries[0].value;
+      chosen = entries[0]!.value;
       draw();
     };
 
@@ -209,7 +218,7 @@ defineScreen({
       else s.tip(NO_DATA);
     });
     s.ready(() => {
-      total = readAmount(previewTotal) ?? ZERO;
+      total = readDecimal(previewTotal) ?? ZERO;
       steppersLive = true;
     });
   },

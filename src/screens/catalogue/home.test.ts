@@ -7,7 +7,14 @@ import './home';
 const NO_DATA = '暂无数据请稍后重试。。。';
 
 const categories = [
-  { image: '/c/1.png', cName: '蔬菜', clist: [{ cId: 7, cName: '叶菜' }, { cId: 8, cName: '根茎' }] },
+  {
+    image: '/c/1.png',
+    cName: '蔬菜',
+    clist: [
+      { cId: 7, cName: '叶菜' },
+      { cId: 8, cName: '根茎' },
+    ],
+  },
   { image: 'c/2.png', cName: '水果', clist: [] },
 ];
 const catReply = json({ status: true, data: categories });
@@ -103,9 +110,7 @@ describe('index', () => {
   it('survives malformed records', async () => {
     const h = await openScreen('index', {
       setup: (h) =>
-        h.service
-          .reply(CATEGORY, json({ status: true, data: [null, { cName: '粮油', clist: 'x' }, 5] }))
-          .reply(BANNER, json({ state: 0, list: [null, {}] })),
+        h.service.reply(CATEGORY, json({ status: true, data: [null, { cName: '粮油', clist: 'x' }, 5] })).reply(BANNER, json({ state: 0, list: [null, {}] })),
     });
     expect(h.$$('details.cat')).toHaveLength(1);
     expect(h.$$('.slide')).toHaveLength(1);

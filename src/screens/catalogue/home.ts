@@ -44,8 +44,7 @@ function setup(s: Screen): void {
       <ul class="cat-list">${records<SubCategory>(c.clist).map(eachChild)}</ul>
     </details>`;
 
-  const each_banner = (b: Banner, i: number) =>
-    html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0)}</div>`;
+  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0, '', undefined, i === 0)}</div>`;
 
   const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
 
@@ -70,11 +69,13 @@ function setup(s: Screen): void {
       <h1 class="sr-only" aria-label=${s.frame.title}></h1>
       <section class="slider" aria-roledescription="carousel" aria-label="推荐">
         <div class="slider-track" tabindex="0" @scroll=${onScroll}>${banners.map(each_banner)}</div>
-        ${banners.length > 1
-          ? html`<div class="slider-dots" aria-hidden="true">
+        ${
+          banners.length > 1
+            ? html`<div class="slider-dots" aria-hidden="true">
               ${banners.map((_, i) => html`<span class=${i === current ? 'on' : ''}></span>`)}
             </div>`
-          : null}
+            : null
+        }
       </section>
       <section class="cats" aria-label="商品分类">${categories.map(each)}</section>
     `);
@@ -116,4 +117,4 @@ function setup(s: Screen): void {
   });
 }
 
-defineScreen({ name: 'index', setup });
+defineScreen({ name: 'index', ownDiscovery: true, setup });

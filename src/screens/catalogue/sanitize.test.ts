@@ -16,7 +16,10 @@ describe('description markup', () => {
     ['<iframe src="https://e.example"></iframe><form><input></form>好', '好'],
     ['<custom-tag><b>留</b></custom-tag>', '<b>留</b>'],
     ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></p></noscript>', ''],
-    ['<a href="https://farm.example/a?b=1&amp;c=2">农场</a>', '<a href="https://farm.example/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">农场</a>'],
+    [
+      '<a href="https://farm.example/a?b=1&amp;c=2">农场</a>',
+      '<a href="https://farm.example/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">农场</a>',
+    ],
     ['1 &lt; 2 &amp; <b>3</b>', '1 &lt; 2 &amp; <b>3</b>'],
     ['', ''],
     // Named fields of a form are properties of the form: they must not steer the copy.

@@ -12,20 +12,62 @@
 // Pictures load by themselves, so a picture address is kept only when it names one of
 // the shop's own picture paths (those the catalogue import accepts, and the content
 // security policy allows): no address in a description can reach an endpoint.
+import { PICTURE_PATH, picturePath } from '../../../protocol/picture-path';
 
 /** Elements that are copied, with the attributes each may keep. */
 const KEEP: Record<string, readonly string[]> = {
-  P: [], BR: [], B: [], STRONG: [], I: [], EM: [], U: [], S: [], DEL: [], SPAN: [], DIV: [],
-  H3: [], H4: [], UL: [], OL: [], LI: [], BLOCKQUOTE: [],
+  P: [],
+  BR: [],
+  B: [],
+  STRONG: [],
+  I: [],
+  EM: [],
+  U: [],
+  S: [],
+  DEL: [],
+  SPAN: [],
+  DIV: [],
+  H3: [],
+  H4: [],
+  UL: [],
+  OL: [],
+  LI: [],
+  BLOCKQUOTE: [],
   IMG: ['src', 'alt', 'title', 'width', 'height'],
   A: ['href', 'title'],
 };
 
 /** Elements dropped with everything inside them; any other element is dropped but its content kept. */
 const DROP = new Set([
-  'SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'FRAME', 'FRAMESET', 'OBJECT', 'EMBED', 'APPLET',
-  'FORM', 'INPUT', 'BUTTON', 'SELECT', 'TEXTAREA', 'OPTION', 'SVG', 'MATH', 'TITLE', 'HEAD', 'META', 'LINK', 'BASE',
-  'AUDIO', 'VIDEO', 'SOURCE', 'TRACK', 'CANVAS', 'DIALOG',
+  'SCRIPT',
+  'STYLE',
+  'TEMPLATE',
+  'NOSCRIPT',
+  'IFRAME',
+  'FRAME',
+  'FRAMESET',
+  'OBJECT',
+  'EMBED',
+  'APPLET',
+  'FORM',
+  'INPUT',
+  'BUTTON',
+  'SELECT',
+  'TEXTAREA',
+  'OPTION',
+  'SVG',
+  'MATH',
+  'TITLE',
+  'HEAD',
+  'META',
+  'LINK',
+  'BASE',
+  'AUDIO',
+  'VIDEO',
+  'SOURCE',
+  'TRACK',
+  'CANVAS',
+  'DIALOG',
 ]);
 
 /** An address that may be followed or loaded: relative, http(s), and for links mail and phone. */
@@ -38,21 +80,13 @@ export function safeUrl(raw: string, forLink: boolean): string | null {
   const url = raw.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(bare);
   if (!scheme) return bare.startsWith('//') ? `https:${url}` : url;
-  const name = scheme[1].toLowerCase();
+  const name = (scheme[1] ?? '').toLowerCase();
   if (name === 'http' || name === 'https') return url;
   if (forLink && (name === 'mailto' || name === 'tel')) return url;
   return null;
 }
 
-/** A shop picture path: under /img/, plain names, a picture's file ending. */
-export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpe?g|webp|gif)$/;
-
-/** The picture address kept for a description, always rooted at "/"; null for any other address. */
-export function picturePath(raw: string): string | null {
-  const path = raw.trim();
-  if (!PICTURE_PATH.test(path)) return null;
-  return path.startsWith('/') ? path : `/${path}`;
-}
+export { PICTURE_PATH, picturePath };
 
 /** The getter of `name` on a DOM prototype (or the nearest one above it that defines it). */
 function getter(proto: object, name: string): (this: unknown) => unknown {

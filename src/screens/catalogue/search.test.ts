@@ -28,7 +28,8 @@ describe('search', () => {
 
   it('sends one search per change, each with the text it had, one after the other', async () => {
     const h = await openScreen('search', {
-      setup: (h) => h.service.reply(LIST, { ...listReply([goods(1, { title: '青椒' })]), hold: true }, { ...listReply([goods(2, { title: '青菜' })]), hold: true }),
+      setup: (h) =>
+        h.service.reply(LIST, { ...listReply([goods(1, { title: '青椒' })]), hold: true }, { ...listReply([goods(2, { title: '青菜' })]), hold: true }),
     });
     await h.typeChars('搜索', '青菜');
     // The first search holds the screen: the second change waits for it.
@@ -86,7 +87,12 @@ describe('search', () => {
   it('takes an input event that repeats the committed text as the same change', async () => {
     const h = await openScreen('search', { setup: (h) => h.service.always(LIST, listReply([goods(1)])) });
     const field = h.screen.searchField!;
-    compose(field, [['compositionstart', '青'], ['input', '青c', true], ['compositionend', '青菜'], ['input', '青菜']]);
+    compose(field, [
+      ['compositionstart', '青'],
+      ['input', '青c', true],
+      ['compositionend', '青菜'],
+      ['input', '青菜'],
+    ]);
     await h.settle();
     expect(searches(h)).toEqual([[['title', '青菜']]]);
     // Outside composition every change is a search again.
@@ -96,7 +102,12 @@ describe('search', () => {
 
   it('sends nothing for a composition that is given up', async () => {
     const h = await openScreen('search', { setup: (h) => h.service.always(LIST, listReply([goods(1)])) });
-    compose(h.screen.searchField!, [['compositionstart', ''], ['input', 'da', true], ['input', ''], ['compositionend', '']]);
+    compose(h.screen.searchField!, [
+      ['compositionstart', ''],
+      ['input', 'da', true],
+      ['input', ''],
+      ['compositionend', ''],
+    ]);
     await h.settle();
     expect(h.service.requests).toHaveLength(0);
     expect(h.text()).toBe(HOT);

@@ -24,11 +24,13 @@ function setup(s: Screen): void {
 
   const draw = () =>
     s.render(
-      html`<h1 class="sr-only" aria-label=${s.frame.title}></h1>${view === 'hot'
-        ? html`<p class="hot-words">热门搜索：${HOT_WORDS.map((w) => html`<span class="hot-word">${w}</span>`)}</p>`
-        : view === 'none'
-          ? noData()
-          : each_data(s, view)}`,
+      html`<h1 class="sr-only" aria-label=${s.frame.title}></h1>${
+        view === 'hot'
+          ? html`<p class="hot-words">热门搜索：${HOT_WORDS.map((w) => html`<span class="hot-word">${w}</span>`)}</p>`
+          : view === 'none'
+            ? noData()
+            : each_data(s, view)
+      }`,
     );
 
   const find = async (title: string) => {
@@ -60,7 +62,7 @@ function setup(s: Screen): void {
       s.on((_ev, value) => {
         composing = false;
         justComposed = true;
-        if (value !== searched) return find(value);
+        return value !== searched ? find(value) : undefined;
       }),
     );
     field.addEventListener(
@@ -69,7 +71,7 @@ function setup(s: Screen): void {
         if (composing || (ev as InputEvent).isComposing) return;
         const echo = justComposed && value === searched;
         justComposed = false;
-        if (!echo) return find(value);
+        return echo ? undefined : find(value);
       }),
     );
   }

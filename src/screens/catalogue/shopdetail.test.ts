@@ -20,7 +20,6 @@ const open = (reply: Scripted = found(), signedIn = true) =>
   openScreen('shopdetail?pid=12', { userId: signedIn ? 5 : undefined, setup: (h) => h.service.reply(BY_ID, reply) });
 
 declare global {
-  // eslint-disable-next-line no-var
   var __ran: string[] | undefined;
 }
 afterEach(() => {

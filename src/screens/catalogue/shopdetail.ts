@@ -38,17 +38,15 @@ function setup(s: Screen): void {
   const draw = () => {
     const g = goods;
     s.render(html`<article class="detail">
-      ${g
-        ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), false, '', 300)}</div>`
-        : awaiting
-          ? html`<div class="ph detail-pic" data-placeholder></div>`
-          : nothing}
-      <section class="card detail-info">
-        ${g
-          ? html`<h1 class="detail-title">${text(g.title)}</h1>`
+      ${
+        g
+          ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), false, '', 300)}</div>`
           : awaiting
-            ? html`<div class="detail-title" data-placeholder></div>`
-            : nothing}
+            ? html`<div class="ph detail-pic" data-placeholder></div>`
+            : nothing
+      }
+      <section class="card detail-info">
+        ${g ? html`<h1 class="detail-title">${text(g.title)}</h1>` : awaiting ? html`<div class="detail-title" data-placeholder></div>` : nothing}
         <p class="detail-prices">
           <span class="price detail-price">￥${g ? text(g.current_price) : ''}</span>
           ${g ? html`<del class="market-price">市场价:${text(g.market_price)}</del>` : nothing}
@@ -84,4 +82,4 @@ function setup(s: Screen): void {
   s.ready(load);
 }
 
-defineScreen({ name: 'shopdetail', setup });
+defineScreen({ name: 'shopdetail', failureText: '暂无数据请稍后重试。。。', setup });

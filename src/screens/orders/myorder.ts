@@ -4,7 +4,7 @@ import { defineScreen } from '../../core/runtime';
 import { getImgPath, getUserId } from '../../core/store';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
-import { orderAmount } from './amount';
+import { orderAmount } from './order-amount';
 import { idText, isRecord } from '../../service/envelopes';
 import emptyPicture from '../../assets/nodata.svg';
 
@@ -63,13 +63,15 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
-        ${blocks === null
-          ? ''
-          : blocks.length === 0
-            ? html`<img class="empty-pic" src=${emptyPicture} alt="" width="200" height="160" /><p class="empty">暂无数据</p>`
-            : html`<ul class="mo-list">
+        ${
+          blocks === null
+            ? ''
+            : blocks.length === 0
+              ? html`<img class="empty-pic" src=${emptyPicture} alt="" width="200" height="160" /><p class="empty">暂无数据</p>`
+              : html`<ul class="mo-list">
                 ${blocks.map(blockView)}
-              </ul>`}
+              </ul>`
+        }
       `);
 
     /** Builds the list from the reply's payload, replacing what was shown. */
@@ -83,7 +85,7 @@ defineScreen({
       const uid = getUserId();
       if (uid === undefined) {
         s.brief('您还没有登录!');
-        s.toPage('login');
+        s.redirect('login');
         return;
       }
       api.getMyOrder(s, uid, (r) => {

@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import { defineScreen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { text } from '../../service/envelopes';
-import { orderAmount } from './amount';
+import { orderAmount } from './order-amount';
 import { isRecord } from '../../service/envelopes';
 
 interface Detail {

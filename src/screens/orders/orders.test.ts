@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failure, json, openScreen, type Harness, type Scripted } from '../../../test/harness';
 import { getImgPath } from '../../core/store';
-import { shortestDecimal } from './amount';
+import { shortestDecimal } from './order-amount';
 import './index';
 
 const LIST = '/order/getMyOrder.do';

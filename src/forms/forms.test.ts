@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
-import { failure, Harness, json, textReply, type Scripted } from '../../../test/harness';
-import { defineScreen } from '../../core/runtime';
-import { parseRuleString, readCheckAnswer, setupForm, type FormSetup } from './validation';
+import { failure, Harness, json, textReply, type Scripted } from '../../test/harness';
+import { defineScreen } from '../core/runtime';
+import { parseRuleString, readCheckAnswer, setupForm, type FormSetup } from '.';
 
 // A fixture screen: one form whose fields, rules and checks each test chooses.
 interface Fixture {

@@ -1,4 +1,4 @@
-// Exact decimal amounts for the cart total and the order's running total.
+// Exact decimals for the cart total and the order's running total.
 //
 // Prices arrive as JSON numbers or numeric text. Read as binary floats, sums such as
 // 0.1 + 0.2 pick up stray digits, and a rounding to cents can then land on the wrong
@@ -6,13 +6,13 @@
 // number of units of 10^-scale, so adding, subtracting and multiplying are exact and
 // only the display is rounded.
 
-export interface Amount {
+export interface Decimal {
   /** The value is units × 10^-scale. */
   readonly units: bigint;
   readonly scale: number;
 }
 
-export const ZERO: Amount = { units: 0n, scale: 0 };
+export const ZERO: Decimal = { units: 0n, scale: 0 };
 
 // Sign, digits with an optional point and fraction (either side may be empty, not both), exponent.
 const NUMERIC = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
@@ -24,7 +24,7 @@ const MAX_EXPONENT = 400;
  * The amount a reply value stands for: a finite number, or a text holding one (white
  * space at the ends ignored). Anything else, the empty text included, is null.
  */
-export function readAmount(v: unknown): Amount | null {
+export function readDecimal(v: unknown): Decimal | null {
   let t: string;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return null;
@@ -49,39 +49,39 @@ export function readAmount(v: unknown): Amount | null {
   return { units: sign === '-' ? -units : units, scale };
 }
 
-function align(a: Amount, b: Amount): [bigint, bigint, number] {
+function align(a: Decimal, b: Decimal): [bigint, bigint, number] {
   const scale = Math.max(a.scale, b.scale);
   return [a.units * 10n ** BigInt(scale - a.scale), b.units * 10n ** BigInt(scale - b.scale), scale];
 }
 
-export function plus(a: Amount, b: Amount): Amount {
+export function plus(a: Decimal, b: Decimal): Decimal {
   const [x, y, scale] = align(a, b);
   return { units: x + y, scale };
 }
 
-export function minus(a: Amount, b: Amount): Amount {
+export function minus(a: Decimal, b: Decimal): Decimal {
   const [x, y, scale] = align(a, b);
   return { units: x - y, scale };
 }
 
-export function times(a: Amount, b: Amount): Amount {
+export function times(a: Decimal, b: Decimal): Decimal {
   return { units: a.units * b.units, scale: a.scale + b.scale };
 }
 
 /** -1, 0 or 1. */
-export function sign(a: Amount): number {
+export function sign(a: Decimal): number {
   return a.units < 0n ? -1 : a.units > 0n ? 1 : 0;
 }
 
 /** The sum of some amounts, in the order given. */
-export function sum(amounts: Iterable<Amount>): Amount {
+export function sum(amounts: Iterable<Decimal>): Decimal {
   let total = ZERO;
   for (const a of amounts) total = plus(total, a);
   return total;
 }
 
 /** Whole cents, to the nearest cent, a half cent going away from zero. */
-export function toCents(a: Amount): bigint {
+export function toCents(a: Decimal): bigint {
   if (a.scale <= 2) return a.units * 10n ** BigInt(2 - a.scale);
   const divisor = 10n ** BigInt(a.scale - 2);
   const abs = a.units < 0n ? -a.units : a.units;
@@ -91,7 +91,7 @@ export function toCents(a: Amount): bigint {
 }
 
 /** The amount rounded to the cent and written with exactly two decimals: 25 → "25.00". */
-export function twoDecimals(a: Amount): string {
+export function twoDecimals(a: Decimal): string {
   const cents = toCents(a);
   const abs = cents < 0n ? -cents : cents;
   const text = `${abs / 100n}.${(abs % 100n).toString().padStart(2, '0')}`;

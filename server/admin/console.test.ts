@@ -1,0 +1,635 @@
+// The back office's API: who may use it, what it refuses, and that its changes reach
+// the shop without touching placed orders.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import type { FastifyInstance } from 'fastify';
+import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
+import { addOperator } from './operators';
+import { runCli } from '../cli';
+import { cleanSvg, PictureRefusal } from './pictures';
+import { csvCell } from './orders';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface Res {
+  status: number;
+  headers: Record<string, unknown>;
+  body: string;
+  json: any;
+}
+
+/** The console page in a browser: its cookie, its CSRF token, the headers its script sends. */
+class Console {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(
+    private readonly app: FastifyInstance,
+    public headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' },
+  ) {}
+
+  async call(method: Method, url: string, payload?: unknown, extra: Record<string, string | undefined> = {}): Promise<Res> {
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const raw = Buffer.isBuffer(payload);
+    const headers: Record<string, string> = { ...this.headers, ...(cookie ? { cookie } : {}) };
+    if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
+    if (payload !== undefined) headers['content-type'] = raw ? 'application/octet-stream' : 'application/json';
+    for (const [k, v] of Object.entries(extra))
+      if (v === undefined) delete headers[k];
+      else headers[k] = v;
+    // A string goes as it is: the body of a request that is not JSON.
+    const sent = payload === undefined || raw || typeof payload === 'string' ? (payload as Buffer | string | undefined) : JSON.stringify(payload);
+    const res = await this.app.inject({ method, url, headers, payload: sent });
+    const set = res.headers['set-cookie'];
+    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
+      const [pair, ...attrs] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (attrs.some((a) => /max-age=0|expires=.*1970/i.test(a))) this.cookies.delete(pair.slice(0, eq));
+      else this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
+    }
+    let json: any;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, headers: res.headers, body: res.body, json };
+  }
+
+  async signIn(name = 'boss', password = 'console-pass-1'): Promise<Res> {
+    const r = await this.call('POST', '/admin/api/login', { name, password });
+    if (r.status === 200) this.csrf = r.json.csrf;
+    return r;
+  }
+}
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+async function everything(shop: TestShop) {
+  const base = await snapshot(shop.db);
+  const more: Record<string, unknown> = {};
+  for (const t of ['audit_log', 'picture', 'operator'] as const) more[t] = await (shop.db as any).selectFrom(t).selectAll().execute();
+  more.goods_flags = await shop.db.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
+  return { ...base, ...more };
+}
+
+eachEngine((engine) => {
+  let shop: TestShop;
+  afterEach(async () => shop?.close());
+
+  async function shopWithOperator() {
+    shop = await testShop({ engine });
+    await addOperator(shop.db, 'boss', 'console-pass-1', { scryptLog2N: 10 });
+    const op = new Console(shop.app);
+    expect((await op.signIn()).status).toBe(200);
+    return op;
+  }
+
+  /** Every console endpoint, with a body that would be accepted. */
+  async function endpoints(): Promise<[Method, string, unknown?][]> {
+    const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+    const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+    const banner = (await shop.db.selectFrom('banner').select('banner_id').limit(1).executeTakeFirstOrThrow()).banner_id;
+    return [
+      ['GET', '/admin/api/session'],
+      ['GET', '/admin/api/dashboard'],
+      ['GET', '/admin/api/orders'],
+      ['GET', '/admin/api/orders.csv'],
+      ['GET', '/admin/api/orders/123'],
+      ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }],
+      ['GET', '/admin/api/categories'],
+      ['POST', '/admin/api/categories', { name: '新分类' }],
+      ['PUT', `/admin/api/categories/${sub}`, { name: '改名' }],
+      ['POST', `/admin/api/categories/${sub}/move`, { dir: 'down' }],
+      ['DELETE', `/admin/api/categories/${sub}`],
+      ['GET', '/admin/api/products'],
+      ['GET', `/admin/api/products/${goods}`],
+      ['POST', '/admin/api/products', { catId: sub, title: '新品', price: '1.5' }],
+      ['PUT', `/admin/api/products/${goods}`, { title: '改名' }],
+      ['POST', `/admin/api/products/${goods}/visibility`, { hidden: true }],
+      ['DELETE', `/admin/api/products/${goods}`],
+      ['GET', '/admin/api/banners'],
+      ['POST', '/admin/api/banners', { title: '横幅' }],
+      ['PUT', `/admin/api/banners/${banner}`, { title: '横幅' }],
+      ['POST', `/admin/api/banners/${banner}/move`, { dir: 'down' }],
+      ['DELETE', `/admin/api/banners/${banner}`],
+      ['POST', '/admin/api/pictures', PNG],
+      ['GET', '/admin/api/catalogue/export'],
+      ['POST', '/admin/api/catalogue/import', { categories: [{ name: 'x', children: [] }] }],
+      ['GET', '/admin/api/users'],
+      ['GET', '/admin/api/users/1/orders'],
+      ['POST', '/admin/api/users/1/end-sessions'],
+      ['GET', '/admin/api/outbox'],
+      ['GET', '/admin/api/audit'],
+      ['POST', '/admin/api/logout'],
+    ];
+  }
+
+  describe('who may use the console', () => {
+    it('answers nothing without an operator session, a shopper session included, and changes nothing', async () => {
+      const op = await shopWithOperator();
+      const shopper = shop.client();
+      await shopper.signIn('demo', 'demo1234');
+      const withShopperCookie = new Console(shop.app);
+      withShopperCookie.cookies = new Map(shopper.cookies);
+      // The operator's cookie is not sent outside /admin, and a shopper's cookie is no operator's.
+      const strangers = [new Console(shop.app), withShopperCookie];
+      const before = await everything(shop);
+      for (const c of strangers) {
+        for (const [method, url, payload] of await endpoints()) {
+          const r = await c.call(method, url, payload);
+          expect([401, 403], `${method} ${url}`).toContain(r.status);
+          expect(r.body).not.toContain('password');
+        }
+      }
+      expect(await everything(shop)).toEqual(before);
+      expect(op.cookies.size).toBe(1);
+    });
+
+    it('refuses every change without the CSRF token, with a forged one, from another site or without its own header', async () => {
+      const op = await shopWithOperator();
+      const token = op.csrf;
+      const cases: [string, Record<string, string | undefined>][] = [
+        ['no token', { 'x-csrf-token': undefined }],
+        ['forged token', { 'x-csrf-token': 'f'.repeat(64) }],
+        ['cross-site', { 'sec-fetch-site': 'cross-site' }],
+        ['same-site page', { 'sec-fetch-site': 'same-site' }],
+        ['a navigation', { 'sec-fetch-dest': 'document' }],
+        ['no fetch metadata, no console header', { 'sec-fetch-site': undefined, 'sec-fetch-dest': undefined, 'x-shop-client': undefined }],
+      ];
+      const before = await everything(shop);
+      for (const [name, headers] of cases) {
+        for (const [method, url, payload] of (await endpoints()).filter(([m]) => m !== 'GET')) {
+          const r = await op.call(method, url, payload, headers);
+          expect(r.status, `${name}: ${method} ${url}`).toBe(403);
+        }
+      }
+      expect(op.csrf).toBe(token);
+      expect(await everything(shop)).toEqual(before);
+      // Without fetch metadata, the console header and the token are enough.
+      const r = await op.call('POST', '/admin/api/banners', { title: '老浏览器' }, { 'sec-fetch-site': undefined, 'sec-fetch-dest': undefined });
+      expect(r.status).toBe(200);
+    });
+
+    it('signs in with a password under the sign-in limits, sets a strict cookie for /admin only, and ends it when idle or signed out', async () => {
+      shop = await testShop({ engine, settings: { loginLimitPerName: 3, operatorIdleMinutes: 30 } });
+      await addOperator(shop.db, 'boss', 'console-pass-1', { scryptLog2N: 10 });
+      const op = new Console(shop.app);
+      expect((await op.signIn('boss', 'wrong-password')).status).toBe(401);
+      expect((await op.signIn('nobody', 'console-pass-1')).status).toBe(401);
+      const ok = await op.signIn('BOSS', 'console-pass-1');
+      expect(ok.status).toBe(200);
+      const cookie = String(ok.headers['set-cookie']);
+      expect(cookie).toMatch(/^op_sid=/);
+      expect(cookie).toMatch(/HttpOnly/i);
+      expect(cookie).toMatch(/SameSite=Strict/i);
+      expect(cookie).toMatch(/Path=\/admin(;|$)/);
+      expect(cookie).not.toMatch(/Secure/);
+      expect((await op.call('GET', '/admin/api/session')).json.name).toBe('boss');
+      // A right password gives its attempt back; three wrong ones fill the name's window,
+      // and then the right password waits too.
+      for (let i = 0; i < 2; i++) expect((await new Console(shop.app).signIn('boss', 'wrong-again')).status).toBe(401);
+      expect((await new Console(shop.app).signIn('boss', 'console-pass-1')).status).toBe(429);
+      shop.clock.advance(31 * 60_000);
+      expect((await op.call('GET', '/admin/api/session')).status).toBe(401);
+
+      shop.clock.advance(16 * 60_000);
+      const again = new Console(shop.app);
+      expect((await again.signIn()).status).toBe(200);
+      expect((await again.call('POST', '/admin/api/logout')).status).toBe(200);
+      expect((await again.call('GET', '/admin/api/session')).status).toBe(401);
+    });
+
+    it('shows shoppers without their passwords and the outbox without its codes', async () => {
+      const op = await shopWithOperator();
+      await shop.client().get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
+      await shop.db.insertInto('sms_outbox').values({ mobile: '13512345678', body: '您的验证码是 482913，10分钟内有效', created_at: 1 }).execute();
+      const users = await op.call('GET', '/admin/api/users?q=demo');
+      expect(users.json.list.map((u: { username: string }) => u.username)).toEqual(['demo']);
+      expect(users.body).not.toMatch(/scrypt|password/);
+      const outbox = await op.call('GET', '/admin/api/outbox');
+      expect(outbox.json.list.length).toBeGreaterThan(0);
+      expect(outbox.json.list.filter((m: { body: string }) => /\d{4}/.test(m.body))).toEqual([]);
+      expect(outbox.body).not.toContain('482913');
+    });
+  });
+
+  describe('bad input', () => {
+    it('is refused with a message and changes nothing', async () => {
+      const op = await shopWithOperator();
+      const top = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', '=', top).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const cases: [Method, string, unknown, number][] = [
+        ['POST', '/admin/api/categories', { name: '' }, 400],
+        ['POST', '/admin/api/categories', { name: 'x'.repeat(61) }, 400],
+        ['POST', '/admin/api/categories', { name: 5 }, 400],
+        ['POST', '/admin/api/categories', { name: '果', parentId: 'abc' }, 400],
+        ['POST', '/admin/api/categories', { name: '果', parentId: 999999 }, 404],
+        ['POST', '/admin/api/categories', { name: '果', parentId: sub }, 400],
+        ['POST', '/admin/api/categories', { name: '果', image: '/etc/passwd' }, 400],
+        ['PUT', '/admin/api/categories/abc', { name: '果' }, 400],
+        ['DELETE', `/admin/api/categories/${top}`, undefined, 409],
+        ['POST', `/admin/api/categories/${sub}/move`, { dir: 'left' }, 400],
+        ['POST', '/admin/api/products', { catId: top, title: '瓜', price: '1' }, 400],
+        ...['1.234', '-1', 'abc', '', '1e3', 1e12].map((price): [Method, string, unknown, number] => [
+          'POST',
+          '/admin/api/products',
+          { catId: sub, title: '瓜', price },
+          400,
+        ]),
+        ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', img: 'img/p/../../x.png' }, 400],
+        ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', description: 'x'.repeat(20_001) }, 400],
+        ['PUT', '/admin/api/products/0', { title: '瓜' }, 400],
+        ['PUT', '/admin/api/products/99999', { title: '瓜' }, 404],
+        ['POST', `/admin/api/products/${goods}/visibility`, { hidden: 'yes' }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: 'x' }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: [1] }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: Array(201).fill('1') }, 400],
+        ['POST', '/admin/api/banners', [1, 2], 400],
+        ['POST', '/admin/api/banners', 'not json', 400],
+        ['POST', '/admin/api/catalogue/import', 'null', 400],
+        ['POST', '/admin/api/users/abc/end-sessions', undefined, 400],
+        ['GET', '/admin/api/orders?state=2', undefined, 400],
+        ['GET', '/admin/api/orders?to=2024-02-30', undefined, 400],
+        ['GET', '/admin/api/products?cat=x', undefined, 400],
+        ['GET', '/admin/api/nothing-here', undefined, 404],
+      ];
+      const before = await everything(shop);
+      for (const [method, url, payload, status] of cases) {
+        const r = await op.call(method, url, payload);
+        expect(r.status, `${method} ${url} ${JSON.stringify(payload)?.slice(0, 40)}`).toBe(status);
+        expect(typeof r.json?.error, `${method} ${url}`).toBe('string');
+      }
+      expect(await everything(shop)).toEqual(before);
+    });
+  });
+
+  describe('pictures', () => {
+    it('keeps PNG, JPEG, WebP and clean SVG by content and serves them immutably; refuses the rest, changing nothing', async () => {
+      const op = await shopWithOperator();
+      const up = await op.call('POST', '/admin/api/pictures', PNG);
+      expect(up.status).toBe(200);
+      expect(up.json.paths.goods).toMatch(/^img\/p\/[0-9a-f]{64}\.png$/);
+      expect(up.json.paths.category).toBe(`/${up.json.paths.goods}`);
+      const served = await shop.app.inject({ method: 'GET', url: `/${up.json.paths.goods}` });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['cache-control']).toContain('immutable');
+      // Opened on its own, an uploaded picture runs nothing, whatever it holds.
+      expect(served.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.rawPayload.equals(PNG)).toBe(true);
+
+      const svg = await op.call(
+        'POST',
+        '/admin/api/pictures',
+        Buffer.from(
+          '<svg viewBox="0 0 10 10"><style>@import url(x)</style><rect width="10" height="10" fill="url(https://x.test/a)"/><circle r="2" fill="#2e9e4f"/></svg>',
+        ),
+      );
+      expect(svg.status).toBe(200);
+      const kept = (await shop.app.inject({ method: 'GET', url: `/${svg.json.paths.goods}` })).body;
+      expect(kept).toBe('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10"/><circle r="2" fill="#2e9e4f"/></svg>');
+
+      const before = await everything(shop);
+      const refused: [string, Buffer][] = [
+        ['an HTML page named .png', Buffer.from('<!doctype html><html><script>alert(1)</script></html>')],
+        ['an SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+        ['an SVG with a handler', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect/></svg>')],
+        ['an SVG with a script link', Buffer.from('<svg><a href="javascript:alert(1)"><rect/></a></svg>')],
+        ['an SVG with entities', Buffer.from('<?xml version="1.0"?><!DOCTYPE svg [<!ENTITY a "aaaa">]><svg>&a;</svg>')],
+        ['an SVG not well formed', Buffer.from('<svg><g></svg>')],
+        ['a PNG signature only', PNG.subarray(0, 8)],
+        ['an empty file', Buffer.alloc(0)],
+      ];
+      for (const [name, bytes] of refused) {
+        const r = await op.call('POST', '/admin/api/pictures', bytes);
+        expect(r.status, name).toBe(400);
+        expect(r.json.error, name).toBeTruthy();
+      }
+      const big = await op.call('POST', '/admin/api/pictures', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]));
+      expect(big.status).toBe(413);
+      // A product cannot point at a picture address of some other shape.
+      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      expect((await op.call('POST', '/admin/api/products', { catId: sub, title: 'x', price: '1', img: 'https://evil.test/x.png' })).status).toBe(400);
+      expect(await everything(shop)).toEqual(before);
+    });
+  });
+
+  describe('running the shop', () => {
+    it('a product added with its picture reaches the shop; edits, hiding and removal never change a placed order; every change is audited', async () => {
+      const op = await shopWithOperator();
+      const top = await op.call('POST', '/admin/api/categories', { name: '时令鲜果' });
+      const sub = await op.call('POST', '/admin/api/categories', { name: '草莓', parentId: top.json.id });
+      const pic = await op.call('POST', '/admin/api/pictures', PNG);
+      const added = await op.call('POST', '/admin/api/products', {
+        catId: sub.json.id,
+        title: '丹东草莓',
+        price: '39.9',
+        marketPrice: '49',
+        description: '<p>香甜</p>',
+        img: pic.json.paths.goods,
+      });
+      expect(added.status).toBe(200);
+      const goodsId = added.json.goodsId;
+
+      const list = await shop.client().get('/shop/product/getProductList.do', [
+        ['category.catId', sub.json.id],
+        ['pageNo', 1],
+        ['pageSize', 10],
+      ]);
+      expect(list.json.list).toEqual([expect.objectContaining({ goodsId, title: '丹东草莓', img: pic.json.paths.goods, current_price: 39.9 })]);
+      const cats = (await shop.client().get('/shop/category/getCategory.do')).json.data;
+      expect(cats.at(-1)).toMatchObject({ cName: '时令鲜果', image: `/img/cat/${top.json.id}.svg`, clist: [{ cId: sub.json.id, cName: '草莓' }] });
+
+      const shopper = shop.client();
+      const uid = await shopper.signIn('demo', 'demo1234');
+      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      expect(
+        (
+          await shopper.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', `${goodsId}`],
+            ['countList', '2'],
+            ['addId', addr],
+            ['userId', uid],
+          ])
+        ).json.status,
+      ).toBe(true);
+      await shopper.get('/shop/shopcar/addShopCar.do', [
+        ['goods.goodsId', goodsId],
+        ['user.userId', uid],
+        ['count', 1],
+      ]);
+      const history = async () =>
+        JSON.parse(
+          (
+            await shopper.get('/shop/order/getMyOrder.do', [
+              ['uid', uid],
+              ['pageNo', 1],
+              ['pageSize', 10],
+            ])
+          ).json.data,
+        ).list;
+      const cart = async () =>
+        JSON.parse(
+          (
+            await shopper.get('/shop/shopcar/getMyShopCar.do', [
+              ['uid', uid],
+              ['pageNo', 1],
+              ['pageSize', 10],
+            ])
+          ).json.data,
+        ).list;
+      const placed = await history();
+      expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: pic.json.paths.goods });
+      expect(await cart()).toHaveLength(1);
+
+      expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9' })).status).toBe(200);
+      expect(JSON.parse((await shopper.get('/shop/product/getById.do', { goodsId })).json.data)).toMatchObject({ title: '红颜草莓', current_price: 29.9 });
+      expect((await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: true })).status).toBe(200);
+      expect((await shopper.get('/shop/product/getById.do', { goodsId })).json.status).toBe(false);
+      expect((await shop.client().get('/shop/product/getProductList.do', { title: '草莓' })).json.list).toEqual([]);
+      expect(await cart()).toEqual([]);
+      expect(
+        (
+          await shopper.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', `${goodsId}`],
+            ['countList', '1'],
+            ['addId', addr],
+            ['userId', uid],
+          ])
+        ).json.status,
+      ).toBe(false);
+      expect((await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: false })).status).toBe(200);
+      expect(await cart()).toHaveLength(1);
+      expect((await op.call('DELETE', `/admin/api/products/${goodsId}`)).status).toBe(200);
+      expect(await cart()).toEqual([]);
+      expect(
+        (
+          await shopper.get('/shop/shopcar/addShopCar.do', [
+            ['goods.goodsId', goodsId],
+            ['user.userId', uid],
+            ['count', 1],
+          ])
+        ).json.status,
+      ).toBe(false);
+      expect(await history()).toEqual(placed);
+      // The removed product's category is empty now, and may go; the order still shows its picture.
+      expect((await op.call('DELETE', `/admin/api/categories/${top.json.id}`)).status).toBe(409);
+      expect((await op.call('DELETE', `/admin/api/categories/${sub.json.id}`)).status).toBe(200);
+      expect(await history()).toEqual(placed);
+      expect((await shop.app.inject({ method: 'GET', url: `/${placed[0].goods.img}` })).statusCode).toBe(200);
+
+      const audit = (await op.call('GET', '/admin/api/audit')).json.list.map((e: { action: string; operator: string }) => `${e.operator} ${e.action}`);
+      expect(audit).toEqual(
+        ['category.add', 'category.add', 'picture.upload', 'goods.add', 'goods.edit', 'goods.hide', 'goods.show', 'goods.remove', 'category.remove']
+          .reverse()
+          .map((a) => `boss ${a}`),
+      );
+      const edit = (await op.call('GET', '/admin/api/audit')).json.list.find((e: { action: string }) => e.action === 'goods.edit');
+      expect(JSON.parse(edit.before)).toMatchObject({ title: '丹东草莓', price: 39.9 });
+      expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
+    });
+
+    it('a drawn picture of a product removed with its category is still served to the orders that name it', async () => {
+      const op = await shopWithOperator();
+      const top = await op.call('POST', '/admin/api/categories', { name: '试卖' });
+      const sub = await op.call('POST', '/admin/api/categories', { name: '新品', parentId: top.json.id });
+      const added = await op.call('POST', '/admin/api/products', { catId: sub.json.id, title: '样品瓜', price: '2' });
+      expect(added.json.img).toBe(`img/goods/${added.json.goodsId}.svg`);
+      const shopper = shop.client();
+      const uid = await shopper.signIn('demo', 'demo1234');
+      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      expect(
+        (
+          await shopper.get('/shop/order/submitOrder.do', [
+            ['goodsIdList', `${added.json.goodsId}`],
+            ['countList', '1'],
+            ['addId', addr],
+            ['userId', uid],
+          ])
+        ).json.status,
+      ).toBe(true);
+      expect((await op.call('DELETE', `/admin/api/products/${added.json.goodsId}`)).status).toBe(200);
+      expect((await op.call('DELETE', `/admin/api/categories/${sub.json.id}`)).status).toBe(200);
+      expect(await shop.db.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
+      const picture = await shop.app.inject({ method: 'GET', url: `/${added.json.img}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      expect((await shop.app.inject({ method: 'GET', url: '/img/goods/999999.svg' })).statusCode).toBe(404);
+    });
+
+    it('keeps the searches of the console out of the log', async () => {
+      const op = await shopWithOperator();
+      await op.call('GET', '/admin/api/orders?who=13800138000');
+      await op.call('GET', '/admin/api/users?q=13800138000');
+      await op.call('POST', '/admin/api/login', { name: 'boss', password: 'console-pass-1' });
+      expect(shop.log.filter((l) => l.includes('/admin/api/')).length).toBeGreaterThan(0);
+      expect(shop.log.filter((l) => l.includes('13800138000') || l.includes('console-pass-1'))).toEqual([]);
+    });
+
+    it('lists, filters, ships and exports orders; the shopper sees them shipped', async () => {
+      const op = await shopWithOperator();
+      const shopper = shop.client();
+      const uid = await shopper.signIn('demo', 'demo1234');
+      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      for (const ids of ['1,2', '3']) {
+        await shopper.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', ids],
+          ['countList', ids === '3' ? '1' : '2,1'],
+          ['addId', addr],
+          ['userId', uid],
+        ]);
+        shop.clock.advance(1000);
+      }
+      await shop.db.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
+      const all = await op.call('GET', '/admin/api/orders');
+      expect(all.json.total).toBe(2);
+      const [newest, older] = all.json.list;
+      expect(older.lines).toBe(2);
+      const cases: [string, string[]][] = [
+        ['state=0', [newest.order_no, older.order_no]],
+        ['state=1', []],
+        [`no=${older.order_no}`, [older.order_no]],
+        ['who=DEMO', [newest.order_no, older.order_no]],
+        ['who=13800138000', [newest.order_no, older.order_no]],
+        ['who=nobody', []],
+        ['from=2024-05-01&to=2024-05-01', [newest.order_no, older.order_no]],
+        ['from=2024-05-02', []],
+      ];
+      for (const [q, want] of cases)
+        expect(
+          (await op.call('GET', `/admin/api/orders?${q}`)).json.list.map((o: { order_no: string }) => o.order_no),
+          q,
+        ).toEqual(want);
+      expect((await op.call('GET', '/admin/api/orders?from=2024-13-01')).status).toBe(400);
+
+      const detail = await op.call('GET', `/admin/api/orders/${older.order_no}`);
+      expect(detail.json.lines).toHaveLength(2);
+      expect(detail.json.addr.consignee).toBeTruthy();
+
+      const ship = await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no, newest.order_no, older.order_no] });
+      expect(ship.json.shipped).toEqual([older.order_no, newest.order_no].sort());
+      expect((await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no] })).json.shipped).toEqual([]);
+      const history = JSON.parse(
+        (
+          await shopper.get('/shop/order/getMyOrder.do', [
+            ['uid', uid],
+            ['pageNo', 1],
+            ['pageSize', 10],
+          ])
+        ).json.data,
+      ).list;
+      expect(history.map((o: { state: number }) => o.state)).toEqual([1, 1, 1]);
+      expect((await op.call('GET', '/admin/api/orders?state=1')).json.total).toBe(2);
+
+      const csv = await op.call('GET', '/admin/api/orders.csv?state=1');
+      expect(csv.headers['content-type']).toContain('text/csv');
+      const rows = csv.body.trim().split('\r\n');
+      expect(rows).toHaveLength(4);
+      expect(csv.body).toContain(`"'=HYPERLINK(""x"")"`);
+      const dash = await op.call('GET', '/admin/api/dashboard');
+      expect(dash.json).toMatchObject({ today: { orders: 2 }, week: { orders: 2 }, waiting: 0 });
+      expect(dash.json.days).toHaveLength(14);
+    });
+
+    it('exports the catalogue as the import file and imports it back; a bad file imports nothing', async () => {
+      const op = await shopWithOperator();
+      const goodsId = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: true });
+      const file = (await op.call('GET', '/admin/api/catalogue/export')).json;
+      const count = async () => (await shop.db.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
+      const flags = await count();
+      const before = await everything(shop);
+      const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
+      expect(bad.status).toBe(400);
+      expect(bad.json.problems).toEqual([expect.stringMatching(/^banners\[0\]\.title must be a text/)]);
+      const doubtful = await op.call('POST', '/admin/api/catalogue/import', { ...file, colour: 'red' });
+      expect(doubtful.status).toBe(400);
+      expect(doubtful.json.problems).toEqual([expect.stringMatching(/^colour is not a known field/)]);
+      expect(await everything(shop)).toEqual(before);
+      const good = await op.call('POST', '/admin/api/catalogue/import', file);
+      expect(good.status).toBe(200);
+      expect(await count()).toEqual(flags);
+      expect((await op.call('GET', '/admin/api/catalogue/export')).json).toEqual(file);
+    });
+  });
+});
+
+describe('operator command', () => {
+  it('adds an operator with a password asked apart from the command line, lists and removes them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shop-op-'));
+    const env = { DATABASE_URL: join(dir, 'shop.db'), SCRYPT_LOG2_N: '10' };
+    const cli = async (args: string[], password = '') => {
+      const out: string[] = [];
+      const code = await runCli(
+        args,
+        (l) => out.push(l),
+        env,
+        async () => password,
+      );
+      return { code, out: out.join('\n') };
+    };
+    try {
+      expect(await cli(['operator', 'list'])).toMatchObject({ code: 0, out: expect.stringContaining('no operators') });
+      await expect(cli(['operator', 'add', 'ann'], 'short')).rejects.toThrow(/password/);
+      expect((await cli(['operator', 'add', 'Ann'], 'a-long-password')).code).toBe(0);
+      expect((await cli(['operator', 'add', 'ann'], 'another-password')).code).toBe(1);
+      expect((await cli(['operator', 'list'])).out).toMatch(/^ann /);
+      const db = openDatabase(env.DATABASE_URL);
+      const row = await db.selectFrom('operator').selectAll().executeTakeFirstOrThrow();
+      await db.destroy();
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      expect(row.password_hash).not.toContain('a-long-password');
+      expect((await cli(['operator', 'remove', 'ann'])).code).toBe(0);
+      expect((await cli(['operator', 'remove', 'ann'])).code).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pieces', () => {
+  it('an SVG is rebuilt from its allow-list', () => {
+    const cases: [string, string][] = [
+      ['<svg><g fill="red"><path d="M0 0h1"/></g></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><g fill="red"><path d="M0 0h1"/></g></svg>'],
+      ['<svg xmlns="http://evil.test"><text>a &lt;b&gt; &amp;</text></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><text>a &#60;b&#62; &#38;</text></svg>'],
+      [
+        '<?xml version="1.0"?><!-- c --><svg><use href="#a"/><use href="https://x.test/s.svg#a"/><image href="x.png"/></svg>',
+        '<svg xmlns="http://www.w3.org/2000/svg"><use href="#a"/><use/></svg>',
+      ],
+      ['<svg><rect fill="url(#g)" style="fill:red"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="url(#g)" style="fill:red"/></svg>'],
+    ];
+    for (const [input, output] of cases) expect(cleanSvg(input)).toBe(output);
+    for (const bad of [
+      '<svg><SCRIPT>1</SCRIPT></svg>',
+      '<svg><svg:script/></svg>',
+      '<svg><foreignObject/></svg>',
+      '<svg><rect onclick="x"/></svg>',
+      '<svg><set attributeName="href" to="java&#x09;script:alert(1)"/></svg>',
+      '<svg></svg><svg></svg>',
+      'text<svg/>',
+    ]) {
+      expect(() => cleanSvg(bad), bad).toThrow(PictureRefusal);
+    }
+  });
+
+  it('a CSV cell is quoted and never read as a formula', () => {
+    expect(['a', 'x"y', '=1+1', '+1', '-2', '@SUM(A1)', '13800138000'].map(csvCell)).toEqual([
+      '"a"',
+      '"x""y"',
+      `"'=1+1"`,
+      `"'+1"`,
+      `"'-2"`,
+      `"'@SUM(A1)"`,
+      '"13800138000"',
+    ]);
+  });
+});
