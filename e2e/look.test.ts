@@ -114,6 +114,38 @@ run('the look on a phone', () => {
     expect(shifted).toEqual([]);
   });
 
+  it.each([
+    ['a product', (ids: { pid: number; cid: number }) => `shopdetail?pid=${ids.pid}`, '.detail-title'],
+    ['a product list', (ids: { pid: number; cid: number }) => `mall?cid=${ids.cid}`, '.tile-title'],
+  ])('%s opened from a shared link in a fresh browser shows what it names', async (_what, address, selector) => {
+    const cats = await (await fetch(`${env.shop.url}/shop/category/getCategory.do`)).json();
+    const cid: number = cats.data[0].clist[0].cId;
+    const list = await (await fetch(`${env.shop.url}/shop/product/getProductList.do?category.catId=${cid}&pageNo=1&pageSize=10`)).json();
+    const first = list.list[0] as { goodsId: number; title: string; current_price: unknown };
+    const { context, page, errors } = await newPhone(env.browser);
+    await page.goto(`${env.shop.url}/#${address({ pid: first.goodsId, cid })}`);
+    await expect.poll(() => page.locator(selector).first().textContent(), { timeout: 15000 }).toBe(first.title);
+    expect(await page.locator('.price').first().textContent()).toBe(`￥${first.current_price}`);
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
+  it.each(['addressList', 'cart', 'myorder'])(
+    'signed out, %s sends the shopper to sign in, and the back key then leads to the screen before it',
+    async (guarded) => {
+      const { context, page, errors } = await newPhone(env.browser);
+      await page.goto(`${env.shop.url}/#index`);
+      await page.waitForSelector('details.cat');
+      await go(page, guarded);
+      await showing(page, guarded);
+      await showing(page, 'login');
+      await page.goBack();
+      await showing(page, 'index');
+      await context.close();
+      expect(errors).toEqual([]);
+    },
+  );
+
   it('the back key returns to the previous screen on every screen', async () => {
     const { context, page, errors } = await newPhone(env.browser);
     const screens = await screensOf(page);
