@@ -71,7 +71,8 @@ export default defineConfig({
     VitePWA({
       // A new version is fetched in the background and takes over at the next visit.
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Deferred: the registration never holds up the first paint.
+      injectRegister: 'script-defer',
       includeAssets: ['favicon.svg', 'icons/icon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: '菜篮子生鲜',

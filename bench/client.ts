@@ -1,12 +1,14 @@
-// The client on a slow phone: the built client's gzip size, and in Chromium with the CPU
+// The client on a slow phone: the built client's size, and in Chromium with the CPU
 // slowed 4×, the time from navigation to the home screen showing its categories and its
-// first banner, median of 10 cold loads, beside a blank page loaded the same way.
+// first banner, median of 10 cold loads, beside a blank page loaded the same way; then
+// the same loads on Lighthouse's mobile network (150 ms round trips, 1.6 Mbit/s down,
+// 750 kbit/s up, through Chromium's own throttling), with the largest contentful paint,
+// the JS and CSS bytes on the wire, and what a repeat visit fetches again.
 //   npx tsx bench/client.ts        (CHROMIUM_PATH, default /usr/bin/chromium; CLIENT_RUNS, default 10)
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { startService, ROOT } from './lib/service';
 import { freePort } from '../test/ports';
 import { copyOfShop } from './lib/shops';
@@ -19,7 +21,8 @@ if (!existsSync(executablePath)) {
 }
 
 process.chdir(ROOT);
-await build({ logLevel: 'warn' });
+// The client as `npm run build` makes it (compressed copies included), served from dist.
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', 'client'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('client size (npm run size):');
 console.log(execFileSync(process.execPath, ['--import', 'tsx', 'scripts/size.ts'], { cwd: ROOT, encoding: 'utf8' }).trimEnd());
 if (!existsSync(executablePath)) process.exit(0);
@@ -58,8 +61,20 @@ try {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
 
-  /** One cold load in a fresh phone-sized context; returns milliseconds from navigation start. */
-  async function once(url: string, home: boolean): Promise<number> {
+  interface Load {
+    /** Milliseconds from navigation start: the home screen shown, or the blank page's load event. */
+    shown: number;
+    /** The largest contentful paint, in milliseconds from navigation start. */
+    lcp: number;
+    /** Compressed bytes of the JS and CSS files fetched from the network. */
+    wire: number;
+    /** Hashed files (under /assets/) that went to the network. */
+    hashedFetched: number;
+  }
+  const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1638.4 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+  /** One load in a phone-sized context, cold; with `repeat`, a second load in the same context afterwards. */
+  async function once(url: string, home: boolean, slow = false, repeat = false): Promise<Load> {
     const context = await browser!.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
@@ -72,34 +87,74 @@ try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      if (home) await page.addInitScript(WATCH);
-      await page.goto(url, { waitUntil: 'load' });
-      if (home) {
-        await page.waitForFunction(() => (window as any).__homeShown !== undefined, undefined, { timeout: 30_000, polling: 50 });
-        return await page.evaluate(() => (window as any).__homeShown as number);
+      if (slow) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
       }
-      return await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+      if (home) await page.addInitScript(WATCH);
+      const measure = async (): Promise<Load> => {
+        if (home) await page.waitForFunction(() => (window as any).__homeShown !== undefined, undefined, { timeout: 60_000, polling: 50 });
+        else await page.waitForLoadState('load');
+        return page.evaluate(async (home) => {
+          const lcp = await new Promise<number>((ok) => {
+            new PerformanceObserver((list) => ok(list.getEntries().at(-1)!.startTime)).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => ok(NaN), 3000);
+          });
+          const files = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const code = files.filter((f) => /\.(js|css)(\?|$)/.test(f.name) && f.transferSize > 0);
+          return {
+            shown: home ? ((window as any).__homeShown as number) : (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+            lcp,
+            wire: code.reduce((n, f) => n + f.encodedBodySize, 0),
+            hashedFetched: files.filter((f) => new URL(f.name).pathname.startsWith('/assets/') && f.transferSize > 0).length,
+          };
+        }, home);
+      };
+      await page.goto(url, { waitUntil: home ? 'commit' : 'load' });
+      const first = await measure();
+      if (!repeat) return first;
+      await page.goto(url.replace('#index', '?again#index'), { waitUntil: 'commit' });
+      return await measure();
     } finally {
       await context.close();
     }
   }
 
   await once(`${service.url}/#index`, true); // warm-up of the browser and the service, not counted
-  const app: number[] = [];
-  const empty: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    empty.push(await once(`http://127.0.0.1:${blankPort}/`, false));
-    app.push(await once(`${service.url}/#index`, true));
-  }
-  console.log(`\nclient: Chromium, CPU slowed 4×, service on loopback, ${RUNS} cold loads each\n`);
+  const runs = async (url: string, home: boolean, slow = false, repeat = false) => {
+    const out: Load[] = [];
+    for (let i = 0; i < RUNS; i++) out.push(await once(url, home, slow, repeat));
+    return out;
+  };
+  const blankUrl = `http://127.0.0.1:${blankPort}/`;
+  const homeUrl = `${service.url}/#index`;
+  const rows: [string, Load[]][] = [
+    ['blank page (load event), CPU 4×', await runs(blankUrl, false)],
+    ['home screen, CPU 4×', await runs(homeUrl, true)],
+    ['blank page (load event), mobile network', await runs(blankUrl, false, true)],
+    ['home screen, mobile network (first visit)', await runs(homeUrl, true, true)],
+    ['home screen, mobile network (repeat visit)', await runs(homeUrl, true, true, true)],
+  ];
+  const ms = (xs: number[]) => (xs.some(Number.isNaN) ? 'n/a' : median(xs).toFixed(0));
+  console.log(`\nclient: Chromium, CPU slowed 4×, service on loopback, ${RUNS} loads each; mobile network = 150 ms RTT, 1.6 Mbit/s down\n`);
   console.log(
     table(
-      ['page', 'median ms', 'min ms', 'max ms'],
-      [
-        ['blank page (load event)', median(empty).toFixed(0), Math.min(...empty).toFixed(0), Math.max(...empty).toFixed(0)],
-        ['home screen (categories and banner shown)', median(app).toFixed(0), Math.min(...app).toFixed(0), Math.max(...app).toFixed(0)],
-      ],
+      ['page', 'shown median ms', 'min', 'max', 'LCP median ms', 'JS+CSS on the wire', 'hashed files fetched'],
+      rows.map(([name, xs]) => [
+        name,
+        ms(xs.map((x) => x.shown)),
+        Math.min(...xs.map((x) => x.shown)).toFixed(0),
+        Math.max(...xs.map((x) => x.shown)).toFixed(0),
+        ms(xs.map((x) => x.lcp)),
+        `${(median(xs.map((x) => x.wire)) / 1024).toFixed(1)} KB`,
+        median(xs.map((x) => x.hashedFetched)),
+      ]),
     ),
+  );
+  const lcp = median(rows[3][1].map((x) => x.lcp));
+  const wire = median(rows[3][1].map((x) => x.wire)) / 1024;
+  console.log(
+    `\ntargets: home LCP on the mobile network ≤ 1200 ms: ${lcp <= 1200 ? 'met' : 'NOT met'} (${lcp.toFixed(0)} ms); JS+CSS ≤ 25 KB: ${wire <= 25 ? 'met' : 'NOT met'} (${wire.toFixed(1)} KB); repeat visit fetches no hashed file: ${rows[4][1].every((x) => x.hashedFetched === 0) ? 'met' : 'NOT met'}`,
   );
 } finally {
   await browser?.close();

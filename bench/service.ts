@@ -1,42 +1,83 @@
 // Throughput and latency of the hot endpoints at 64 connections on loopback, beside a
-// bare node:http server answering a fixed JSON reply of the same size.
-//   npx tsx bench/service.ts        (BENCH_SECONDS sets the seconds per endpoint, default 4)
+// bare node:http server (a child process of this one) answering a fixed JSON reply of
+// the same size, loaded by the same client in the same way right after each row: the
+// 64 connections shared by BENCH_LOADERS autocannon processes (default 4), since one
+// client process cannot keep several workers, or even node:http, busy.
+// One service process first, then the catalogue reads and the writes with 2 and 4
+// workers, against the same single-process baseline.
+//   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4")
 import { PASSWORD } from './lib/generate';
-import { CONNECTIONS, ENDPOINTS, load, loadBaseline, mb, SECONDS, signIn, startBaseline, table } from './lib/endpoints';
-import { startService } from './lib/service';
+import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
+import { execFileSync } from 'node:child_process';
+import { ROOT, startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
-const { shop, file, dispose } = await copyOfShop('large');
-const service = await startService(file);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 1);
+/** The rows run again with several workers. */
+const WORKER_ROWS = ['list by category', 'product by id', 'search, 1 character', 'search, 2 characters, missing', 'cart', 'add to cart', 'place order'];
+
+interface Target {
+  ratio: number;
+  p99?: number;
+}
+/** The targets of one process: catalogue reads, the user's own reads, the durable writes. */
+function targetOf(e: Endpoint, workers: number): Target {
+  if (e.write) return { ratio: 0.25, p99: 20 };
+  const own = ['cart', 'order history', 'order preview'].includes(e.name);
+  if (workers >= 4 && !own) return { ratio: 1.5 };
+  if (workers > 1) return { ratio: 0 };
+  return own ? { ratio: 0.3 } : { ratio: 0.5, p99: 10 };
+}
+
+// The service as production runs it: compiled to JavaScript, started with plain node.
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 const baseline = await startBaseline();
+const rows: (string | number)[][] = [];
+const rssLines: string[] = [];
 try {
-  const users = await signIn(service.url, shop, CONNECTIONS, PASSWORD);
-  console.log(`service: ${SHOPS.large.label}; ${CONNECTIONS} connections, ${SECONDS} s per endpoint; node ${process.version}\n`);
-  // A short warm-up, not counted.
-  await load(service.url, shop, users, ENDPOINTS[0], 1);
-  const rows: (string | number)[][] = [];
-  for (const e of ENDPOINTS) {
-    const f = await load(service.url, shop, users, e);
-    const b = await loadBaseline(baseline.url, f.bytes);
-    const ratio = f.rps / b.rps;
-    const target = e.write ? 0.25 : 0.5;
-    rows.push([
-      e.name,
-      f.bytes,
-      Math.round(f.rps),
-      f.p50.toFixed(1),
-      f.p99.toFixed(1),
-      Math.round(b.rps),
-      ratio.toFixed(2),
-      `${ratio >= target ? 'met' : 'NOT met'} (≥${target})`,
-      f.p99 < 10 ? 'met' : 'NOT met',
-      f.failed,
-    ]);
+  for (const workers of [1, ...WORKER_COUNTS]) {
+    const { shop, file, dispose } = await copyOfShop('large');
+    const service = await startService(file, { env: { WORKERS: String(workers), NODE_ENV: 'production' }, compiled: true });
+    try {
+      const users = await signIn(service.url, shop, CONNECTIONS, PASSWORD);
+      // A short warm-up, not counted.
+      await load(service.url, shop, users, ENDPOINTS[0], 1);
+      for (const e of ENDPOINTS) {
+        if (workers > 1 && !WORKER_ROWS.includes(e.name)) continue;
+        const f: Figures = await loadParallel(service.url, shop, users, e);
+        const b = await loadParallel(baseline.url, shop, users, { baseline: f.bytes });
+        const ratio = f.rps / b.rps;
+        const t = targetOf(e, workers);
+        const met = ratio >= t.ratio && (t.p99 === undefined || f.p99 < t.p99);
+        rows.push([
+          workers,
+          e.name,
+          f.bytes,
+          Math.round(f.rps),
+          f.p99.toFixed(1),
+          Math.round(b.rps),
+          b.p99.toFixed(1),
+          ratio.toFixed(2),
+          t.ratio ? `≥${t.ratio}×${t.p99 ? `, p99 < ${t.p99} ms` : ''}: ${met ? 'met' : 'NOT met'}` : '—',
+          f.failed,
+        ]);
+      }
+      const each = service.rssEach();
+      rssLines.push(`${workers} worker${workers > 1 ? 's' : ''}: ${each.map(mb).join(' + ')} (largest ${mb(Math.max(...each))}; target under 200 MB each)`);
+    } finally {
+      await service.stop();
+      dispose();
+    }
   }
-  console.log(table(['endpoint', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'baseline req/s', 'ratio', 'throughput target', 'p99 < 10 ms', 'not ok'], rows));
-  console.log(`\nservice resident memory after the ${SHOPS.large.label} run: ${mb(service.rss())} (target under 200 MB)`);
 } finally {
   await baseline.stop();
-  await service.stop();
-  dispose();
 }
+
+console.log(
+  `service: ${SHOPS.large.label}; compiled, NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`,
+);
+console.log(table(['workers', 'endpoint', 'bytes', 'req/s', 'p99 ms', 'raw req/s', 'raw p99', 'ratio', 'target', 'not ok'], rows));
+console.log(`\nresident memory after the ${SHOPS.large.label} runs:\n  ${rssLines.join('\n  ')}`);

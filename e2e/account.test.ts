@@ -71,6 +71,8 @@ run('account and address book in a phone browser', () => {
     await page.waitForFunction(() => !document.body.textContent?.includes('杭州市西湖区文三路 1 号') && !document.body.textContent?.includes('地址 2'), null, {
       timeout: 15000,
     });
+    // The list is drawn anew after the deletion: wait for the one address left.
+    await page.locator('text=地址 1').waitFor();
     expect(await page.locator('text=地址 1').count()).toBe(1);
     expect(errors).toEqual([]);
   });

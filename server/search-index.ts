@@ -19,10 +19,23 @@ export function asciiLower(s: string): string {
 
 const NONE = new Int32Array(0);
 
+/** A character (UTF-16 unit) or a pair of adjacent ones, as one number. */
+const one = (t: string, k: number) => t.charCodeAt(k);
+const pair = (t: string, k: number) => t.charCodeAt(k) * 65536 + t.charCodeAt(k + 1);
+/** Pairs sit above every single character. */
+const PAIR_BASE = 65536;
+
+interface Gram {
+  /** The last title counted or filled, so that a title counts once per gram. */
+  last: number;
+  count: number;
+  list: Int32Array;
+}
+
 export class TitleIndex {
   private readonly folded: string[];
   /** Positions in `rows` (ascending, so in id order) by character and by pair of characters. */
-  private readonly grams = new Map<string, Int32Array>();
+  private readonly grams = new Map<number, Int32Array>();
 
   constructor(
     /** The goods in id order. */
@@ -30,19 +43,32 @@ export class TitleIndex {
     private readonly fold: (s: string) => string,
   ) {
     this.folded = rows.map((r) => fold(r.title));
-    const lists = new Map<string, number[]>();
-    const add = (gram: string, i: number) => {
-      let list = lists.get(gram);
-      if (!list) lists.set(gram, (list = []));
-      if (list[list.length - 1] !== i) list.push(i);
+    // Two passes, counting then filling, so that every list is allocated once at its size.
+    const grams = new Map<number, Gram>();
+    const each = (visit: (g: Gram, i: number) => void) => {
+      const at = (key: number, i: number) => {
+        let g = grams.get(key);
+        if (!g) grams.set(key, (g = { last: -1, count: 0, list: NONE }));
+        if (g.last !== i) {
+          g.last = i;
+          visit(g, i);
+        }
+      };
+      this.folded.forEach((t, i) => {
+        for (let k = 0; k < t.length; k++) {
+          at(one(t, k), i);
+          if (k + 1 < t.length) at(PAIR_BASE + pair(t, k), i);
+        }
+      });
     };
-    this.folded.forEach((t, i) => {
-      for (let k = 0; k < t.length; k++) {
-        add(t[k]!, i);
-        if (k + 1 < t.length) add(t.slice(k, k + 2), i);
-      }
-    });
-    for (const [gram, list] of lists) this.grams.set(gram, Int32Array.from(list));
+    each((g) => g.count++);
+    for (const g of grams.values()) {
+      g.list = new Int32Array(g.count);
+      g.count = 0;
+      g.last = -1;
+    }
+    each((g, i) => void (g.list[g.count++] = i));
+    for (const [key, g] of grams) this.grams.set(key, g.list);
   }
 
   get size(): number {
@@ -53,10 +79,13 @@ export class TitleIndex {
   find(text: string, limit: number): IndexedGoods[] {
     const q = this.fold(text);
     if (q.length === 0) return this.rows.slice(0, limit);
-    if (q.length <= 2) return [...(this.grams.get(q) ?? NONE).subarray(0, limit)].map((i) => this.rows[i]!);
+    if (q.length <= 2) {
+      const list = this.grams.get(q.length === 1 ? one(q, 0) : PAIR_BASE + pair(q, 0)) ?? NONE;
+      return [...list.subarray(0, limit)].map((i) => this.rows[i]!);
+    }
     let rarest: Int32Array | undefined;
     for (let k = 0; k + 1 < q.length; k++) {
-      const list = this.grams.get(q.slice(k, k + 2)) ?? NONE;
+      const list = this.grams.get(PAIR_BASE + pair(q, k)) ?? NONE;
       if (!rarest || list.length < rarest.length) rarest = list;
       if (list.length === 0) return [];
     }

@@ -28,9 +28,19 @@ export const ENDPOINTS: Endpoint[] = [
     write: false,
     path: (_u, s, r) => `/shop/product/getProductList.do?category.catId=${anyOf(s.subCategories, r)}&pageNo=1&pageSize=10`,
   },
-  { name: 'search, 1 character', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('菜')}` },
-  { name: 'search, 2 characters', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('青菜')}` },
-  { name: 'search, 4 characters', write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent('有机青菜')}` },
+  ...(
+    [
+      ['search, 1 character', '菜'],
+      ['search, 1 character, rare', '榴'],
+      ['search, 1 character, missing', '鲸'],
+      ['search, 2 characters', '青菜'],
+      ['search, 2 characters, rare', '榴莲'],
+      ['search, 2 characters, missing', '鲸鱼'],
+      ['search, 3 characters', '胡萝卜'],
+      ['search, 4 characters', '有机青菜'],
+      ['search, long text', '精选胡萝卜 2.5kg'],
+    ] as const
+  ).map(([name, text]) => ({ name, write: false, path: () => `/shop/product/getProductList.do?title=${encodeURIComponent(text)}` })),
   { name: 'product by id', write: false, path: (_u, s, r) => `/shop/product/getById.do?goodsId=${goods(s, r)}` },
   { name: 'cart', write: false, path: (u) => `/shop/shopcar/getMyShopCar.do?uid=${u.userId}&pageNo=1&pageSize=10` },
   { name: 'add to cart', write: true, path: (u, s, r) => `/shop/shopcar/addShopCar.do?goods.goodsId=${goods(s, r)}&user.userId=${u.userId}&count=1` },
@@ -74,8 +84,15 @@ export async function signIn(url: string, shop: GeneratedShop, n: number, passwo
 const ok = (body: string) => body.startsWith('{"status":true') || body.startsWith('{"state":0');
 
 /** Loads one endpoint with CONNECTIONS connections for SECONDS seconds; each connection is one user. */
-export async function load(url: string, shop: GeneratedShop, users: BenchUser[], e: Endpoint, seconds = SECONDS): Promise<Figures> {
-  let seed = 12345;
+export async function load(
+  url: string,
+  shop: GeneratedShop,
+  users: BenchUser[],
+  e: Endpoint,
+  seconds = SECONDS,
+  connections = CONNECTIONS,
+  seed = 12345,
+): Promise<Figures> {
   const r = () => {
     seed = (seed * 1664525 + 1013904223) >>> 0;
     return seed / 4294967296;
@@ -85,7 +102,7 @@ export async function load(url: string, shop: GeneratedShop, users: BenchUser[],
   let bytes = 0;
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     setupClient(client: any) {
       const u = users[next++ % users.length];
@@ -133,15 +150,75 @@ export async function startBaseline(): Promise<{ url: string; stop(): Promise<vo
   };
 }
 
+/**
+ * The baseline under the same load as the service: the same client, connections and
+ * per-request address rewriting, a fixed reply of `size` bytes.
+ */
+export function baselineEndpoint(size: number): Endpoint {
+  return { name: 'raw node:http', write: false, path: (_u, _s, r) => `/?size=${size}&r=${Math.floor(r() * 1e9)}` };
+}
+const NOBODY: BenchUser = { userId: 0, addrId: 0, cookie: '' };
+const NO_SHOP = { products: 0, subCategories: [], users: [] } as unknown as GeneratedShop;
+
 export async function loadBaseline(url: string, size: number, seconds = SECONDS): Promise<Figures> {
-  const result = await autocannon({ url: `${url}/?size=${size}`, connections: CONNECTIONS, duration: seconds });
+  return load(url, NO_SHOP, [NOBODY], baselineEndpoint(size), seconds);
+}
+
+/** Load processes of the parallel runs (one client process cannot keep several workers busy). */
+export const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+
+export interface LoaderJob {
+  url: string;
+  shop: GeneratedShop;
+  users: BenchUser[];
+  /** An endpoint's name, or the baseline's reply size. */
+  endpoint: string | { baseline: number };
+  seconds: number;
+  connections: number;
+  seed: number;
+}
+
+/**
+ * The same load as `load`, made by `loaders` client processes that share the
+ * CONNECTIONS connections: requests per second add up, p99 is the worst of them.
+ */
+export async function loadParallel(
+  url: string,
+  shop: GeneratedShop,
+  users: BenchUser[],
+  e: Endpoint | { baseline: number },
+  seconds = SECONDS,
+  loaders = LOADERS,
+): Promise<Figures> {
+  const per = Math.floor(CONNECTIONS / loaders);
+  const runs = await Promise.all(
+    Array.from({ length: loaders }, (_, i) => {
+      const job: LoaderJob = {
+        url,
+        shop: 'baseline' in e ? NO_SHOP : shop,
+        users: 'baseline' in e ? [NOBODY] : users.slice(i * per, (i + 1) * per),
+        endpoint: 'baseline' in e ? e : e.name,
+        seconds,
+        connections: per,
+        seed: 12345 + i * 7919,
+      };
+      return new Promise<Figures>((ok, fail) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/loader.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+        let out = '';
+        child.stdout!.on('data', (d) => (out += d));
+        child.once('exit', (code) => (code === 0 ? ok(JSON.parse(out) as Figures) : fail(new Error(`a load process ended with ${code}`))));
+        child.stdin!.end(JSON.stringify(job));
+      });
+    }),
+  );
+  const sum = (k: 'rps' | 'failed' | 'requests') => runs.reduce((n, r) => n + r[k], 0);
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    bytes: size,
-    failed: result.non2xx + result.errors,
-    requests: result.requests.total,
+    rps: sum('rps'),
+    p50: runs.reduce((n, r) => n + r.p50, 0) / runs.length,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    bytes: runs.find((r) => r.bytes)?.bytes ?? 0,
+    failed: sum('failed'),
+    requests: sum('requests'),
   };
 }
 

@@ -22,6 +22,8 @@ export interface ShopSize {
   scryptLog2N?: number;
   /** Seed of the generator, so that two runs give the same shop. */
   seed?: number;
+  /** Changes when the generator does, so that saved shops are made again. */
+  revision?: number;
 }
 
 export interface GeneratedShop {
@@ -79,6 +81,9 @@ const NAMES = [
   '挂面',
   '花生油',
 ];
+/** A name no other title holds any character of, on one product in RARE_EVERY. */
+export const RARE_NAME = '榴莲';
+export const RARE_EVERY = 10_000;
 const SPECS = ['500g', '1kg', '2.5kg', '5斤', '1斤', '约350g', '整箱', '礼盒装'];
 const BANNERS = ['新鲜直达 当日送到', '时令水果 限时特价', '米面粮油 满99减10', '有机蔬菜 产地直供'];
 
@@ -147,7 +152,9 @@ export async function generateShop(file: string, size: ShopSize): Promise<Genera
     const goodsPrice: number[] = [0];
     for (let id = 1; id <= size.products; id++) {
       const cat = out.subCategories[id % out.subCategories.length];
-      const title = `${pick(PREFIXES)}${pick(NAMES)} ${pick(SPECS)} ${id}号`;
+      // One product in RARE_EVERY is a fruit no other title names: the rare searches find these.
+      const name = pick(NAMES);
+      const title = `${pick(PREFIXES)}${id % RARE_EVERY === 0 ? RARE_NAME : name} ${pick(SPECS)} ${id}号`;
       const price = 100 + Math.floor(rnd() * 9900);
       const desc = `${title}，产地直采，冷链配送，新鲜到家。规格以实物为准，签收前请检查商品质量。`;
       insGoods.run(id, cat, title, `img/goods/${id}.svg`, price, price + Math.floor(rnd() * 500), desc, Math.floor(id / out.subCategories.length));

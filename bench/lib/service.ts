@@ -32,12 +32,23 @@ export interface ServiceProcess {
   output: string[];
   /** Resident memory in bytes (from /proc). */
   rss(): number;
+  /** Resident memory of the process and of each of its workers, in bytes. */
+  rssEach(): number[];
   /** Resolves with the exit code or signal once the process has ended. */
   exited: Promise<string>;
   /** SIGTERM, then waits for the end. */
   stop(): Promise<void>;
   /** SIGKILL, then waits for the end. */
   kill(): Promise<void>;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 async function waitUp(url: string, child: ChildProcess, output: string[], deadline: number): Promise<void> {
@@ -54,12 +65,16 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
   }
 }
 
-/** Starts `server/main.ts` in its own Node process (no tsx wrapper: the pid is the service's). */
-export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string> } = {}): Promise<ServiceProcess> {
+/** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
+/** The compiled service of `npm start` (build it first with `tsx scripts/build.ts`). */
+export const COMPILED_MAIN = 'build/server/main.js';
+
+export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
   const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const args = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,8 +96,11 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
     output,
     exited,
     rss() {
-      const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) * 1024 : NaN;
+      return rssOf(child.pid!);
+    },
+    rssEach() {
+      const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      return [child.pid!, ...kids].map(rssOf);
     },
     async stop() {
       if (!ended()) child.kill('SIGTERM');

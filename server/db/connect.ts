@@ -10,6 +10,7 @@ import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema';
 import { GroupCommit } from './group-commit';
+import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -71,7 +72,13 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Checkpoints run on a thread of their own (checkpointer.ts), not in a request's commit.
+  let stopCheckpoints = () => {};
+  if (path !== ':memory:') {
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+    stopCheckpoints = startCheckpointer(resolve(path));
+  }
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpoints) }) });
   sqliteHandles.set(db, sqlite);
   return db;
 }
@@ -91,7 +98,7 @@ export function sqliteHandle(db: ShopDb): Database.Database | undefined {
  * The database with its prepared statements kept for reuse: the shop runs the same few
  * dozen queries over and over, and preparing one costs more than running it.
  */
-function withStatementCache(db: Database.Database): Database.Database {
+function withStatementCache(db: Database.Database, onClose: () => void): Database.Database {
   const cache = new Map<string, Database.Statement>();
   const prepare = (source: string): Database.Statement => {
     let stmt = cache.get(source);
@@ -106,6 +113,12 @@ function withStatementCache(db: Database.Database): Database.Database {
   return new Proxy(db, {
     get(target, prop) {
       if (prop === 'prepare') return prepare;
+      if (prop === 'close') {
+        return () => {
+          onClose();
+          return target.close();
+        };
+      }
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
     },

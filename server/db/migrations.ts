@@ -280,6 +280,20 @@ const catalogueVersion: Migration = {
   },
 };
 
+/**
+ * Placing an order looks for an identical order of the same user placed moments before:
+ * an index by user, goods and time finds the recent orders that hold its first goods
+ * without reading the user's other orders.
+ */
+const recentOrders: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('shop_order_user_time').on('shop_order').columns(['user_id', 'goods_id', 'created_at']).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('shop_order_user_time').ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -288,6 +302,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0004_title_trigrams_sqlite': titleTrigramsSqlite,
     '0005_housekeeping_indexes': housekeepingIndexes,
     '0006_catalogue_version': catalogueVersion,
+    '0007_recent_orders': recentOrders,
     ...backOfficeMigrations(postgres),
   };
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
 import { isPostgres, lockUser, transact } from '../db/connect';
+import { prepared } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
@@ -56,12 +57,27 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
  * `since` to the same address with the same lines and counts (in any order), if any.
  */
 async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
+  // An identical order holds the first goods too: the index on (user_id, goods_id,
+  // created_at) gives those few orders, then their lines are read by number.
+  const candidates = await trx
+    .selectFrom('shop_order')
+    .select('order_no')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', ids[0] ?? 0)
+    .where('created_at', '>=', since)
+    .where('addr_id', '=', addrId)
+    .execute();
+  if (candidates.length === 0) return undefined;
   const rows = await trx
     .selectFrom('shop_order')
     .select(['order_no', 'goods_id', 'goods_count'])
+    .where(
+      'order_no',
+      'in',
+      candidates.map((c) => c.order_no),
+    )
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .where('addr_id', '=', addrId)
     .execute();
   if (rows.length === 0) return undefined;
   const key = (pairs: [number, number][]) =>
@@ -210,22 +226,14 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });
 
+  const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
+  const orderPage = prepared<Selectable<OrderTable>>(db, 'select * from shop_order where user_id = ? order by order_id desc limit ? offset ?');
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const { n } = await db
-      .selectFrom('shop_order')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    const rows = await db
-      .selectFrom('shop_order')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('order_id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute();
+    // Both read the index on (user_id, order_id): the count touches only this user's entries.
+    const n = (await orderCount(userId))[0]?.n ?? 0;
+    const rows = await orderPage(userId, page.pageSize, page.offset);
     const list = rows.map((o) => orderRecord(o, false));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });

@@ -4,6 +4,7 @@ import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requir
 import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord, onSale } from './catalogue';
 import { transact } from '../db/connect';
+import { prepared } from '../db/prepared';
 
 export const MAX_COUNT = 999;
 
@@ -38,18 +39,32 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, msg: NOTICE.addedToCart };
   });
 
+  const cartPage = prepared<{
+    car_id: number;
+    count: number;
+    goods_id: number;
+    title: string;
+    img: string;
+    price_cents: number;
+    market_cents: number;
+    n: number;
+  }>(
+    db,
+    `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents, count(*) over () as n
+       from cart_line c join goods g on g.goods_id = c.goods_id
+       where c.user_id = ? and g.hidden = 0 and g.removed_at is null order by c.car_id desc limit ? offset ?`,
+  );
+  const cartCount = prepared<{ n: number }>(
+    db,
+    'select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and g.hidden = 0 and g.removed_at is null',
+  );
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
     // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
-    const mine = db.selectFrom('cart_line').innerJoin('goods', 'goods.goods_id', 'cart_line.goods_id').where('cart_line.user_id', '=', userId).where(onSale);
-    const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const rows = await mine
-      .select(['cart_line.car_id', 'cart_line.count', 'goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'])
-      .orderBy('cart_line.car_id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute();
+    // One statement gives the page and the number of lines (counted by the window).
+    const rows = await cartPage(userId, page.pageSize, page.offset);
+    const n = rows[0]?.n ?? (page.offset === 0 ? 0 : ((await cartCount(userId))[0]?.n ?? 0));
     const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });

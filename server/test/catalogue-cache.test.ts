@@ -88,6 +88,16 @@ eachEngine((engine) => {
       expect(l).toContain('改名的青菜');
     }
 
+    // Goods taken out of the shop leave the search and the list at once, and come back.
+    await writer.updateTable('goods').set({ hidden: 1 }).where('goods_id', '=', g.goods_id).execute();
+    for (const app of [cached, other]) {
+      const [, s, l] = await read(app);
+      expect(JSON.parse(s).list).toEqual([]);
+      expect(l).not.toContain('改名的青菜');
+    }
+    await writer.updateTable('goods').set({ hidden: 0 }).where('goods_id', '=', g.goods_id).execute();
+    expect(JSON.parse((await get(cached, search)).body).list.map((x: any) => x.goodsId)).toEqual([g.goods_id]);
+
     await sql`insert into banner (image, title, sort) values ('img/banner/9.svg', '新的横幅', 99)`.execute(writer);
     await writer.updateTable('category').set({ name: '改过的分类' }).where('cat_id', '=', g.cat_id).execute();
     await writer.deleteFrom('goods').where('goods_id', '=', g.goods_id).execute();

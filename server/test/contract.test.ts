@@ -247,7 +247,28 @@ eachEngine((engine) => {
       );
       expect([...p1.list, ...p2.list].map((l: any) => l.goods.goodsId).sort()).toEqual([...ids].sort());
       expect(p1.total).toBe(3);
+      // The total is the whole cart's on every page, past the last one too, and 0 when empty.
+      const p9 = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 9],
+            ['pageSize', 2],
+          ])
+        ).json.data,
+      );
+      expect([p2.total, p9.total, p9.list]).toEqual([3, 3, []]);
       await shop.db.deleteFrom('cart_line').execute();
+      const none = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 1],
+            ['pageSize', 2],
+          ])
+        ).json.data,
+      );
+      expect([none.total, none.list]).toEqual([0, []]);
     });
 
     it('preview: the cart count or 1 per goods, total exact in cents; placing: one record per line, cart emptied, history and detail', async () => {

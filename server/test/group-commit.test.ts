@@ -1,7 +1,7 @@
 // SQLite transactions that arrive together share one commit, each in its own
 // savepoint: a failing one is undone alone, and nobody hears of success before the
 // commit holding their work is in the file.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -85,5 +85,24 @@ describe('group commit on SQLite', () => {
     await transact(db, async () => undefined);
     expect(order).toEqual(['first replied', 'second ran', 'second replied']);
     expect(outboxOf('late').n).toBe(2);
+  });
+
+  it('the WAL reaches the file without a commit doing it', async () => {
+    const file = join(dir, 'shop.db');
+    const before = statSync(file).size;
+    await transact(db, async (trx) => {
+      for (let i = 0; i < 400; i++)
+        await trx
+          .insertInto('sms_outbox')
+          .values({ mobile: 'big', body: 'x'.repeat(450), created_at: i })
+          .execute();
+    });
+    // Far below the commits' own checkpoint limit: only the checkpoint thread copies these pages.
+    for (let i = 0; statSync(file).size <= before; i++) {
+      if (i > 400) throw new Error('no checkpoint within 20 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(statSync(file).size).toBeGreaterThan(before + 100 * 1024);
+    expect(outboxOf('big').n).toBe(400);
   });
 });

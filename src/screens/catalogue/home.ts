@@ -44,7 +44,7 @@ function setup(s: Screen): void {
       <ul class="cat-list">${records<SubCategory>(c.clist).map(eachChild)}</ul>
     </details>`;
 
-  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0)}</div>`;
+  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0, '', undefined, i === 0)}</div>`;
 
   const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
 

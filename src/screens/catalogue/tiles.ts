@@ -26,9 +26,9 @@ export function goodsImage(img: unknown): string {
 /**
  * A picture that falls back to the neutral placeholder when it cannot be loaded; `size`
  * is the side of the square file (width and height given, so its box is known before it
- * loads).
+ * loads); `first` asks the browser to fetch it before the other pictures.
  */
-export function picture(s: Screen, src: string, alt: string, lazy: boolean, cls = '', size?: number): TemplateResult {
+export function picture(s: Screen, src: string, alt: string, lazy: boolean, cls = '', size?: number, first = false): TemplateResult {
   return html`<img
     class=${cls}
     src=${src}
@@ -36,6 +36,7 @@ export function picture(s: Screen, src: string, alt: string, lazy: boolean, cls 
     width=${size ?? nothing}
     height=${size ?? nothing}
     loading=${lazy ? 'lazy' : 'eager'}
+    fetchpriority=${first ? 'high' : nothing}
     decoding="async"
     @error=${s.on(showPlaceholder)}
   />`;
