@@ -37,7 +37,9 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 180000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          // Each file starts its own shop on a free port with its own database, and its
+          // own browser; a few at once keep the machine responsive enough for their waits.
+          maxWorkers: 3,
         },
       },
     ],

@@ -111,11 +111,17 @@ run('writes in a phone browser', () => {
     const [username, mobile, password] = [`walker${n}`, `1391234000${n}`, `walkpass${n}`];
     const { page, errors } = await newPhone(browser);
     const seen: { path: string; site: string | undefined; body: string }[] = [];
-    page.on('response', async (res: Response) => {
+    // Reading a reply is asynchronous: the checks below wait for every reading under way.
+    const reading: Promise<void>[] = [];
+    page.on('response', (res: Response) => {
       const url = new URL(res.url());
       if (!url.pathname.startsWith('/shop/')) return;
-      const headers = await res.request().allHeaders();
-      seen.push({ path: url.pathname, site: headers['sec-fetch-site'], body: await res.text().catch(() => '') });
+      reading.push(
+        (async () => {
+          const headers = await res.request().allHeaders();
+          seen.push({ path: url.pathname, site: headers['sec-fetch-site'], body: await res.text().catch(() => '') });
+        })(),
+      );
     });
     await page.goto(`http://${host}:${shop.port}/`);
     await page.locator('details.cat').first().waitFor();
@@ -202,6 +208,7 @@ run('writes in a phone browser', () => {
     await page.locator('button', { hasText: '确认修改' }).tap();
     await overlay(page, '修改成功!');
     await signIn(page, username, `${password}x`);
+    await Promise.all(reading);
 
     const paths = new Set(seen.map((s) => s.path));
     for (const w of WRITES) expect(paths, w).toContain(new URL(w, 'http://x').pathname);
