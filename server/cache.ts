@@ -7,7 +7,6 @@
 import { sql } from 'kysely';
 import { sqliteHandle, type ShopDb } from './db/connect';
 import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
-import { onSale } from './routes/catalogue';
 
 export class CatalogueCache {
   private known = -1;
