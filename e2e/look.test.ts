@@ -91,6 +91,18 @@ run('the look on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('turned sideways, the product detail shows its title and price above its buttons', async () => {
+    const { context, page } = await newPhone(env.browser, { viewport: { width: 844, height: 390 } });
+    await page.goto(`${env.shop.url}/#shopdetail?pid=1`);
+    await page.waitForSelector('.detail-title');
+    const bars = await page.locator('.detail-actions').boundingBox();
+    for (const sel of ['.detail-pic', '.detail-title', '.detail-price']) {
+      const box = await page.locator(sel).boundingBox();
+      expect(box && bars && box.y >= 0 && box.y + box.height <= bars.y, sel).toBe(true);
+    }
+    await context.close();
+  });
+
   it('no screen shifts while its replies come in slowly', async () => {
     const { context, page } = await newPhone(env.browser);
     const screens = await screensOf(page);
