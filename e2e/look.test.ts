@@ -91,6 +91,18 @@ run('the look on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the installed app has PNG icons of every size asked for, a maskable one and a home-screen icon', async () => {
+    const manifest = await (await fetch(`${env.shop.url}/manifest.webmanifest`)).json();
+    const icons = manifest.icons as Array<{ src: string; sizes: string; type: string; purpose: string }>;
+    expect(icons.filter((i) => i.type === 'image/png').map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    const html = await (await fetch(`${env.shop.url}/`)).text();
+    const touch = /<link rel="apple-touch-icon" href="([^"]+)"/.exec(html)?.[1];
+    for (const src of [...icons.map((i) => i.src), touch ?? 'missing']) {
+      const res = await fetch(`${env.shop.url}${src}`);
+      expect(`${src} ${res.status} ${res.headers.get('content-type')}`).toMatch(/ 200 image\/(png|svg\+xml)/);
+    }
+  });
+
   it('turned sideways, the product detail shows its title and price above its buttons', async () => {
     const { context, page } = await newPhone(env.browser, { viewport: { width: 844, height: 390 } });
     await page.goto(`${env.shop.url}/#shopdetail?pid=1`);
