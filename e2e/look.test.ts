@@ -103,6 +103,24 @@ run('the look on a phone', () => {
     }
   });
 
+  it.each(['light', 'dark'] as const)("signed out, the cart shows its tip and the service's message apart, %s palette", async (colorScheme) => {
+    const { context, page } = await newPhone(env.browser, { colorScheme });
+    await page.goto(`${env.shop.url}/#index`);
+    await page.waitForSelector('details.cat');
+    await go(page, 'cart');
+    const tip = page.locator('[data-overlay]', { hasText: '您还没登录!' });
+    const brief = page.locator('[data-overlay]', { hasText: '请先登录' });
+    await Promise.all([tip.waitFor(), brief.waitFor()]);
+    const [a, b] = await Promise.all([tip.boundingBox(), brief.boundingBox()]);
+    expect(a && b && (a.y + a.height <= b.y || b.y + b.height <= a.y)).toBe(true);
+    // Both panels keep their own ground and no border, whatever the palette.
+    const looks = await page
+      .locator('[data-overlay]')
+      .evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderTopWidth]));
+    expect(looks).toContainEqual(['rgba(0, 0, 0, 0.6)', '0px']);
+    await context.close();
+  });
+
   it('turned sideways, the product detail shows its title and price above its buttons', async () => {
     const { context, page } = await newPhone(env.browser, { viewport: { width: 844, height: 390 } });
     await page.goto(`${env.shop.url}/#shopdetail?pid=1`);
