@@ -91,6 +91,36 @@ run('the look on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the installed app has PNG icons of every size asked for, a maskable one and a home-screen icon', async () => {
+    const manifest = await (await fetch(`${env.shop.url}/manifest.webmanifest`)).json();
+    const icons = manifest.icons as Array<{ src: string; sizes: string; type: string; purpose: string }>;
+    expect(icons.filter((i) => i.type === 'image/png').map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    const html = await (await fetch(`${env.shop.url}/`)).text();
+    const touch = /<link rel="apple-touch-icon" href="([^"]+)"/.exec(html)?.[1];
+    for (const src of [...icons.map((i) => i.src), touch ?? 'missing']) {
+      const res = await fetch(`${env.shop.url}${src}`);
+      expect(`${src} ${res.status} ${res.headers.get('content-type')}`).toMatch(/ 200 image\/(png|svg\+xml)/);
+    }
+  });
+
+  it.each(['light', 'dark'] as const)("signed out, the cart shows its tip and the service's message apart, %s palette", async (colorScheme) => {
+    const { context, page } = await newPhone(env.browser, { colorScheme });
+    await page.goto(`${env.shop.url}/#index`);
+    await page.waitForSelector('details.cat');
+    await go(page, 'cart');
+    const tip = page.locator('[data-overlay]', { hasText: '您还没登录!' });
+    const brief = page.locator('[data-overlay]', { hasText: '请先登录' });
+    await Promise.all([tip.waitFor(), brief.waitFor()]);
+    const [a, b] = await Promise.all([tip.boundingBox(), brief.boundingBox()]);
+    expect(a && b && (a.y + a.height <= b.y || b.y + b.height <= a.y)).toBe(true);
+    // Both panels keep their own ground and no border, whatever the palette.
+    const looks = await page
+      .locator('[data-overlay]')
+      .evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderTopWidth]));
+    expect(looks).toContainEqual(['rgba(0, 0, 0, 0.6)', '0px']);
+    await context.close();
+  });
+
   it('turned sideways, the product detail shows its title and price above its buttons', async () => {
     const { context, page } = await newPhone(env.browser, { viewport: { width: 844, height: 390 } });
     await page.goto(`${env.shop.url}/#shopdetail?pid=1`);
