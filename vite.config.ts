@@ -1,7 +1,52 @@
-import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { isAbsolute, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress';
+
+/**
+ * The back office uses a few of the shop's own modules (the description sanitiser and
+ * what it imports, and the build's helpers). A module both pages import would become a chunk of its own and
+ * change the shopper's files: the console gets copies of its own instead, and the
+ * shopper's bundle stays exactly what it is without the console.
+ */
+function consoleOwnCopies(): Plugin {
+  const COPY = '?console-copy';
+  const NOTHING = '\0console-nothing';
+  return {
+    name: 'console-own-copies',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !(importer.includes('/admin/') || importer.endsWith(COPY))) return null;
+      // The console is one script: it preloads nothing, so it needs no preload polyfill.
+      if (source === 'vite/modulepreload-polyfill') return NOTHING;
+      const resolved = await this.resolve(source, importer.replace(COPY, ''), { ...options, skipSelf: true });
+      // Files only (no virtual module), and nothing of the console itself.
+      const id = resolved?.external ? '' : (resolved?.id ?? '');
+      const shared = isAbsolute(id) && !id.includes('?') && !id.startsWith(`${import.meta.dirname}/admin/`);
+      if (!shared) return resolved;
+      return `${id}${COPY}`;
+    },
+    load(id) {
+      return id === NOTHING ? '' : null;
+    },
+  };
+}
+
+/** The console page is no part of the installable shop: no shop manifest, no shop service worker. */
+function consoleOutsideShopApp(): Plugin {
+  return {
+    name: 'console-outside-shop-app',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.path.startsWith('/admin/')) return html;
+        return html.replace(/<link rel="manifest"[^>]*>/g, '').replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g, '');
+      },
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -20,6 +65,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    consoleOwnCopies(),
     // Last: compressed copies of every built file, the service worker's included.
     precompressPlugin(),
     VitePWA({
@@ -57,6 +103,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    consoleOutsideShopApp(),
   ],
   server: {
     // `npm run dev` talks to a shop service running on its default port.

@@ -42,13 +42,15 @@ export function field(label: string, control: HTMLElement, hint?: string): HTMLE
 
 // ---- the API -----------------------------------------------------------------------------
 
+/** A refusal of the service, or no answer: its message is for the operator. */
 export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly problems: string[] = [],
-  ) {
+  // Declared, not defined as class fields: the build would otherwise bring in a helper
+  // that the shop's own bundle shares.
+  declare readonly status: number;
+  declare readonly problems: string[];
+  constructor(status: number, message: string, problems: string[] = []) {
     super(message);
+    Object.assign(this, { status, problems });
   }
 }
 

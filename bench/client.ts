@@ -9,7 +9,6 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { startService, ROOT } from './lib/service';
 import { freePort } from '../test/ports';
 import { copyOfShop } from './lib/shops';
@@ -22,7 +21,8 @@ if (!existsSync(executablePath)) {
 }
 
 process.chdir(ROOT);
-await build({ logLevel: 'warn' });
+// The client as `npm run build` makes it (compressed copies included), served from dist.
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', 'client'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('client size (npm run size):');
 console.log(execFileSync(process.execPath, ['--import', 'tsx', 'scripts/size.ts'], { cwd: ROOT, encoding: 'utf8' }).trimEnd());
 if (!existsSync(executablePath)) process.exit(0);

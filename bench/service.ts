@@ -5,7 +5,8 @@
 // client process cannot keep several workers, or even node:http, busy.
 // One service process first, then the catalogue reads and the writes with 2 and 4
 // workers, against the same single-process baseline.
-//   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4")
+//   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4";
+//                                 BENCH_ROWS: only these rows; BENCH_LOADERS: load processes, default 4)
 import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
 import { execFileSync } from 'node:child_process';
@@ -16,6 +17,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
   .split(',')
   .map(Number)
   .filter((n) => n > 1);
+/** BENCH_ROWS: only the rows of these names (comma-separated), for a quick look at a few. */
+const ONLY = process.env.BENCH_ROWS?.split(',').map((n) => n.trim());
 /** The rows run again with several workers. */
 const WORKER_ROWS = ['list by category', 'product by id', 'search, 1 character', 'search, 2 characters, missing', 'cart', 'add to cart', 'place order'];
 
@@ -47,6 +50,7 @@ try {
       await load(service.url, shop, users, ENDPOINTS[0], 1);
       for (const e of ENDPOINTS) {
         if (workers > 1 && !WORKER_ROWS.includes(e.name)) continue;
+        if (ONLY && !ONLY.includes(e.name)) continue;
         const f: Figures = await loadParallel(service.url, shop, users, e);
         const b = await loadParallel(baseline.url, shop, users, { baseline: f.bytes });
         const ratio = f.rps / b.rps;

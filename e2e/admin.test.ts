@@ -31,6 +31,26 @@ async function violations(page: Page): Promise<string[]> {
 run('the back office', () => {
   const env = useShopAndBrowser({ beforeAll, afterAll });
 
+  it('shares no file with the shop page, whose files hold nothing of the console', async () => {
+    const files = async (path: string) => {
+      const html = await (await fetch(`${env.shop.url}${path}`)).text();
+      return [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    };
+    const shopper = await files('/');
+    const ofConsole = await files('/admin/');
+    expect(ofConsole.length).toBeGreaterThan(0);
+    expect(shopper.filter((f) => ofConsole.includes(f))).toEqual([]);
+    for (const f of shopper) expect(await (await fetch(`${env.shop.url}${f}`)).text(), f).not.toContain('菜篮子后台');
+    // The console's script imports nothing: no module of the shop's is shared with it.
+    for (const f of ofConsole) {
+      const body = await (await fetch(`${env.shop.url}${f}`)).text();
+      expect(
+        [...body.matchAll(/from\s*"([^"]+)"/g)].map((m) => m[1]),
+        f,
+      ).toEqual([]);
+    }
+  });
+
   it('runs the road of one product from the console to a shopper and back, audited, with every page accessible', async () => {
     const db = openDatabase(env.shop.dbFile);
     await addOperator(db, 'boss', 'console-pass-1', { scryptLog2N: 10 });

@@ -2,7 +2,7 @@
 // screenshots/ for review: `npm run screenshots` (builds the client first).
 //
 // Every screen is taken at 360 and 430 px wide, in the dark palette, and at 200 % text
-// size (a 390 px phone zoomed to a 195 px wide view); then the screens a signed-out
+// size (a 390 px phone zoomed to a 195 px wide view), and turned sideways; then the screens a signed-out
 // shopper meets, and the empty cart, order list and address book. ONLY=<text> keeps the
 // pictures whose name contains the text; FULL=1 takes whole pages.
 import { mkdirSync } from 'node:fs';
@@ -25,6 +25,7 @@ const looks: Look[] = [
   { name: '430', width: 430, height: 932, scale: 2, dark: false },
   { name: 'dark', width: 390, height: 844, scale: 2, dark: true },
   { name: 'zoom200', width: 195, height: 422, scale: 4, dark: false },
+  { name: 'landscape', width: 844, height: 390, scale: 2, dark: false },
 ];
 
 const out = join(process.cwd(), 'screenshots');

@@ -34,8 +34,8 @@ export function isUsername(value: string): boolean {
   return /^[A-Za-z0-9_]{3,12}$/.test(value);
 }
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 16;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 16;
 
 /** 6 to 16 characters, none of them white space. */
 export function isPassword(value: string): boolean {

@@ -38,8 +38,6 @@ function scalar<T>(what: string, test: (v: unknown) => boolean): Shape<T> {
 export const int: Shape<number> = scalar('a whole number', (v) => Number.isSafeInteger(v));
 /** A text. */
 export const text: Shape<string> = scalar('a text', (v) => typeof v === 'string');
-/** A JSON boolean. */
-export const bool: Shape<boolean> = scalar('a boolean', (v) => typeof v === 'boolean');
 /** An amount in yuan: at most two decimals, never negative; checked as a JSON number. */
 export const yuan: Shape<number | string> = scalar(
   'an amount in yuan',

@@ -77,13 +77,14 @@ export function endpoint<P extends EndpointPath, R extends Success<P>>(
   app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
     const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
-    const version = cache ? await cache.version() : 0;
-    if (cache) {
-      const kept = cache.get(req.url, version);
-      if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
-    }
+    let version = 0;
     let result: unknown;
     try {
+      if (cache) {
+        version = await cache.version();
+        const kept = cache.get(req.url, version);
+        if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
+      }
       if (req.url.length > MAX_URL) throw new Refusal('requestTooLong');
       if (opts.changes && !fromOwnScript(req.headers)) throw new Refusal('foreignSender');
       const q = (req.query ?? {}) as Query;

@@ -72,7 +72,7 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
       // What Fastify refuses before a handler runs (a body too large or not JSON) is answered in the API's shape too.
       api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
         const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-        if (code === 500) req.log.error({ err }, 'console request failed');
+        if (code === 500) req.server.failures.report(req.log, err, 'console request failed');
         reply.code(code).header('cache-control', 'no-store');
         return { error: code === 413 ? '内容过大' : code === 415 ? '内容类型不正确' : code === 500 ? '服务器繁忙，请稍后再试' : '请求有误' };
       });

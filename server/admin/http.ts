@@ -7,6 +7,7 @@ import type { DB } from '../db/schema';
 import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
+import { isDatabaseUnavailable } from '../db/connect';
 
 export const API_PREFIX = '/admin/api';
 
@@ -83,8 +84,9 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
           reply.code(err.status);
           return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
         }
-        req.log.error({ err }, 'console request failed');
-        reply.code(500);
+        const away = isDatabaseUnavailable(err);
+        req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
+        reply.code(away ? 503 : 500);
         return { error: '服务器繁忙，请稍后再试' };
       }
     },

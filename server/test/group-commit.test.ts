@@ -98,7 +98,8 @@ describe('group commit on SQLite', () => {
           .execute();
     });
     // Far below the commits' own checkpoint limit: only the checkpoint thread copies these pages.
-    for (let i = 0; statSync(file).size <= before; i++) {
+    // A checkpoint may copy the pages in more than one pass: wait for all of them.
+    for (let i = 0; statSync(file).size <= before + 100 * 1024; i++) {
       if (i > 400) throw new Error('no checkpoint within 20 s');
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -30,6 +30,8 @@ eachEngine((engine) => {
         ],
         ['/shop/user%61ddr/edit.do?user.userId=1&addr_id=1&consignee=Zhao-Secret&mobile=13633334444&address=Hidden-Lane-5', '/shop/useraddr/edit.do'],
         ['/shop/no/such.do?password=Secret-five-5', '/shop/no/such.do'],
+        ['/admin/api/orders?who=13655556666', '/admin/api/orders'],
+        ['/admin/api/%6frders?who=13655556666', '/admin/api/orders'],
       ];
       for (const [url, route] of cases) {
         const before = requestLines().length;
@@ -39,7 +41,8 @@ eachEngine((engine) => {
         expect(lines[0].url, url).toBe(`${route}?[redacted]`);
       }
       const all = shop.log.join('\n');
-      for (const secret of ['Secret-', '918273', '13611112222', '13633334444', 'Hidden-Lane', 'Wangwu', 'Zhao-']) expect(all).not.toContain(secret);
+      for (const secret of ['Secret-', '918273', '13611112222', '13633334444', '13655556666', 'Hidden-Lane', 'Wangwu', 'Zhao-'])
+        expect(all).not.toContain(secret);
     });
 
     it('other requests are written once, with status and time; the health check is not written', async () => {

@@ -8,6 +8,7 @@
 // form never happens.
 import type { Screen } from '../core/runtime';
 import { checkField } from '../service/api';
+import type { EndpointPath } from '../../protocol/wire';
 import { readCheckAnswer } from './check-answer';
 import { collectFields, findField, showField, type Field } from './fields';
 import type { Rule } from './rule-string';
@@ -18,7 +19,7 @@ export interface FormSetup {
   /** The fields in screen order: form field name and its rule string, e.g. { name: 'username', rules: '用户名:required;username;' }. */
   fields: ReadonlyArray<{ name: string; rules: string }>;
   /** The screen's check rules: rule name → endpoint path under the base path (e.g. { checkUsername: '/user/checkUsernameMsg.do' }). */
-  checks?: Readonly<Record<string, string>>;
+  checks?: Readonly<Record<string, EndpointPath>>;
   /** Runs once with the form when every field is valid. */
   submit: (form: HTMLFormElement) => unknown;
   /** Outline invalid fields in red (the registration form). */
@@ -42,7 +43,7 @@ export function setupForm(s: Screen, setup: FormSetup): void {
 
 class FormValidation {
   readonly fields: Field[];
-  private readonly checks: Readonly<Record<string, string>>;
+  private readonly checks: Readonly<Record<string, EndpointPath>>;
   private submitting = false;
   /** True while a submit starts the validation of every field. */
   private collecting = false;

@@ -9,13 +9,14 @@ import type { FailAction, Screen } from '../core/runtime';
 import { getPath } from '../core/store';
 import { stateReply, statusReply, type StateReply, type StatusReply } from './envelopes';
 import type { Address, Banner, Category, CartLine, CodeReply, Goods, Listed, OrderPreview, OrderRecord, UserRecord } from './records';
+import type { EndpointPath } from '../../protocol/wire';
 
 export { discoverBasePath } from '../core/discovery';
 
 type Fail = FailAction;
 
-/** The address of an endpoint: the base path followed by its path. */
-export function endpoint(path: string): string {
+/** The address of an endpoint: the base path followed by its path, one the service declares. */
+export function endpoint(path: EndpointPath): string {
   return (getPath() ?? '') + path;
 }
 
@@ -179,6 +180,6 @@ export const CHECKS = {
 } as const;
 
 /** A field check: the field's name and text only; the answer body is handed over as text. */
-export function checkField(s: Screen, path: string, name: string, value: string, action: (body: string) => unknown, fail?: Fail): void {
+export function checkField(s: Screen, path: EndpointPath, name: string, value: string, action: (body: string) => unknown, fail?: Fail): void {
   s.getText(withQuery(endpoint(path), s.compose([[name, value]])), action, fail);
 }

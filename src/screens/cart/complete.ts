@@ -9,7 +9,7 @@ defineScreen({
     const myOrder = () => s.open('myorder');
     s.render(html`
       <div class="card done">
-        <img class="done-pic" src=${success} alt="" />
+        <img class="done-pic" src=${success} alt="" width="200" height="160" />
         <h1 class="done-title">${s.frame.title}</h1>
         <button type="button" class="btn btn-primary btn-block done-go" @click=${s.on(myOrder)}>返回查看订单</button>
       </div>

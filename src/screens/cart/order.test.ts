@@ -52,6 +52,19 @@ describe('order: opening', () => {
     expect(h.service.to(ADDR).map((r) => r.query)).toEqual(['uid=5']);
   });
 
+  it.each([
+    ['a preview', preview([line(4, 12.5, 2), line(9, 3, 1)], 28), 2],
+    ['a refusal', json({ status: false }), 0],
+    ['a failed request', failure, 0],
+  ])('holds one empty box per line asked for and one for the total until %s comes, then none', async (_what, reply, drawn) => {
+    const h = await openOrder({ idList: '4:9', preview: { ...(reply as Scripted), hold: true } });
+    expect(h.$$('[data-placeholder]').map((e) => e.className)).toEqual(['card order-line-ph', 'card order-line-ph', 'card order-total-ph']);
+    expect(h.$$('[data-placeholder]').map((e) => e.textContent)).toEqual(['', '', '']);
+    await h.release(PREVIEW);
+    expect(h.$$('[data-placeholder]')).toHaveLength(0);
+    expect(h.$$('.order-line')).toHaveLength(drawn);
+  });
+
   it('shows the lines, the total as received and the addresses, the first chosen', async () => {
     const h = await openOrder({
       preview: preview([line(4, 12.5, 2), line(9, '3.80', 1)], 28.8),

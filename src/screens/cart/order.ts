@@ -64,6 +64,15 @@ defineScreen({
     let steppersLive = false;
     let entries: Entry[] = [];
     let chosen: string | undefined;
+    /** Until the preview is in, one empty box holds the place of each line asked for, and one of the total. */
+    let awaiting = true;
+    const asked = Math.min(
+      10,
+      s
+        .getArgs()
+        .split(':')
+        .filter((id) => id !== '').length,
+    );
 
     // The quantity rules: whole numbers from min to max.
     const setAmount = {
@@ -150,10 +159,17 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
+        ${awaiting ? Array.from({ length: asked }, () => html`<div class="card order-line-ph" data-placeholder></div>`) : ''}
         <ul class="order-lines">
           ${lines.map(lineView)}
         </ul>
-        ${received === null ? '' : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`}
+        ${
+          received === null
+            ? awaiting
+              ? html`<div class="card order-total-ph" data-placeholder></div>`
+              : ''
+            : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`
+        }
         <div class="card order-addr">
           <label for="addr-choice">请选择收货地址</label>
           <select id="addr-choice" name="addId" @change=${s.on((_ev, value) => (chosen = value))}>
@@ -189,8 +205,12 @@ defineScreen({
 
     s.ready(async () => {
       const r = await api.returnOrder(s, getUserId(), s.getArgs());
+      awaiting = false;
       if (succeeded(r) && isRecord(r.data)) eachGoods(r.data);
-      else s.tip(NO_DATA);
+      else {
+        draw();
+        s.tip(NO_DATA);
+      }
     });
     s.ready(async () => {
       const r = await api.getMyAddr(s, getUserId());
