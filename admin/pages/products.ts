@@ -1,7 +1,7 @@
 // 商品: the product list and the product editor (live preview of the description as
 // the shop shows it, picture upload).
 import { sanitize } from '../../src/screens/catalogue/sanitize';
-import { api, attempt, fill, field, h, money, pictureUrl } from '../lib';
+import { api, attempt, fill, field, h, money, pictureUrl, filterForm, pager } from '../lib';
 import { tree, upload, pictureInput, type Top } from './catalogue-parts';
 
 interface Product {
@@ -47,18 +47,9 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
     h('option', { value: 'removed' }, '已删除'),
   );
   state.value = params.get('state') ?? '';
-  const form = h(
-    'form',
-    {
-      class: 'filters card',
-      role: 'search',
-      onsubmit: (e: Event) => {
-        e.preventDefault();
-        const next = new URLSearchParams();
-        for (const [k, v] of new FormData(form)) if (String(v).trim()) next.set(k, String(v).trim());
-        go(`#products?${next}`);
-      },
-    },
+  const form = filterForm(
+    '#products',
+    go,
     field('分类', catSelect),
     field('商品名称', h('input', { name: 'q', value: params.get('q') ?? '' })),
     field('状态', state),
@@ -126,13 +117,7 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
         h('tbody', {}, ...(rows.length ? rows : [h('tr', {}, h('td', { colspan: 6 }, '没有商品'))])),
       ),
     ),
-    h(
-      'nav',
-      { class: 'pager', 'aria-label': '翻页' },
-      page > 1 ? h('a', { href: at(page - 1) }, '上一页') : null,
-      h('span', {}, `第 ${page} / ${pages} 页，共 ${data.total} 件`),
-      page < pages ? h('a', { href: at(page + 1) }, '下一页') : null,
-    ),
+    pager(page, pages, at, `，共 ${data.total} 件`),
   );
 }
 
