@@ -2,7 +2,7 @@
 // their own copies of title, picture and price.
 import type { FastifyInstance } from 'fastify';
 import { likePattern } from '../routes/catalogue';
-import { audit, body, idOf, pageOf, queryOf, refuse, route, text, type ConsoleCtx } from './http';
+import { audit, body, idOf, pageOf, pageReply, queryOf, refuse, route, text, type ConsoleCtx } from './http';
 import { categoryRow, cents, changer, goodsRow, goodsView, GOODS_IMG, picture, type Trx } from './catalogue-fields';
 
 const MAX_DESCRIPTION = 20_000;
@@ -25,7 +25,7 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
     }
     const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await list.selectAll().orderBy('goods_id', 'desc').limit(page.size).offset(page.offset).execute();
-    return { total: Number(n), page: page.page, pageSize: page.size, list: rows.map(goodsView) };
+    return pageReply(page, n, rows.map(goodsView));
   });
 
   route(api, ctx, 'GET', '/products/:id', async (req) => goodsView(await goodsRow(db, idOf((req.params as { id: string }).id, '商品编号'))));
