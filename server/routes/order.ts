@@ -193,7 +193,23 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       const values: unknown[] = [];
       ids.forEach((id, i) => {
         const g = byId.get(id)!;
-        values.push(no, userId, id, g.title, g.img, g.price_cents, quantities[i]!, 0, created, now, addr.addr_id, addr.consignee, addr.mobile, addr.address, addr.zipcode);
+        values.push(
+          no,
+          userId,
+          id,
+          g.title,
+          g.img,
+          g.price_cents,
+          quantities[i]!,
+          0,
+          created,
+          now,
+          addr.addr_id,
+          addr.consignee,
+          addr.mobile,
+          addr.address,
+          addr.zipcode,
+        );
       });
       await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);
       await runText(trx, `delete from cart_line where user_id = ? and goods_id in (${marks(ids.length)})`, [userId, ...ids]);

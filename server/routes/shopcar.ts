@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
-import { goodsRecord, onSale } from './catalogue';
+import { goodsRecord } from './catalogue';
 import { transact } from '../db/connect';
 import { prepared, statement } from '../db/prepared';
 
