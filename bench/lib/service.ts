@@ -74,6 +74,8 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
   const args = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
+  // BENCH_PROFILE=dir: a CPU profile of each service process, written there as it ends.
+  if (process.env.BENCH_PROFILE) args.unshift('--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`);
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env },

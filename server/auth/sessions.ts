@@ -2,7 +2,11 @@
 // ties a verification code to the browser that asked for it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ShopDb } from '../db/connect';
+import { statement } from '../db/prepared';
 import { SessionStore } from './session-store';
+
+// Read on every request of a signed-in shopper: one fixed text, no query building.
+const sessionRow = statement<{ user_id: number | null; last_seen: number }>('select user_id, last_seen from session where id_hash = ?');
 
 export const SESSION_COOKIE = 'sid';
 
@@ -26,7 +30,7 @@ export class Sessions {
         path: '/',
         table: 'session',
         refreshMs: 60_000,
-        find: (d, idHash) => d.selectFrom('session').select(['user_id', 'last_seen']).where('id_hash', '=', idHash).executeTakeFirst(),
+        find: async (d, idHash) => (await sessionRow(d, idHash))[0],
       },
       idleMs,
       clock,

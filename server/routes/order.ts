@@ -53,10 +53,14 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
   throw new Error(`no free order number for ${orderNo(ms, 0).slice(0, 14)}`);
 }
 
+// The lines of the user's recent orders to the address that hold the first goods:
+// the index on (user_id, goods_id, created_at) gives those few orders, then their lines
+// are read by number (the unary plus keeps the planner on the number's index rather than
+// on all the user's orders).
 const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_count: number }>(
   `select order_no, goods_id, goods_count from shop_order
-     where user_id = ? and order_no in (
-       select order_no from shop_order where user_id = ? and goods_id = ? and created_at >= ? and addr_id = ?)`,
+     where order_no in (select order_no from shop_order where user_id = ? and goods_id = ? and created_at >= ? and addr_id = ?)
+       and +user_id = ?`,
 );
 
 /**
@@ -64,9 +68,8 @@ const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_cou
  * `since` to the same address with the same lines and counts (in any order), if any.
  */
 async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
-  // An identical order holds the first goods too: the index on (user_id, goods_id,
-  // created_at) gives those few orders, then their lines are read by number.
-  const rows = await sameFirstGoods(trx, userId, userId, ids[0] ?? 0, since, addrId);
+  // An identical order holds the first goods too.
+  const rows = await sameFirstGoods(trx, userId, ids[0] ?? 0, since, addrId, userId);
   if (rows.length === 0) return undefined;
   const key = (pairs: [number, number][]) =>
     pairs
