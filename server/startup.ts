@@ -136,6 +136,9 @@ export function explainStartupFailure(
     return { cause: `the database ${path} could not be opened: ${message}`, fix: 'check the file, or set DATABASE_URL to another one' };
   }
   const pg = pgPlace(url);
+  if (pg.host === '?') {
+    return { cause: 'setting DATABASE_URL is not a valid PostgreSQL address', fix: 'write it as postgres://user:password@host:5432/database' };
+  }
   const at = `${pg.host}:${pg.port}`;
   if (code === '28P01' || code === '28000') {
     return {
