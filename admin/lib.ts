@@ -40,6 +40,39 @@ export function field(label: string, control: HTMLElement, hint?: string): HTMLE
   return h('div', { class: 'field' }, h('label', { for: id }, label), control, hint ? h('small', {}, hint) : null);
 }
 
+/**
+ * A list's search form: on submit, its filled-in fields (trimmed) become the query of
+ * the list's address `area` (e.g. "#orders").
+ */
+export function filterForm(area: string, go: (hash: string) => void, ...children: Child[]): HTMLFormElement {
+  const form = h(
+    'form',
+    {
+      class: 'filters card',
+      role: 'search',
+      onsubmit: (e: Event) => {
+        e.preventDefault();
+        const next = new URLSearchParams();
+        for (const [k, v] of new FormData(form)) if (String(v).trim()) next.set(k, String(v).trim());
+        go(`${area}?${next}`);
+      },
+    },
+    ...children,
+  );
+  return form;
+}
+
+/** The links to a list's page before and after, around "第 page / pages 页" and `more`. */
+export function pager(page: number, pages: number, at: (page: number) => string, more = ''): HTMLElement {
+  return h(
+    'nav',
+    { class: 'pager', 'aria-label': '翻页' },
+    page > 1 ? h('a', { href: at(page - 1) }, '上一页') : null,
+    h('span', {}, `第 ${page} / ${pages} 页${more}`),
+    page < pages ? h('a', { href: at(page + 1) }, '下一页') : null,
+  );
+}
+
 // ---- the API -----------------------------------------------------------------------------
 
 /** A refusal of the service, or no answer: its message is for the operator. */

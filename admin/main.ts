@@ -4,7 +4,10 @@ import './console.css';
 import { api, ApiError, fill, field, h, messageLine, setSession } from './lib';
 import { todayPage } from './pages/today';
 import { orderPage, ordersPage } from './pages/orders';
-import { bannersPage, categoriesPage, filePage, productPage, productsPage } from './pages/catalogue';
+import { categoriesPage } from './pages/categories';
+import { productPage, productsPage } from './pages/products';
+import { bannersPage } from './pages/banners';
+import { filePage } from './pages/catalogue-file';
 import { auditPage, outboxPage, userPage, usersPage } from './pages/people';
 
 const AREAS: [hash: string, label: string][] = [

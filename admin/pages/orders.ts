@@ -1,6 +1,6 @@
 // 订单: the filtered list of orders (newest first, in pages), shipping one or many,
 // the CSV of the filtered list, and one order's lines, address and total.
-import { api, attempt, fill, field, h, money, say, stateText } from '../lib';
+import { api, attempt, fill, field, h, money, say, stateText, filterForm, pager } from '../lib';
 
 interface OrderRow {
   order_no: string;
@@ -32,18 +32,9 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
   );
   state.value = filter.get('state') ?? '';
   const input = (name: string, type = 'text', extra: Record<string, string> = {}) => h('input', { name, type, value: filter.get(name) ?? '', ...extra });
-  const form = h(
-    'form',
-    {
-      class: 'filters card',
-      role: 'search',
-      onsubmit: (e: Event) => {
-        e.preventDefault();
-        const next = new URLSearchParams();
-        for (const [k, v] of new FormData(form)) if (String(v).trim()) next.set(k, String(v).trim());
-        go(`#orders?${next}`);
-      },
-    },
+  const form = filterForm(
+    '#orders',
+    go,
     field('状态', state),
     field('开始日期', input('from', 'date')),
     field('结束日期', input('to', 'date')),
@@ -118,13 +109,7 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
         h('tbody', {}, ...(rows.length ? rows : [h('tr', {}, h('td', { colspan: 7 }, '没有符合条件的订单'))])),
       ),
     ),
-    h(
-      'nav',
-      { class: 'pager', 'aria-label': '翻页' },
-      page > 1 ? h('a', { href: at(page - 1) }, '上一页') : null,
-      h('span', {}, `第 ${page} / ${pages} 页`),
-      page < pages ? h('a', { href: at(page + 1) }, '下一页') : null,
-    ),
+    pager(page, pages, at),
   );
 }
 

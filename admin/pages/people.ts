@@ -1,6 +1,6 @@
 // 顾客, 短信 and 操作记录: shoppers and their orders and sessions, the SMS outbox (codes
 // masked), and the audit log of every change made in the console.
-import { api, attempt, dateTime, field, h, money, stateText } from '../lib';
+import { api, attempt, dateTime, field, h, money, stateText, pager } from '../lib';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const q = params.get('q') ?? '';
@@ -199,12 +199,6 @@ export async function auditPage(params: URLSearchParams): Promise<HTMLElement> {
         ),
       ),
     ),
-    h(
-      'nav',
-      { class: 'pager', 'aria-label': '翻页' },
-      page > 1 ? h('a', { href: `#audit?page=${page - 1}` }, '上一页') : null,
-      h('span', {}, `第 ${page} / ${pages} 页`),
-      page < pages ? h('a', { href: `#audit?page=${page + 1}` }, '下一页') : null,
-    ),
+    pager(page, pages, (n) => `#audit?page=${n}`),
   );
 }

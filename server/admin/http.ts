@@ -152,3 +152,8 @@ export function pageOf(q: Record<string, string>, size = 20): { page: number; si
   const page = /^\d{1,6}$/.test(q.page ?? '') ? Math.max(1, Number(q.page)) : 1;
   return { page, size, offset: (page - 1) * size };
 }
+
+/** One page of a list as the console's list replies carry it, with the count of the whole list. */
+export function pageReply<T>(page: { page: number; size: number }, total: unknown, list: T[]): { total: number; page: number; pageSize: number; list: T[] } {
+  return { total: Number(total), page: page.page, pageSize: page.size, list };
+}

@@ -6,7 +6,7 @@ import type { DB } from '../db/schema';
 import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
-import { audit, body, pageOf, queryOf, refuse, route, type ConsoleCtx } from './http';
+import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
 
 const DAY = 86_400_000;
 export const CHART_DAYS = 14;
@@ -150,11 +150,10 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       .limit(page.size)
       .offset(page.offset)
       .execute();
-    return {
-      total: Number(n),
-      page: page.page,
-      pageSize: page.size,
-      list: rows.map((r) => ({
+    return pageReply(
+      page,
+      n,
+      rows.map((r) => ({
         order_no: r.order_no,
         state: Number(r.state) === 0 ? 0 : 1,
         total: yuan(Number(r.cents)),
@@ -164,7 +163,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
         consignee: r.consignee,
         mobile: r.mobile,
       })),
-    };
+    );
   });
 
   route(api, ctx, 'GET', '/orders.csv', async (req, reply) => {

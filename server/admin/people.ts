@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
-import { audit, idOf, pageOf, queryOf, refuse, route, type ConsoleCtx } from './http';
+import { audit, idOf, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
 
 /** A text message with every run of four or more digits (a code) masked. */
 export function maskCodes(body: string): string {
@@ -49,11 +49,10 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       .limit(page.size)
       .offset(page.offset)
       .execute();
-    return {
-      total: Number(n),
-      page: page.page,
-      pageSize: page.size,
-      list: rows.map((r) => ({
+    return pageReply(
+      page,
+      n,
+      rows.map((r) => ({
         userId: r.user_id,
         username: r.username,
         mobile: r.mobile,
@@ -61,7 +60,7 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
         orders: Number(r.orders ?? 0),
         sessions: Number(r.sessions ?? 0),
       })),
-    };
+    );
   });
 
   route(api, ctx, 'GET', '/users/:id/orders', async (req) => {
@@ -115,11 +114,10 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const rows = await db.selectFrom('audit_log').selectAll().orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
-    return {
-      total: Number(n),
-      page: page.page,
-      pageSize: page.size,
-      list: rows.map((r) => ({
+    return pageReply(
+      page,
+      n,
+      rows.map((r) => ({
         id: r.audit_id,
         operator: r.operator_name,
         at: Number(r.at),
@@ -128,6 +126,6 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
         before: r.before,
         after: r.after,
       })),
-    };
+    );
   });
 }

@@ -1,0 +1,60 @@
+// 横幅: the home screen's banners, ordered by hand.
+import { api, attempt, fill, field, h, pictureUrl } from '../lib';
+import { upload, pictureInput } from './catalogue-parts';
+
+export async function bannersPage(reload: () => void): Promise<HTMLElement> {
+  const { list } = await api<{ list: { id: number; title: string; image: string }[] }>('GET', '/banners');
+  const rows = list.map((b) => {
+    const title = h('input', { value: b.title, 'aria-label': `横幅「${b.title}」的标题`, maxlength: 100 });
+    const act = (label: string, work: () => Promise<unknown>, done: string, cls = 'secondary small') =>
+      h('button', { type: 'button', class: cls, onclick: async () => (await attempt(work, done)) && reload() }, label);
+    return h(
+      'div',
+      { class: 'banner-row' },
+      h('img', { src: pictureUrl(b.image), alt: '', width: 160, height: 64 }),
+      title,
+      act('保存标题', () => api('PUT', `/banners/${b.id}`, { title: title.value }), '横幅已保存'),
+      act('上移', () => api('POST', `/banners/${b.id}/move`, { dir: 'up' }), '已上移'),
+      act('下移', () => api('POST', `/banners/${b.id}/move`, { dir: 'down' }), '已下移'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'danger small',
+          onclick: async () => confirm(`删除横幅「${b.title}」？`) && (await attempt(() => api('DELETE', `/banners/${b.id}`), '横幅已删除')) && reload(),
+        },
+        '删除',
+      ),
+      pictureInput(`更换「${b.title}」的图片`, async (file) => {
+        await api('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner });
+        reload();
+      }),
+    );
+  });
+  const title = h('input', { name: 'title', maxlength: 100, required: true });
+  let image: string | undefined;
+  const preview = h('span', {});
+  const add = h(
+    'form',
+    {
+      class: 'inline-form',
+      onsubmit: async (e: Event) => (
+        e.preventDefault(), (await attempt(() => api('POST', '/banners', { title: title.value, image }), '横幅已添加')) && reload()
+      ),
+    },
+    field('横幅标题', title),
+    pictureInput('横幅图片', async (file) => {
+      image = (await upload(file)).banner;
+      fill(preview, h('img', { src: pictureUrl(image), alt: '横幅图片预览', width: 160, height: 64 }));
+    }),
+    preview,
+    h('button', { type: 'submit' }, '添加横幅'),
+  );
+  return h(
+    'section',
+    {},
+    h('h1', {}, '首页横幅'),
+    h('div', { class: 'card' }, ...(rows.length ? rows : [h('p', {}, '还没有横幅')])),
+    h('div', { class: 'card' }, h('h2', {}, '添加横幅'), add),
+  );
+}

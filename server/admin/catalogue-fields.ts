@@ -1,0 +1,103 @@
+// What the console's catalogue pages share: the checks of the fields they send, the
+// rows they look up, a product as the console shows it, and moving a row among its siblings.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { transact } from '../db/connect';
+import { parseYuan, yuan } from '../money';
+import { refuse, type Body, type ConsoleCtx } from './http';
+
+export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
+
+/** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
+export const GOODS_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|goods\/\d{1,10}\.svg)$/;
+export const CATEGORY_IMG = /^\/img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|cat\/\d{1,10}\.svg)$/;
+export const BANNER_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|banner\/\d{1,10}\.svg)$/;
+
+export function picture(b: Body, key: string, shape: RegExp): string | undefined {
+  const v = b[key];
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' || !shape.test(v)) throw refuse.badInput('图片地址不正确');
+  return v;
+}
+
+export function cents(b: Body, key: string, label: string, optional = false): number | undefined {
+  const v = b[key];
+  if ((v === undefined || v === null || v === '') && optional) return undefined;
+  const c = typeof v === 'string' || typeof v === 'number' ? parseYuan(v) : undefined;
+  if (c === undefined) throw refuse.badInput(`${label}应为最多两位小数的金额`);
+  if (c > 100_000_000) throw refuse.badInput(`${label}过大`);
+  return c;
+}
+
+export function art(b: Body): string | undefined {
+  const v = b.art;
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' || !ARTS.includes(v)) throw refuse.badInput('图样不正确');
+  return v;
+}
+
+export type Trx = Kysely<DB>;
+
+export async function categoryRow(trx: Trx, id: number) {
+  const row = await trx.selectFrom('category').selectAll().where('cat_id', '=', id).executeTakeFirst();
+  if (!row) throw refuse.notFound('分类');
+  return row;
+}
+
+export async function goodsRow(trx: Trx, id: number) {
+  const row = await trx.selectFrom('goods').selectAll().where('goods_id', '=', id).executeTakeFirst();
+  if (!row) throw refuse.notFound('商品');
+  return row;
+}
+
+/** A product as the audit log and the console show it (money in yuan). */
+export function goodsView(g: {
+  goods_id: number;
+  cat_id: number;
+  title: string;
+  img: string;
+  price_cents: number;
+  market_cents: number;
+  description: string;
+  hidden: number;
+  removed_at: number | null;
+}) {
+  return {
+    goodsId: g.goods_id,
+    catId: g.cat_id,
+    title: g.title,
+    img: g.img,
+    price: yuan(g.price_cents),
+    marketPrice: yuan(g.market_cents),
+    description: g.description,
+    hidden: g.hidden === 1,
+    removed: g.removed_at !== null,
+  };
+}
+
+/** Moves a row one place up or down among its siblings (ordered by sort, then id). */
+export async function move<T extends 'category' | 'banner'>(trx: Trx, table: T, ids: number[], id: number, dir: number): Promise<boolean> {
+  const at = ids.indexOf(id);
+  const to = at + dir;
+  if (at < 0 || to < 0 || to >= ids.length) return false;
+  [ids[at], ids[to]] = [ids[to]!, ids[at]!];
+  for (const [i, rowId] of ids.entries()) {
+    if (table === 'category') await trx.updateTable('category').set({ sort: i }).where('cat_id', '=', rowId).execute();
+    else await trx.updateTable('banner').set({ sort: i }).where('banner_id', '=', rowId).execute();
+  }
+  return true;
+}
+
+export function direction(b: Body): number {
+  if (b.dir === 'up') return -1;
+  if (b.dir === 'down') return 1;
+  throw refuse.badInput('移动方向不正确');
+}
+
+/** Runs one change of the catalogue as a transaction, stamped with the time it started. */
+export function changer(ctx: ConsoleCtx) {
+  return <T>(work: (trx: Trx, now: number) => Promise<T>) => {
+    const now = ctx.clock();
+    return transact(ctx.db, (trx) => work(trx, now));
+  };
+}

@@ -1,0 +1,79 @@
+// The core of a cookie session, shared by shoppers' and operators' sessions. The cookie
+// holds a random 256-bit id; the database holds only its SHA-256 hash. A session ends
+// after `idleMs` without use; use keeps it alive, refreshing the row and the cookie at
+// most once every `refreshMs`.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ShopDb } from '../db/connect';
+import { newToken, sha256 } from './tokens';
+
+/** What one kind of session has of its own: its cookie, its table and how its row is read. */
+export interface SessionKind<Row> {
+  cookie: string;
+  /** The part of the site the cookie is sent to. */
+  path: string;
+  table: 'session' | 'operator_session';
+  refreshMs: number;
+  /** The session's row by the hash of its id, with its last use. */
+  find(db: ShopDb, idHash: string): Promise<(Row & { last_seen: number }) | undefined>;
+}
+
+export class SessionStore<Row> {
+  constructor(
+    private readonly db: ShopDb,
+    private readonly kind: SessionKind<Row>,
+    private readonly idleMs: number,
+    private readonly clock: () => number,
+  ) {}
+
+  private cookieOptions(req: FastifyRequest) {
+    return {
+      path: this.kind.path,
+      httpOnly: true,
+      sameSite: 'strict' as const,
+      secure: req.protocol === 'https',
+      maxAge: Math.floor(this.idleMs / 1000),
+    };
+  }
+
+  /** The live session the request's cookie names, with its raw id; use keeps it alive. */
+  async current(req: FastifyRequest, reply: FastifyReply): Promise<{ raw: string; idHash: string; row: Row } | undefined> {
+    const raw = req.cookies[this.kind.cookie];
+    if (!raw || raw.length > 100) return undefined;
+    const idHash = sha256(raw);
+    const row = await this.kind.find(this.db, idHash);
+    if (!row) return undefined;
+    const now = this.clock();
+    if (now - Number(row.last_seen) > this.idleMs) {
+      await this.db.deleteFrom(this.kind.table).where('id_hash', '=', idHash).execute();
+      return undefined;
+    }
+    if (now - Number(row.last_seen) > this.kind.refreshMs) {
+      await this.db.updateTable(this.kind.table).set({ last_seen: now }).where('id_hash', '=', idHash).execute();
+      reply.setCookie(this.kind.cookie, raw, this.cookieOptions(req));
+    }
+    return { raw, idHash, row };
+  }
+
+  /**
+   * Starts a new session (a new id every time) and ends the one the browser had;
+   * `insert` writes the new row.
+   */
+  async start(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    insert: (db: ShopDb, idHash: string, now: number) => Promise<unknown>,
+  ): Promise<{ raw: string; idHash: string }> {
+    await this.end(req, reply, false);
+    const raw = newToken();
+    const idHash = sha256(raw);
+    await insert(this.db, idHash, this.clock());
+    reply.setCookie(this.kind.cookie, raw, this.cookieOptions(req));
+    return { raw, idHash };
+  }
+
+  async end(req: FastifyRequest, reply: FastifyReply, clear = true): Promise<void> {
+    const raw = req.cookies[this.kind.cookie];
+    if (raw && raw.length <= 100) await this.db.deleteFrom(this.kind.table).where('id_hash', '=', sha256(raw)).execute();
+    if (clear) reply.clearCookie(this.kind.cookie, { path: this.kind.path });
+  }
+}
