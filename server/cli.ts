@@ -36,7 +36,7 @@
 // products; placed orders keep their own copies of title, picture and price. A file
 // without "banners" keeps the shop's banners; "banners": [] removes them.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
 import { migrate, SchemaRefused } from './db/migrations';
@@ -87,7 +87,14 @@ async function backup(db: ShopDb, target: string, databaseUrl: string, out: (lin
   }
   const file = resolve(target);
   if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
-  await sql`vacuum into ${file}`.execute(db);
+  try {
+    await sql`vacuum into ${file}`.execute(db);
+  } catch (err) {
+    // SQLite names no file when it cannot create the copy; said plainly, it would read as
+    // a fault of the shop's own database.
+    if (!/unable to open|readonly|read-only|cantopen/i.test(`${(err as { code?: unknown }).code ?? ''} ${(err as Error).message}`)) throw err;
+    throw new Error(`cannot write the backup ${target}: check that its folder ${dirname(file)} exists and may be written`);
+  }
   const { n } = await db
     .selectFrom('shop_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -162,6 +162,9 @@ eachEngine((engine) => {
     copy.close();
     const again = await runCli(['backup', target], () => {}, env).catch((e: Error) => e.message);
     expect(again).toMatch(/exists already/);
+    // A copy that cannot be made names the backup's folder, never the shop's database.
+    const nowhere = await runCli(['backup', join(dir, 'no-such-folder', 'copy.db')], () => {}, env).catch((e: Error) => e.message);
+    expect(nowhere).toMatch(/^cannot write the backup .*copy\.db: check that its folder .*no-such-folder exists/);
   });
 });
 
