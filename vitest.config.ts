@@ -39,8 +39,8 @@ export default defineConfig({
           hookTimeout: 120000,
           // Each file starts its own shop on a free port with its own database, and its
           // own browser; a few at once keep the machine responsive enough for their waits.
+          // They run after the other projects, which use every core.
           maxWorkers: 3,
-          // A project with its own number of workers runs in a group of its own: after the others.
           sequence: { groupOrder: 1 },
         },
       },

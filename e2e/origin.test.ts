@@ -186,8 +186,11 @@ run('writes in a phone browser', () => {
     await overlay(page, '删除成功！');
     await go(page, 'member_center');
     await at(page, 'member_center');
+    // The sign-out request ends with its screen: wait for its reply before moving on.
+    const loggedOut = page.waitForResponse((r) => r.url().includes('/user/appLogout.do'));
     await page.locator('text=退出登录').tap();
     await page.waitForFunction(() => localStorage.getItem('user') === null);
+    await loggedOut;
 
     // A new password with a code, and a sign-in with it.
     await go(page, 'repassword');
