@@ -44,9 +44,9 @@ import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
-import { yuan } from './money';
 import { loadSettings, SettingError } from './settings';
 import { OPERATOR_USAGE, runOperator } from './cli-operator';
+import { lineYuan, linesWithBuyer, shippedText } from './admin/order-lines';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
@@ -162,9 +162,7 @@ export async function runCli(
         return 0;
       }
       case 'orders': {
-        const rows = await db
-          .selectFrom('shop_order')
-          .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
+        const rows = await linesWithBuyer(db)
           .select([
             'order_id',
             'order_no',
@@ -184,8 +182,8 @@ export async function runCli(
         if (!rows.length) out('no orders');
         for (const r of rows) {
           out(
-            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${r.state === 1 ? '已发货' : '未发货'}  ${r.username}  ` +
-              `${r.title} ×${r.goods_count} = ￥${yuan(r.price_cents * r.goods_count)}  → ${r.consignee} ${r.mobile} ${r.address}`,
+            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${shippedText(r.state)}  ${r.username}  ` +
+              `${r.title} ×${r.goods_count} = ￥${lineYuan(r)}  → ${r.consignee} ${r.mobile} ${r.address}`,
           );
         }
         return 0;
