@@ -166,7 +166,7 @@ export function groupCommitOf(db: ShopDb): GroupCommit | undefined {
 export async function transact<T>(db: ShopDb, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) {
     let group = groupCommits.get(db);
-    if (!group) groupCommits.set(db, (group = new GroupCommit(db)));
+    if (!group) groupCommits.set(db, (group = new GroupCommit(db, sqliteHandles.get(db))));
     return group.run(work);
   }
   for (let attempt = 1; ; attempt++) {

@@ -4,6 +4,7 @@
 // is under way go into the next one, each in a savepoint of its own, so that one that
 // fails is undone alone; each caller hears of its result only once the commit that
 // holds it is on disk.
+import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 
@@ -22,7 +23,15 @@ export class GroupCommit {
   /** Commits made and transactions in them, for tests and diagnosis. */
   readonly stats = { commits: 0, units: 0 };
 
-  constructor(private readonly db: Kysely<DB>) {}
+  /**
+   * `raw`: the better-sqlite3 handle under `db`, if at hand. The statements that frame
+   * the units (begin, savepoints, commit) then run on it directly, while the batch holds
+   * Kysely's one connection, instead of being built and queued as queries.
+   */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly raw?: Database.Database,
+  ) {}
 
   run<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((ok, fail) => {
@@ -48,24 +57,26 @@ export class GroupCommit {
     const results: ({ value: unknown } | { err: unknown })[] = [];
     try {
       await this.db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
+        const raw = this.raw;
+        const run = raw ? async (text: string) => void raw.exec(text) : async (text: string) => void (await sql.raw(text).execute(conn));
+        await run('begin immediate');
         try {
           for (const unit of batch) {
-            await sql`savepoint unit`.execute(conn);
+            await run('savepoint unit');
             try {
               const value = await unit.work(conn);
-              await sql`release unit`.execute(conn);
+              await run('release unit');
               results.push({ value });
             } catch (err) {
               // Undo this one alone; if even that fails, the whole commit is given up.
-              await sql`rollback to unit`.execute(conn);
-              await sql`release unit`.execute(conn);
+              await run('rollback to unit');
+              await run('release unit');
               results.push({ err });
             }
           }
-          await sql`commit`.execute(conn);
+          await run('commit');
         } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => {});
+          await run('rollback').catch(() => {});
           throw err;
         }
       });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
 import { isPostgres, lockUser, transact } from '../db/connect';
-import { prepared } from '../db/prepared';
+import { marks, prepared, runText, statement } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
@@ -31,6 +31,8 @@ function orderNo(ms: number, digits: number): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(digits, 6)}`;
 }
 
+const orderNoTaken = statement<{ order_id: number }>('select order_id from shop_order where order_no = ? limit 1');
+
 // Any fixed number: the first key of the PostgreSQL advisory locks on order numbers.
 const ORDER_NO_LOCK = 7_330_402;
 const ORDER_NO_TRIES = 50;
@@ -46,11 +48,16 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
   for (let i = 0; i < ORDER_NO_TRIES; i++) {
     const no = orderNo(ms, draw());
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
-    const taken = await trx.selectFrom('shop_order').select('order_id').where('order_no', '=', no).limit(1).executeTakeFirst();
-    if (!taken) return no;
+    if ((await orderNoTaken(trx, no)).length === 0) return no;
   }
   throw new Error(`no free order number for ${orderNo(ms, 0).slice(0, 14)}`);
 }
+
+const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_count: number }>(
+  `select order_no, goods_id, goods_count from shop_order
+     where user_id = ? and order_no in (
+       select order_no from shop_order where user_id = ? and goods_id = ? and created_at >= ? and addr_id = ?)`,
+);
 
 /**
  * Within `transact`, after `lockUser`: the number of an order of the user placed since
@@ -59,26 +66,7 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
 async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
   // An identical order holds the first goods too: the index on (user_id, goods_id,
   // created_at) gives those few orders, then their lines are read by number.
-  const candidates = await trx
-    .selectFrom('shop_order')
-    .select('order_no')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', ids[0] ?? 0)
-    .where('created_at', '>=', since)
-    .where('addr_id', '=', addrId)
-    .execute();
-  if (candidates.length === 0) return undefined;
-  const rows = await trx
-    .selectFrom('shop_order')
-    .select(['order_no', 'goods_id', 'goods_count'])
-    .where(
-      'order_no',
-      'in',
-      candidates.map((c) => c.order_no),
-    )
-    .where('user_id', '=', userId)
-    .execute();
+  const rows = await sameFirstGoods(trx, userId, userId, ids[0] ?? 0, since, addrId);
   if (rows.length === 0) return undefined;
   const key = (pairs: [number, number][]) =>
     pairs
@@ -104,6 +92,14 @@ function idList(text: string | undefined, sep: string): number[] {
     return id;
   });
 }
+
+const addressOf = statement<{ addr_id: number; consignee: string; mobile: string; address: string; zipcode: string }>(
+  'select addr_id, consignee, mobile, address, zipcode from address where addr_id = ? and user_id = ?',
+);
+const INSERT_ORDER_LINES = `insert into shop_order
+  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode)
+  values`;
+const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean): OrderRecord {
   const rec: OrderRecord = {
@@ -177,14 +173,14 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     // adds rows and copies what it read, so READ COMMITTED is enough beyond that.
     const placed = await transact(db, async (trx): Promise<{ refused: FixedRefusal } | { no: string }> => {
       await lockUser(trx, userId);
-      const addr = await trx.selectFrom('address').selectAll().where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
+      const addr = (await addressOf(trx, addrId, userId))[0];
       if (!addr) return { refused: 'noSuchDeliveryAddress' };
-      const goods = await trx
-        .selectFrom('goods')
-        .select(['goods_id', 'title', 'img', 'price_cents'])
-        .where('goods_id', 'in', [...new Set(ids)])
-        .where(onSale)
-        .execute();
+      const unique = [...new Set(ids)];
+      const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number }>(
+        trx,
+        `select goods_id, title, img, price_cents from goods where goods_id in (${marks(unique.length)}) and hidden = 0 and removed_at is null`,
+        unique,
+      );
       const byId = new Map(goods.map((g) => [g.goods_id, g]));
       if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
       // A second tap of the same order (the first reply was slow or lost) places nothing:
@@ -194,32 +190,29 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       if (repeated) return { no: repeated };
       // Every line of the order carries its one number.
       const no = await freeOrderNo(trx, now);
-      await trx
-        .insertInto('shop_order')
-        .values(
-          ids.map((id, i) => {
-            const g = byId.get(id)!;
-            return {
-              order_no: no,
-              user_id: userId,
-              goods_id: id,
-              title: g.title,
-              img: g.img,
-              price_cents: g.price_cents,
-              goods_count: quantities[i]!,
-              state: 0,
-              create_time: created,
-              created_at: now,
-              addr_id: addr.addr_id,
-              consignee: addr.consignee,
-              mobile: addr.mobile,
-              address: addr.address,
-              zipcode: addr.zipcode,
-            };
-          }),
-        )
-        .execute();
-      await trx.deleteFrom('cart_line').where('user_id', '=', userId).where('goods_id', 'in', ids).execute();
+      const values: unknown[] = [];
+      ids.forEach((id, i) => {
+        const g = byId.get(id)!;
+        values.push(
+          no,
+          userId,
+          id,
+          g.title,
+          g.img,
+          g.price_cents,
+          quantities[i]!,
+          0,
+          created,
+          now,
+          addr.addr_id,
+          addr.consignee,
+          addr.mobile,
+          addr.address,
+          addr.zipcode,
+        );
+      });
+      await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);
+      await runText(trx, `delete from cart_line where user_id = ? and goods_id in (${marks(ids.length)})`, [userId, ...ids]);
       return { no };
     });
     if ('refused' in placed) throw new Refusal(placed.refused);

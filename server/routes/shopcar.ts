@@ -2,11 +2,20 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
-import { goodsRecord, onSale } from './catalogue';
+import { goodsRecord } from './catalogue';
 import { transact } from '../db/connect';
-import { prepared } from '../db/prepared';
+import { prepared, statement } from '../db/prepared';
 
 export const MAX_COUNT = 999;
+
+const goodsOnSale = statement<{ goods_id: number }>('select goods_id from goods where goods_id = ? and hidden = 0 and removed_at is null');
+// A line that would pass the most is left as it is and returns no row.
+const addLine = statement<{ car_id: number }>(
+  `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
+     on conflict (user_id, goods_id) do update set count = cart_line.count + excluded.count
+     where cart_line.count + ? <= ?
+     returning car_id`,
+);
 
 export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -20,19 +29,8 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     // as it is and returns no row. As a transaction it shares its commit with the other
     // writes that arrive with it.
     const added = await transact(db, async (trx) => {
-      const goods = await trx.selectFrom('goods').select('goods_id').where('goods_id', '=', goodsId).where(onSale).executeTakeFirst();
-      if (!goods) return 'missing' as const;
-      return trx
-        .insertInto('cart_line')
-        .values({ user_id: userId, goods_id: goodsId, count })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'goods_id'])
-            .doUpdateSet((eb) => ({ count: eb('cart_line.count', '+', eb.ref('excluded.count')) }))
-            .where((eb) => eb(eb('cart_line.count', '+', count), '<=', MAX_COUNT)),
-        )
-        .returning('car_id')
-        .executeTakeFirst();
+      if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
+      return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0];
     });
     if (added === 'missing') throw new Refusal('noSuchGoods');
     if (!added) throw new Refusal('cartLineFull', MAX_COUNT);
