@@ -1,7 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompressPlugin } from './scripts/precompress';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 /**
  * The back office uses a few of the shop's own modules (the description sanitiser and

@@ -1,7 +1,7 @@
 // A shopper who forgot the password resets it with a text-message code, then keeps the
 // address book: edits an address, finds it at checkout, deletes it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { at, chromiumPath, lastCode, leaveField, newPhone, overlay, useShopAndBrowser } from './support';
+import { at, chromiumPath, editFirstAddress, lastCode, leaveField, newPhone, overlay, useShopAndBrowser } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
 
@@ -40,13 +40,7 @@ run('account and address book in a phone browser', () => {
     await page.locator('text=收货地址').tap();
     await at(page, 'addressList');
     await page.locator('text=地址 2').waitFor();
-    await page.locator('button[aria-label="编辑地址 1"]').tap();
-    await at(page, 'addressEdit');
-    await page.waitForFunction(() => (document.querySelector('input[name=consignee]') as HTMLInputElement | null)?.value !== '');
-    await page.fill('input[name=address]', '杭州市西湖区文三路 1 号');
-    await page.locator('button', { hasText: '保存收货地址' }).tap();
-    await at(page, 'addressList');
-    await page.locator('text=杭州市西湖区文三路 1 号').waitFor();
+    await editFirstAddress(page, '杭州市西湖区文三路 1 号');
 
     // The edited address is offered at checkout.
     await page.locator('.tabbar .tab', { hasText: '首页' }).tap();

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../test/ports';
-import { at, chromiumPath, go, lastCode, launchBrowser, leaveField, newPhone, overlay, startShop, type Shop } from './support';
+import { at, chromiumPath, editFirstAddress, go, lastCode, launchBrowser, leaveField, newPhone, overlay, startShop, type Shop } from './support';
 
 const run = chromiumPath ? describe : describe.skip;
 
@@ -165,13 +165,7 @@ run('writes in a phone browser', () => {
     await page.fill('input[name=zipcode]', '2000301');
     await page.locator('button', { hasText: '保存收货地址' }).tap();
     await at(page, 'addressList');
-    await page.locator('button[aria-label="编辑地址 1"]').tap();
-    await at(page, 'addressEdit');
-    await page.waitForFunction(() => (document.querySelector('input[name=consignee]') as HTMLInputElement | null)?.value !== '');
-    await page.fill('input[name=address]', '杭州市西湖区文三路 1 号');
-    await page.locator('button', { hasText: '保存收货地址' }).tap();
-    await at(page, 'addressList');
-    await page.locator('text=杭州市西湖区文三路 1 号').waitFor();
+    await editFirstAddress(page, '杭州市西湖区文三路 1 号');
 
     // The order of what is left in the cart.
     await page.locator('.tabbar .tab', { hasText: '我的购物车' }).tap();

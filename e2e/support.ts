@@ -261,3 +261,14 @@ export async function leaveField(page: Page, selector: string, value: string): P
   await page.fill(selector, value);
   await page.locator(selector).blur();
 }
+
+/** On the address list: changes the first address's street and waits for the list to show it. */
+export async function editFirstAddress(page: Page, address: string): Promise<void> {
+  await page.locator('button[aria-label="编辑地址 1"]').tap();
+  await at(page, 'addressEdit');
+  await page.waitForFunction(() => (document.querySelector('input[name=consignee]') as HTMLInputElement | null)?.value !== '');
+  await page.fill('input[name=address]', address);
+  await page.locator('button', { hasText: '保存收货地址' }).tap();
+  await at(page, 'addressList');
+  await page.locator(`text=${address}`).waitFor();
+}

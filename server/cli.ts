@@ -36,7 +36,7 @@
 // products; placed orders keep their own copies of title, picture and price. A file
 // without "banners" keeps the shop's banners; "banners": [] removes them.
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
 import { migrate, SchemaRefused } from './db/migrations';
@@ -44,9 +44,9 @@ import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
-import { yuan } from './money';
 import { loadSettings, SettingError } from './settings';
 import { OPERATOR_USAGE, runOperator } from './cli-operator';
+import { lineYuan, linesWithBuyer, shippedText } from './admin/order-lines';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
@@ -87,7 +87,14 @@ async function backup(db: ShopDb, target: string, databaseUrl: string, out: (lin
   }
   const file = resolve(target);
   if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
-  await sql`vacuum into ${file}`.execute(db);
+  try {
+    await sql`vacuum into ${file}`.execute(db);
+  } catch (err) {
+    // SQLite names no file when it cannot create the copy; said plainly, it would read as
+    // a fault of the shop's own database.
+    if (!/unable to open|readonly|read-only|cantopen/i.test(`${(err as { code?: unknown }).code ?? ''} ${(err as Error).message}`)) throw err;
+    throw new Error(`cannot write the backup ${target}: check that its folder ${dirname(file)} exists and may be written`);
+  }
   const { n } = await db
     .selectFrom('shop_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -155,9 +162,7 @@ export async function runCli(
         return 0;
       }
       case 'orders': {
-        const rows = await db
-          .selectFrom('shop_order')
-          .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
+        const rows = await linesWithBuyer(db)
           .select([
             'order_id',
             'order_no',
@@ -177,8 +182,8 @@ export async function runCli(
         if (!rows.length) out('no orders');
         for (const r of rows) {
           out(
-            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${r.state === 1 ? '已发货' : '未发货'}  ${r.username}  ` +
-              `${r.title} ×${r.goods_count} = ￥${yuan(r.price_cents * r.goods_count)}  → ${r.consignee} ${r.mobile} ${r.address}`,
+            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${shippedText(r.state)}  ${r.username}  ` +
+              `${r.title} ×${r.goods_count} = ￥${lineYuan(r)}  → ${r.consignee} ${r.mobile} ${r.address}`,
           );
         }
         return 0;

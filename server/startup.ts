@@ -98,6 +98,14 @@ export function explainStartupFailure(
   if (code === 'EADDRNOTAVAIL' || (code === 'EACCES' && e.syscall === 'listen')) {
     return { cause: `the shop may not listen on ${settings.host}:${settings.port}`, fix: 'choose another HOST or a PORT above 1023' };
   }
+  // The name to listen on is looked up only after the database has been opened, so its
+  // failure must not be taken for the database's.
+  if ((code === 'ENOTFOUND' || code === 'EAI_AGAIN') && (err as { hostname?: unknown }).hostname === settings.host) {
+    return {
+      cause: `setting HOST names an address this computer does not know: "${settings.host}"`,
+      fix: 'set HOST to 127.0.0.1 (this computer only), 0.0.0.0 (every network) or an address of this computer',
+    };
+  }
   const url = settings.databaseUrl;
   if (engineOf(url) === 'sqlite') {
     let path = url;
@@ -128,6 +136,9 @@ export function explainStartupFailure(
     return { cause: `the database ${path} could not be opened: ${message}`, fix: 'check the file, or set DATABASE_URL to another one' };
   }
   const pg = pgPlace(url);
+  if (pg.host === '?') {
+    return { cause: 'setting DATABASE_URL is not a valid PostgreSQL address', fix: 'write it as postgres://user:password@host:5432/database' };
+  }
   const at = `${pg.host}:${pg.port}`;
   if (code === '28P01' || code === '28000') {
     return {

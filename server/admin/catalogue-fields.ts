@@ -1,7 +1,7 @@
 // What the console's catalogue pages share: the checks of the fields they send, the
 // rows they look up, a product as the console shows it, and moving a row among its siblings.
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, GoodsTable } from '../db/schema';
 import { transact } from '../db/connect';
 import { parseYuan, yuan } from '../money';
 import { refuse, type Body, type ConsoleCtx } from './http';
@@ -51,17 +51,7 @@ export async function goodsRow(trx: Trx, id: number) {
 }
 
 /** A product as the audit log and the console show it (money in yuan). */
-export function goodsView(g: {
-  goods_id: number;
-  cat_id: number;
-  title: string;
-  img: string;
-  price_cents: number;
-  market_cents: number;
-  description: string;
-  hidden: number;
-  removed_at: number | null;
-}) {
+export function goodsView(g: Selectable<GoodsTable>) {
   return {
     goodsId: g.goods_id,
     catId: g.cat_id,

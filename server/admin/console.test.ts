@@ -352,21 +352,25 @@ eachEngine((engine) => {
       const shopper = shop.client();
       const uid = await shopper.signIn('demo', 'demo1234');
       const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      expect(
+      const order = async (count: number) =>
         (
           await shopper.get('/shop/order/submitOrder.do', [
             ['goodsIdList', `${goodsId}`],
-            ['countList', '2'],
+            ['countList', `${count}`],
             ['addId', addr],
             ['userId', uid],
           ])
-        ).json.status,
-      ).toBe(true);
-      await shopper.get('/shop/shopcar/addShopCar.do', [
-        ['goods.goodsId', goodsId],
-        ['user.userId', uid],
-        ['count', 1],
-      ]);
+        ).json.status;
+      const addToCart = async () =>
+        (
+          await shopper.get('/shop/shopcar/addShopCar.do', [
+            ['goods.goodsId', goodsId],
+            ['user.userId', uid],
+            ['count', 1],
+          ])
+        ).json.status;
+      expect(await order(2)).toBe(true);
+      await addToCart();
       const history = async () =>
         JSON.parse(
           (
@@ -397,29 +401,12 @@ eachEngine((engine) => {
       expect((await shopper.get('/shop/product/getById.do', { goodsId })).json.status).toBe(false);
       expect((await shop.client().get('/shop/product/getProductList.do', { title: '草莓' })).json.list).toEqual([]);
       expect(await cart()).toEqual([]);
-      expect(
-        (
-          await shopper.get('/shop/order/submitOrder.do', [
-            ['goodsIdList', `${goodsId}`],
-            ['countList', '1'],
-            ['addId', addr],
-            ['userId', uid],
-          ])
-        ).json.status,
-      ).toBe(false);
+      expect(await order(1)).toBe(false);
       expect((await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: false })).status).toBe(200);
       expect(await cart()).toHaveLength(1);
       expect((await op.call('DELETE', `/admin/api/products/${goodsId}`)).status).toBe(200);
       expect(await cart()).toEqual([]);
-      expect(
-        (
-          await shopper.get('/shop/shopcar/addShopCar.do', [
-            ['goods.goodsId', goodsId],
-            ['user.userId', uid],
-            ['count', 1],
-          ])
-        ).json.status,
-      ).toBe(false);
+      expect(await addToCart()).toBe(false);
       expect(await history()).toEqual(placed);
       // The removed product's category is empty now, and may go; the order still shows its picture.
       expect((await op.call('DELETE', `/admin/api/categories/${top.json.id}`)).status).toBe(409);

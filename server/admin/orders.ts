@@ -7,6 +7,7 @@ import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
+import { lineYuan, linesWithBuyer, shippedText } from './order-lines';
 
 const DAY = 86_400_000;
 export const CHART_DAYS = 14;
@@ -85,7 +86,7 @@ function filtered(f: OrderFilter) {
 
 export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;
-  const lines = (f: OrderFilter) => db.selectFrom('shop_order').innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id').where(filtered(f));
+  const lines = (f: OrderFilter) => linesWithBuyer(db).where(filtered(f));
 
   route(api, ctx, 'GET', '/dashboard', async () => {
     const today = dayStart(ctx.clock());
@@ -190,12 +191,12 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     const body = rows.map((r) => [
       r.order_no,
       r.create_time,
-      r.state === 1 ? '已发货' : '未发货',
+      shippedText(r.state),
       r.username,
       r.title,
       yuan(r.price_cents).toFixed(2),
       String(r.goods_count),
-      yuan(r.price_cents * r.goods_count).toFixed(2),
+      lineYuan(r).toFixed(2),
       r.consignee,
       r.mobile,
       r.address,
@@ -208,9 +209,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
 
   route(api, ctx, 'GET', '/orders/:no', async (req) => {
     const no = String((req.params as { no: string }).no).slice(0, 32);
-    const rows = await db
-      .selectFrom('shop_order')
-      .innerJoin('app_user', 'app_user.user_id', 'shop_order.user_id')
+    const rows = await linesWithBuyer(db)
       .select([
         'shop_order.order_id',
         'shop_order.order_no',
@@ -246,7 +245,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
         img: x.img,
         price: yuan(x.price_cents),
         count: x.goods_count,
-        subtotal: yuan(x.price_cents * x.goods_count),
+        subtotal: lineYuan(x),
       })),
       total: yuan(rows.reduce((s, x) => s + x.price_cents * x.goods_count, 0)),
     };
@@ -265,7 +264,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       const list = open.map((o) => o.order_no).sort();
       if (!list.length) return list;
       await trx.updateTable('shop_order').set({ state: 1 }).where('order_no', 'in', list).execute();
-      for (const no of list) await audit(trx, op, now, 'order.ship', `订单 ${no}`, { state: '未发货' }, { state: '已发货' });
+      for (const no of list) await audit(trx, op, now, 'order.ship', `订单 ${no}`, { state: shippedText(0) }, { state: shippedText(1) });
       return list;
     });
     return { shipped };

@@ -183,7 +183,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     } catch (err) {
       await codes.void(codeId);
       await limiter.release(gap);
-      req.log.error({ err: { message: err instanceof Error ? err.message : 'unknown' } }, 'sending a code failed');
+      // A gateway that is away fails every send alike: written once per interval, with a count.
+      req.server.failures.report(req.log, { message: err instanceof Error ? err.message : 'unknown' }, 'sending a code failed');
       throw new Refusal('smsFailed');
     }
     return { status: 200, remark: NOTICE.codeSent };

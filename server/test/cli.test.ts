@@ -2,28 +2,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { runCli } from '../cli';
-import { Client, eachEngine, scratchDatabase, type ScratchDatabase } from './helpers';
+import { Client, eachEngine } from './helpers';
+import { commandOnScratchDatabase } from './command';
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 eachEngine((engine) => {
-  let database: ScratchDatabase;
-  const env: Record<string, string> = { SCRYPT_LOG2_N: '10' };
-  beforeAll(async () => {
-    database = await scratchDatabase(engine, `file:${join(dir, engine, 'sub', 'shop.db')}`);
-    env.DATABASE_URL = database.url;
-  });
-  afterAll(async () => database.drop());
-
-  async function cli(...args: string[]) {
-    const lines: string[] = [];
-    const code = await runCli(args, (l) => lines.push(l), env);
-    return { code, out: lines.join('\n') };
-  }
+  const { env, cli } = commandOnScratchDatabase(engine, `file:${join(dir, engine, 'sub', 'shop.db')}`);
 
   describe('operator command', () => {
     it('a first start creates and seeds the file; a later start keeps the data; orders, ship, outbox, import, reset-demo', async () => {

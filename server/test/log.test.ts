@@ -56,6 +56,18 @@ eachEngine((engine) => {
       expect(lines[0]).toMatchObject({ msg: 'request', method: 'GET', status: 200, url: '/shop/product/getProductList.do?categoryId=2&pageNo=1&pageSize=10' });
       expect(typeof lines[0].ms).toBe('number');
     });
+
+    it('a text-message gateway that fails every send is written once, not once per send', async () => {
+      shop.sms.fail = true;
+      try {
+        for (const phone of ['13700000001', '13700000002', '13700000003'])
+          expect((await shop.client().get('/shop/user/sendIdentifyingCode.do', { phone })).json.remark).toBe('短信发送失败，请稍后再试');
+      } finally {
+        shop.sms.fail = false;
+      }
+      const failures = shop.log.map((l) => JSON.parse(l)).filter((r) => /^sending a code failed/.test(r.msg));
+      expect(failures).toHaveLength(1);
+    });
   });
 });
 

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { reviewCatalogue } from '../demo/seed';
-import { eachEngine, scratchDatabase, type ScratchDatabase } from './helpers';
+import { eachEngine } from './helpers';
+import { commandOnScratchDatabase } from './command';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'shop-operator-'));
@@ -81,19 +82,7 @@ describe('catalogue review', () => {
 });
 
 eachEngine((engine) => {
-  let database: ScratchDatabase;
-  const env: Record<string, string> = { SCRYPT_LOG2_N: '10' };
-  beforeAll(async () => {
-    database = await scratchDatabase(engine, `file:${join(dir, `${engine}.db`)}`);
-    env.DATABASE_URL = database.url;
-  });
-  afterAll(async () => database.drop());
-
-  async function cli(...args: string[]) {
-    const lines: string[] = [];
-    const code = await runCli(args, (l) => lines.push(l), env);
-    return { code, out: lines.join('\n') };
-  }
+  const { env, cli } = commandOnScratchDatabase(engine, `file:${join(dir, `${engine}.db`)}`);
   const json = (name: string, data: unknown) => {
     const f = join(dir, `${engine}-${name}.json`);
     writeFileSync(f, JSON.stringify(data));
@@ -162,6 +151,9 @@ eachEngine((engine) => {
     copy.close();
     const again = await runCli(['backup', target], () => {}, env).catch((e: Error) => e.message);
     expect(again).toMatch(/exists already/);
+    // A copy that cannot be made names the backup's folder, never the shop's database.
+    const nowhere = await runCli(['backup', join(dir, 'no-such-folder', 'copy.db')], () => {}, env).catch((e: Error) => e.message);
+    expect(nowhere).toMatch(/^cannot write the backup .*copy\.db: check that its folder .*no-such-folder exists/);
   });
 });
 

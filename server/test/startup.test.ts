@@ -75,6 +75,16 @@ const cases: Case[] = [
   ['an unknown log level', () => ({ LOG_LEVEL: 'verbose' }), /setting LOG_LEVEL must be one of .*not "verbose"/],
   ['a port in use', () => ({ PORT: String(busyPort), DATABASE_URL: join(dir, 'busy.db') }), /port \d+ on 127\.0\.0\.1 is already in use.*\n.*PORT=/],
   [
+    'a PostgreSQL address that is no address',
+    () => ({ DATABASE_URL: 'postgres://shop:secret@127.0.0.1:port/shop' }),
+    /DATABASE_URL is not a valid PostgreSQL address\n.*postgres:\/\/user:password@host:5432\/database/,
+  ],
+  [
+    'a listening address that is not known',
+    () => ({ HOST: 'no-such-host.invalid', DATABASE_URL: join(dir, 'host.db') }),
+    /setting HOST names an address this computer does not know: "no-such-host\.invalid"\n.*set HOST to 127\.0\.0\.1/,
+  ],
+  [
     'a file that is not SQLite',
     () => (writeFileSync(join(dir, 'text.db'), 'just some text, not a database\n'.repeat(100)), { DATABASE_URL: join(dir, 'text.db') }),
     /text\.db is not an SQLite database/,
