@@ -6,7 +6,8 @@
 // One service process first, then the catalogue reads and the writes with 2 and 4
 // workers, against the same single-process baseline.
 //   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4";
-//                                 BENCH_ROWS: only these rows; BENCH_LOADERS: load processes, default 4)
+//                                 BENCH_ROWS: only these rows; BENCH_LOADERS: load processes, default 4;
+//                                 BENCH_PROFILE: a folder for a CPU profile of each service process)
 import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
 import { execFileSync } from 'node:child_process';
