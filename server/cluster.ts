@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { engineOf } from './db/connect';
+import { TurnKeeper, WRITE_TURN_ENV } from './db/write-turn';
 import type { Settings } from './settings';
 
 /** Most workers on SQLite by default: one file, one writer at a time. */
@@ -41,8 +42,15 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
   let stopping = false;
   let earlyExits = 0;
   const started = new Map<Worker, number>();
-  const fork = () => started.set(cluster.fork(), Date.now());
+  // On SQLite the workers take turns at writing the file, handed out here.
+  const turns = engineOf(settings.databaseUrl) === 'sqlite' ? new TurnKeeper() : undefined;
+  if (turns) {
+    cluster.on('message', (worker, message) => turns.receive(worker, message));
+    cluster.on('disconnect', (worker) => turns.gone(worker));
+  }
+  const fork = () => started.set(cluster.fork(turns ? { [WRITE_TURN_ENV]: '1' } : {}), Date.now());
   cluster.on('exit', (worker, code, signal) => {
+    turns?.gone(worker);
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {

@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './schema';
+import cluster from 'node:cluster';
 import { GroupCommit } from './group-commit';
+import { turnAsker, WRITE_TURN_ENV } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 
 export type ShopDb = Kysely<DB>;
@@ -148,6 +150,15 @@ const MAX_ATTEMPTS = 5;
 
 const groupCommits = new WeakMap<ShopDb, GroupCommit>();
 
+let askTurn: (() => Promise<() => void>) | undefined;
+/** In a worker told to by the first process: the asker of turns at writing the file. */
+function writeTurns(): (() => Promise<() => void>) | undefined {
+  if (!cluster.isWorker || process.env[WRITE_TURN_ENV] !== '1' || !process.send) return undefined;
+  const channel = process as typeof process & { send: NonNullable<typeof process.send> };
+  askTurn ??= turnAsker({ send: (m) => channel.send(m), on: (event, listener) => channel.on(event, listener) });
+  return askTurn;
+}
+
 /** The group commit of a SQLite database (undefined before its first transaction). */
 export function groupCommitOf(db: ShopDb): GroupCommit | undefined {
   return groupCommits.get(db);
@@ -166,7 +177,7 @@ export function groupCommitOf(db: ShopDb): GroupCommit | undefined {
 export async function transact<T>(db: ShopDb, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) {
     let group = groupCommits.get(db);
-    if (!group) groupCommits.set(db, (group = new GroupCommit(db, sqliteHandles.get(db))));
+    if (!group) groupCommits.set(db, (group = new GroupCommit(db, sqliteHandles.get(db), writeTurns())));
     return group.run(work);
   }
   for (let attempt = 1; ; attempt++) {

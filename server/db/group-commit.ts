@@ -31,6 +31,11 @@ export class GroupCommit {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly raw?: Database.Database,
+    /**
+     * With several processes on the file: waits for this process's turn at writing it
+     * (write-turn.ts) and gives the function that hands the turn back.
+     */
+    private readonly turn?: () => Promise<() => void>,
   ) {}
 
   run<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
@@ -43,10 +48,13 @@ export class GroupCommit {
   private schedule(): void {
     if (this.running || this.queue.length === 0) return;
     this.running = true;
-    // Let the requests that have already arrived join this commit.
-    setImmediate(() => {
+    // Let the requests that have already arrived join this commit, and those that
+    // arrive while the turn at the file is awaited.
+    setImmediate(async () => {
+      const handBack = this.turn ? await this.turn() : undefined;
       const batch = this.queue.splice(0, MAX_BATCH);
       this.commit(batch).finally(() => {
+        handBack?.();
         this.running = false;
         this.schedule();
       });

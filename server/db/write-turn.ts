@@ -1,0 +1,92 @@
+// Turns at writing one SQLite file, for several worker processes. SQLite lets one
+// connection write at a time; a worker that finds the file locked would sleep and retry
+// on its event loop (busy_timeout), in back-off steps that overshoot the commit it waits
+// for. Instead, before each group commit a worker asks the first process for the turn
+// over the cluster channel and waits for it without blocking: the first process hands
+// the turn to one worker at a time, in the order asked, so a commit never waits on the
+// file lock and the requests that arrive meanwhile join the worker's next batch.
+// A worker that ends while it holds the turn gives it up with its end: its open
+// transaction was never committed, and SQLite rolls it back.
+
+/** The messages of the channel; `turn` tells them from the cluster's others. */
+export type TurnMessage = { turn: 'ask' | 'done' | 'granted'; id: number };
+
+const isTurnMessage = (m: unknown): m is TurnMessage =>
+  typeof m === 'object' && m !== null && typeof (m as TurnMessage).turn === 'string' && typeof (m as TurnMessage).id === 'number';
+
+/** The name of the setting by which the first process tells its workers to ask for turns. */
+export const WRITE_TURN_ENV = 'SHOP_WRITE_TURNS';
+
+/** One worker as the first process sees it: it sends turn messages and hears them. */
+export interface TurnPeer {
+  /** `done` hears of a message that could not be sent (the channel is closed). */
+  send(message: TurnMessage, done: (err: Error | null) => void): unknown;
+}
+
+/** In the first process: who holds the turn and who waits for it. */
+export class TurnKeeper {
+  private holder: { peer: TurnPeer; id: number } | undefined;
+  private readonly waiting: { peer: TurnPeer; id: number }[] = [];
+
+  /** A message from `peer`; anything that is not a turn message is left alone (false). */
+  receive(peer: TurnPeer, message: unknown): boolean {
+    if (!isTurnMessage(message)) return false;
+    if (message.turn === 'ask') {
+      this.waiting.push({ peer, id: message.id });
+      this.next();
+    } else if (message.turn === 'done' && this.holder?.peer === peer && this.holder.id === message.id) {
+      this.holder = undefined;
+      this.next();
+    }
+    return true;
+  }
+
+  /** `peer` has ended: its place in the queue and any turn it holds are given up. */
+  gone(peer: TurnPeer): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i]!.peer === peer) this.waiting.splice(i, 1);
+    if (this.holder?.peer === peer) {
+      this.holder = undefined;
+      this.next();
+    }
+  }
+
+  /** The peer holding the turn, for tests and diagnosis. */
+  get holding(): TurnPeer | undefined {
+    return this.holder?.peer;
+  }
+
+  private next(): void {
+    while (!this.holder && this.waiting.length > 0) {
+      const first = this.waiting.shift()!;
+      this.holder = first;
+      // A closed channel: the worker is ending, and the turn goes on to the next one.
+      first.peer.send({ turn: 'granted', id: first.id }, (err) => err && this.gone(first.peer));
+    }
+  }
+}
+
+/** The channel of a worker to the first process. */
+export interface TurnChannel {
+  send(message: TurnMessage): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+}
+
+/** In a worker: asks for the turn; the returned promise gives the function that hands it back. */
+export function turnAsker(channel: TurnChannel): () => Promise<() => void> {
+  let nextId = 0;
+  const granted = new Map<number, () => void>();
+  channel.on('message', (m) => {
+    if (isTurnMessage(m) && m.turn === 'granted') {
+      const ok = granted.get(m.id);
+      granted.delete(m.id);
+      ok?.();
+    }
+  });
+  return () => {
+    const id = ++nextId;
+    return new Promise<() => void>((ok) => {
+      granted.set(id, () => ok(() => channel.send({ turn: 'done', id })));
+      channel.send({ turn: 'ask', id });
+    });
+  };
+}

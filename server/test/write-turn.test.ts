@@ -1,0 +1,179 @@
+// Turns at writing one SQLite file: the first process hands the turn to one worker at a
+// time, in the order asked; a worker that ends gives up its turn and its place; group
+// commits of two connections that take turns never meet the file's lock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, sqliteHandle, type ShopDb } from '../db/connect';
+import { GroupCommit } from '../db/group-commit';
+import { migrate } from '../db/migrations';
+import { TurnKeeper, turnAsker, type TurnMessage, type TurnPeer } from '../db/write-turn';
+
+/** A worker's end of an in-memory channel to `keeper`, delivering messages a turn later, as IPC does. */
+function worker(keeper: TurnKeeper) {
+  const listeners: ((m: unknown) => void)[] = [];
+  const state = { closed: false };
+  const peer: TurnPeer = {
+    send: (m, done) => {
+      if (state.closed) return done(new Error('channel closed'));
+      setImmediate(() => {
+        for (const l of listeners) l(m);
+      });
+      done(null);
+    },
+  };
+  const ask = turnAsker({
+    send: (m) => setImmediate(() => keeper.receive(peer, m)),
+    on: (_e, l) => listeners.push(l),
+  });
+  return { peer, ask, state };
+}
+
+/** The keeper's grants, recorded by a peer that does not answer on its own. */
+function recorder(): TurnPeer & { granted: number[] } {
+  const granted: number[] = [];
+  return { granted, send: (m: TurnMessage, done) => (granted.push(m.id), done(null)) };
+}
+
+describe('turns at writing', () => {
+  it.each([
+    {
+      name: 'one holder at a time, in the order asked',
+      steps: (k: TurnKeeper, a: TurnPeer, b: TurnPeer) => {
+        k.receive(a, { turn: 'ask', id: 1 });
+        k.receive(b, { turn: 'ask', id: 1 });
+        k.receive(a, { turn: 'ask', id: 2 });
+        k.receive(a, { turn: 'done', id: 1 });
+      },
+      a: [1],
+      b: [1],
+      holder: 'b',
+    },
+    {
+      name: 'a hand-back by one not holding the turn changes nothing',
+      steps: (k: TurnKeeper, a: TurnPeer, b: TurnPeer) => {
+        k.receive(a, { turn: 'ask', id: 1 });
+        k.receive(b, { turn: 'ask', id: 7 });
+        k.receive(b, { turn: 'done', id: 7 });
+        k.receive(a, { turn: 'done', id: 2 });
+      },
+      a: [1],
+      b: [],
+      holder: 'a',
+    },
+    {
+      name: 'a holder that ends passes the turn on',
+      steps: (k: TurnKeeper, a: TurnPeer, b: TurnPeer) => {
+        k.receive(a, { turn: 'ask', id: 1 });
+        k.receive(b, { turn: 'ask', id: 1 });
+        k.gone(a);
+      },
+      a: [1],
+      b: [1],
+      holder: 'b',
+    },
+    {
+      name: 'a waiter that ends loses its place',
+      steps: (k: TurnKeeper, a: TurnPeer, b: TurnPeer) => {
+        k.receive(a, { turn: 'ask', id: 1 });
+        k.receive(b, { turn: 'ask', id: 1 });
+        k.gone(b);
+        k.receive(a, { turn: 'done', id: 1 });
+      },
+      a: [1],
+      b: [],
+      holder: undefined,
+    },
+  ])('$name', ({ steps, a, b, holder }) => {
+    const keeper = new TurnKeeper();
+    const pa = recorder();
+    const pb = recorder();
+    steps(keeper, pa, pb);
+    expect(pa.granted).toEqual(a);
+    expect(pb.granted).toEqual(b);
+    expect(keeper.holding).toBe(holder === 'a' ? pa : holder === 'b' ? pb : undefined);
+  });
+
+  it('a grant that cannot be sent goes to the next in line', () => {
+    const keeper = new TurnKeeper();
+    const closed: TurnPeer = { send: (_m, done) => done(new Error('channel closed')) };
+    const next = recorder();
+    keeper.receive(closed, { turn: 'ask', id: 1 });
+    keeper.receive(next, { turn: 'ask', id: 1 });
+    expect(next.granted).toEqual([1]);
+    expect(keeper.holding).toBe(next);
+  });
+
+  it('messages of other kinds are left to others', () => {
+    expect(new TurnKeeper().receive(recorder(), { cmd: 'NODE_CLUSTER' })).toBe(false);
+  });
+
+  it('many askers in three workers: never two holders at once, every one served', async () => {
+    const keeper = new TurnKeeper();
+    const workers = [worker(keeper), worker(keeper), worker(keeper)];
+    let holding = 0;
+    let most = 0;
+    let served = 0;
+    await Promise.all(
+      workers.flatMap((w) =>
+        Array.from({ length: 20 }, async () => {
+          const handBack = await w.ask();
+          holding++;
+          most = Math.max(most, holding);
+          await new Promise((r) => setImmediate(r));
+          holding--;
+          served++;
+          handBack();
+        }),
+      ),
+    );
+    expect(served).toBe(60);
+    expect(most).toBe(1);
+  });
+});
+
+describe('group commits of two connections taking turns', () => {
+  let dir: string;
+  let dbs: ShopDb[];
+  let commits: GroupCommit[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shop-turns-'));
+    const file = join(dir, 'shop.db');
+    const first = openDatabase(file);
+    await migrate(first);
+    dbs = [first, openDatabase(file)];
+    // No waiting on the lock at all: a commit that met it would fail at once.
+    for (const db of dbs) sqliteHandle(db)!.pragma('busy_timeout = 0');
+    const keeper = new TurnKeeper();
+    commits = dbs.map((db) => new GroupCommit(db, sqliteHandle(db), worker(keeper).ask));
+  });
+  afterAll(async () => {
+    for (const db of dbs) await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('every write of either commits, and the other connection sees it at its reply', async () => {
+    const seen: number[] = [];
+    await Promise.all(
+      Array.from({ length: 80 }, (_, i) => {
+        const mine = i % 2;
+        return commits[mine]!.run(async (trx) => {
+          await trx
+            .insertInto('sms_outbox')
+            .values({ mobile: `t${i}`, body: 'x', created_at: i })
+            .execute();
+          // The other connection gets the event loop mid-batch, as another process would get the CPU.
+          await new Promise((r) => setImmediate(r));
+        }).then(async () => {
+          const other = dbs[1 - mine]!;
+          const rows = await other.selectFrom('sms_outbox').select('mobile').where('mobile', '=', `t${i}`).execute();
+          seen[i] = rows.length;
+        });
+      }),
+    );
+    expect(seen).toEqual(Array.from({ length: 80 }, () => 1));
+    expect(commits[0]!.stats.units + commits[1]!.stats.units).toBe(80);
+  });
+});
