@@ -7,6 +7,7 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
 import { openDatabase } from '../db/connect';
@@ -35,6 +36,18 @@ const fetchFresh = (url: string) =>
       res.setEncoding('utf8');
       res.on('data', (d) => (body += d));
       res.on('end', () => ok(body));
+    }).on('error', fail);
+  });
+
+/** Like fetchFresh, as our own client's script asks, with a cookie; gives the body and the session cookie it set. */
+const askFresh = (url: string, cookie = '') =>
+  new Promise<{ body: string; cookie: string }>((ok, fail) => {
+    get(url, { agent: false, headers: { connection: 'close', 'x-shop-client': '1', ...(cookie ? { cookie } : {}) } }, (res) => {
+      let body = '';
+      const set = (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]!).find((c) => c.startsWith('sid='));
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => ok({ body, cookie: set ?? cookie }));
     }).on('error', fail);
   });
 
@@ -79,6 +92,40 @@ describe('worker processes', () => {
     if (primary.exitCode === null) primary.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it('writes through both workers all commit, each in the file at its reply and seen by every worker', async () => {
+    const signedIn = await askFresh(`${url}/shop/user/appLogin.do?username=demo&password=demo1234`);
+    const userId = JSON.parse(signedIn.body).data.userId as number;
+    const reader = new Database(join(dir, 'shop.db'), { readonly: true });
+    const inFile = () =>
+      (reader.prepare('select coalesce(sum(count), 0) as n from cart_line where user_id = ? and goods_id = 1').get(userId) as { n: number }).n;
+    const start = inFile();
+    const N = 24;
+    let replied = 0;
+    const atReply: number[] = [];
+    try {
+      await Promise.all(
+        Array.from({ length: N }, async () => {
+          const r = await askFresh(`${url}/shop/shopcar/addShopCar.do?goods.goodsId=1&user.userId=${userId}&count=1`, signedIn.cookie);
+          expect(JSON.parse(r.body)).toMatchObject({ status: true });
+          replied++;
+          // Every addition acknowledged so far is in the file already.
+          atReply.push(inFile() - start - replied);
+        }),
+      );
+      expect(atReply.every((d) => d >= 0)).toBe(true);
+      expect(inFile() - start).toBe(N);
+      const carts = await Promise.all(
+        Array.from({ length: 6 }, () => askFresh(`${url}/shop/shopcar/getMyShopCar.do?uid=${userId}&pageNo=1&pageSize=10`, signedIn.cookie)),
+      );
+      for (const c of carts) {
+        const line = JSON.parse(JSON.parse(c.body).data).list.find((l: { goods: { goodsId: number } }) => l.goods.goodsId === 1);
+        expect(line.count).toBe(start + N);
+      }
+    } finally {
+      reader.close();
+    }
+  }, 60_000);
 
   it('every worker sees a change of the catalogue at its next request; a dead worker is replaced; none outlives the first process', async () => {
     const banners = async () => Promise.all(Array.from({ length: 8 }, () => fetchFresh(`${url}/shop/banner/getBanner.do`)));
