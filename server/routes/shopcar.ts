@@ -45,10 +45,9 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     img: string;
     price_cents: number;
     market_cents: number;
-    n: number;
   }>(
     db,
-    `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents, count(*) over () as n
+    `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents
        from cart_line c join goods g on g.goods_id = c.goods_id
        where c.user_id = ? and g.hidden = 0 and g.removed_at is null order by c.car_id desc limit ? offset ?`,
   );
@@ -60,9 +59,11 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
     // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
-    // One statement gives the page and the number of lines (counted by the window).
+    // A first page that is not full holds every line, and so gives their number; only a
+    // full page or a later one counts them (most carts fit on the first page).
     const rows = await cartPage(userId, page.pageSize, page.offset);
-    const n = rows[0]?.n ?? (page.offset === 0 ? 0 : ((await cartCount(userId))[0]?.n ?? 0));
+    const whole = page.offset === 0 && rows.length < page.pageSize;
+    const n = whole ? rows.length : ((await cartCount(userId))[0]?.n ?? 0);
     const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });

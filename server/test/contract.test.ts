@@ -247,6 +247,17 @@ eachEngine((engine) => {
       );
       expect([...p1.list, ...p2.list].map((l: any) => l.goods.goodsId).sort()).toEqual([...ids].sort());
       expect(p1.total).toBe(3);
+      // A first page with room to spare holds the whole cart.
+      const roomy = JSON.parse(
+        (
+          await demo.get('/shop/shopcar/getMyShopCar.do', [
+            ['uid', demoId],
+            ['pageNo', 1],
+            ['pageSize', 10],
+          ])
+        ).json.data,
+      );
+      expect([roomy.total, roomy.list.length]).toEqual([3, 3]);
       // The total is the whole cart's on every page, past the last one too, and 0 when empty.
       const p9 = JSON.parse(
         (
