@@ -142,9 +142,6 @@ run('the look on a phone', () => {
     });
     const shifted: string[] = [];
     for (const [name, address, ready] of screens) {
-      // The address book cannot know how many addresses will come, so the button under
-      // them moves down when they do.
-      if (name === 'addressList') continue;
       const t0 = await watchShifts(page);
       await go(page, address);
       await ready();

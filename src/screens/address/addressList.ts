@@ -57,9 +57,11 @@ defineScreen({
             </li>`;
           })}
         </ul>
-        <button type="button" class="btn btn-primary btn-block addr-new" @click=${s.on(add)}>
-          ${icons.plus}<span>新建收货地址</span>
-        </button>
+        <div class="addr-bar">
+          <button type="button" class="btn btn-primary addr-new" @click=${s.on(add)}>
+            ${icons.plus}<span>新建收货地址</span>
+          </button>
+        </div>
       `);
 
     /** Builds the list from the reply's records, in order, replacing what was shown. */
