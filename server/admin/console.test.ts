@@ -425,6 +425,43 @@ eachEngine((engine) => {
       expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
     });
 
+    it('a category or banner moved reaches the shop in its new place at once; a move past either end changes nothing', async () => {
+      const op = await shopWithOperator();
+      const shopper = shop.client();
+      const tops = async () => ((await shopper.get('/shop/category/getCategory.do')).json.data as { cName: string }[]).map((c) => c.cName);
+      const subsOf = async (i: number) => ((await shopper.get('/shop/category/getCategory.do')).json.data[i].clist as { cName: string }[]).map((c) => c.cName);
+      const banners = async () => ((await shopper.get('/shop/banner/getBanner.do')).json.list as { image: string }[]).map((b) => b.image);
+      const cats = (await op.call('GET', '/admin/api/categories')).json.list as { id: number; name: string; children: { id: number; name: string }[] }[];
+      const bannerIds = ((await op.call('GET', '/admin/api/banners')).json.list as { id: number }[]).map((b) => b.id);
+      expect(cats.length).toBeGreaterThan(1);
+      expect(cats[0].children.length).toBeGreaterThan(1);
+      expect(cats[1].children.length).toBeGreaterThan(1);
+      expect(bannerIds.length).toBeGreaterThan(1);
+      const [topsBefore, subsBefore, secondSubs, bannersBefore] = [await tops(), await subsOf(0), await subsOf(1), await banners()];
+      const swapped = <T>(list: T[], i: number) => [...list.slice(0, i), list[i + 1], list[i], ...list.slice(i + 2)];
+
+      const audited = async () => (await op.call('GET', '/admin/api/audit')).json.list.length as number;
+      const quiet = await audited();
+      for (const [url, dir] of [
+        [`/admin/api/categories/${cats[0].id}/move`, 'up'],
+        [`/admin/api/categories/${cats.at(-1)!.id}/move`, 'down'],
+        [`/admin/api/categories/${cats[0].children[0].id}/move`, 'up'],
+        [`/admin/api/banners/${bannerIds.at(-1)}/move`, 'down'],
+      ] as const) {
+        expect((await op.call('POST', url, { dir })).status).toBe(200);
+      }
+      expect([await tops(), await subsOf(0), await banners(), await audited()]).toEqual([topsBefore, subsBefore, bannersBefore, quiet]);
+
+      expect((await op.call('POST', `/admin/api/categories/${cats[0].id}/move`, { dir: 'down' })).status).toBe(200);
+      expect((await op.call('POST', `/admin/api/categories/${cats[1].children[0].id}/move`, { dir: 'down' })).status).toBe(200);
+      expect((await op.call('POST', `/admin/api/banners/${bannerIds[1]}/move`, { dir: 'up' })).status).toBe(200);
+      expect(await tops()).toEqual(swapped(topsBefore, 0));
+      // The category now first is the one whose first child moved down.
+      expect(await subsOf(0)).toEqual(swapped(secondSubs, 0));
+      expect(await banners()).toEqual(swapped(bannersBefore, 0));
+      expect(await audited()).toBe(quiet + 3);
+    });
+
     it('a drawn picture of a product removed with its category is still served to the orders that name it', async () => {
       const op = await shopWithOperator();
       const top = await op.call('POST', '/admin/api/categories', { name: '试卖' });
