@@ -425,6 +425,38 @@ eachEngine((engine) => {
       expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
     });
 
+    it('finds a shopper by name or mobile, shows their orders, and ends their sessions at once', async () => {
+      const op = await shopWithOperator();
+      const phone = shop.client();
+      const laptop = shop.client();
+      const uid = await phone.signIn('demo', 'demo1234');
+      await laptop.signIn('demo', 'demo1234');
+      const addr = (await phone.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const placed = await phone.get('/shop/order/submitOrder.do', [
+        ['goodsIdList', `${goods}`],
+        ['countList', '2'],
+        ['addId', addr],
+        ['userId', uid],
+      ]);
+      expect(placed.json.status).toBe(true);
+
+      for (const q of ['DEMO', '13800138', '8000'])
+        expect(
+          ((await op.call('GET', `/admin/api/users?q=${q}`)).json.list as { userId: number }[]).map((u) => u.userId),
+          q,
+        ).toEqual([uid]);
+      expect((await op.call('GET', '/admin/api/users?q=nobody')).json.list).toEqual([]);
+      const [found] = (await op.call('GET', '/admin/api/users?q=demo')).json.list;
+      expect(found).toMatchObject({ username: 'demo', orders: 1, sessions: 2 });
+      const orders = (await op.call('GET', `/admin/api/users/${uid}/orders`)).json.list;
+      expect(orders).toEqual([expect.objectContaining({ state: 0 })]);
+
+      expect((await op.call('POST', `/admin/api/users/${uid}/end-sessions`)).json).toEqual({ ended: 2 });
+      for (const device of [phone, laptop]) expect((await device.get('/shop/useraddr/getMyAddr.do', { uid })).json).toEqual({ status: false, msg: '请先登录' });
+      expect((await op.call('GET', '/admin/api/audit')).json.list[0]).toMatchObject({ operator: 'boss', action: 'user.end-sessions' });
+    });
+
     it('a category or banner moved reaches the shop in its new place at once; a move past either end changes nothing', async () => {
       const op = await shopWithOperator();
       const shopper = shop.client();
