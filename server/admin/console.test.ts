@@ -425,6 +425,34 @@ eachEngine((engine) => {
       expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
     });
 
+    it('pages the orders newest first, each order once, however many lines it has', async () => {
+      const op = await shopWithOperator();
+      const shopper = shop.client();
+      const uid = await shopper.signIn('demo', 'demo1234');
+      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      const [a, b] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      for (let i = 1; i <= 21; i++) {
+        const placed = await shopper.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', `${a},${b}`],
+          ['countList', `${i},1`],
+          ['addId', addr],
+          ['userId', uid],
+        ]);
+        expect(placed.json.status).toBe(true);
+      }
+      const [first, second, third] = await Promise.all([1, 2, 3].map((p) => op.call('GET', `/admin/api/orders?page=${p}`)));
+      expect([first.json.total, first.json.list.length, second.json.list.length, third.json.list.length]).toEqual([21, 20, 1, 0]);
+      const seen = [...first.json.list, ...second.json.list] as { order_no: string; lines: number }[];
+      expect(new Set(seen.map((o) => o.order_no)).size).toBe(21);
+      expect(seen.every((o) => o.lines === 2)).toBe(true);
+      // Newest first: the last order placed holds 21 of the first product, the oldest 1.
+      const counts = async (no: string) => ((await op.call('GET', `/admin/api/orders/${no}`)).json.lines as { count: number }[]).map((l) => l.count);
+      expect([await counts(seen[0].order_no), await counts(seen[20].order_no)]).toEqual([
+        [21, 1],
+        [1, 1],
+      ]);
+    });
+
     it('finds a shopper by name or mobile, shows their orders, and ends their sessions at once', async () => {
       const op = await shopWithOperator();
       const phone = shop.client();
