@@ -133,6 +133,33 @@ run('the look on a phone', () => {
     await context.close();
   });
 
+  it('on a phone with a notch and a home bar, headers, titles and bottom bars stay clear of both', async () => {
+    const { context, page, errors } = await newPhone(env.browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34 } });
+    await page.goto(`${env.shop.url}/#index`);
+    const found: string[] = [];
+    for (const [address, top, bottom] of [
+      ['index', '.search-box', '.tab'],
+      ['login', '.title-bar h1', '.tab'],
+      ['cart', '.page-title', '.sum-go'],
+      ['shopdetail?pid=1', '.detail-pic', '.tab'],
+    ] as const) {
+      await go(page, address);
+      await page.locator(top).first().waitFor();
+      const [t, b, height] = await Promise.all([
+        page.locator(top).first().boundingBox(),
+        page.locator(bottom).first().boundingBox(),
+        page.evaluate(() => innerHeight),
+      ]);
+      if (!t || t.y < 47) found.push(`${address}: ${top} at ${t?.y}`);
+      if (!b || b.y + b.height > height - 34) found.push(`${address}: ${bottom} ends at ${b && b.y + b.height} of ${height}`);
+    }
+    await context.close();
+    expect(found).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('no screen shifts while its replies come in slowly', async () => {
     const { context, page } = await newPhone(env.browser);
     const screens = await screensOf(page);

@@ -425,6 +425,103 @@ eachEngine((engine) => {
       expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
     });
 
+    it('pages the orders newest first, each order once, however many lines it has', async () => {
+      const op = await shopWithOperator();
+      const shopper = shop.client();
+      const uid = await shopper.signIn('demo', 'demo1234');
+      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      const [a, b] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      for (let i = 1; i <= 21; i++) {
+        const placed = await shopper.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', `${a},${b}`],
+          ['countList', `${i},1`],
+          ['addId', addr],
+          ['userId', uid],
+        ]);
+        expect(placed.json.status).toBe(true);
+      }
+      const [first, second, third] = await Promise.all([1, 2, 3].map((p) => op.call('GET', `/admin/api/orders?page=${p}`)));
+      expect([first.json.total, first.json.list.length, second.json.list.length, third.json.list.length]).toEqual([21, 20, 1, 0]);
+      const seen = [...first.json.list, ...second.json.list] as { order_no: string; lines: number }[];
+      expect(new Set(seen.map((o) => o.order_no)).size).toBe(21);
+      expect(seen.every((o) => o.lines === 2)).toBe(true);
+      // Newest first: the last order placed holds 21 of the first product, the oldest 1.
+      const counts = async (no: string) => ((await op.call('GET', `/admin/api/orders/${no}`)).json.lines as { count: number }[]).map((l) => l.count);
+      expect([await counts(seen[0].order_no), await counts(seen[20].order_no)]).toEqual([
+        [21, 1],
+        [1, 1],
+      ]);
+    });
+
+    it('finds a shopper by name or mobile, shows their orders, and ends their sessions at once', async () => {
+      const op = await shopWithOperator();
+      const phone = shop.client();
+      const laptop = shop.client();
+      const uid = await phone.signIn('demo', 'demo1234');
+      await laptop.signIn('demo', 'demo1234');
+      const addr = (await phone.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const placed = await phone.get('/shop/order/submitOrder.do', [
+        ['goodsIdList', `${goods}`],
+        ['countList', '2'],
+        ['addId', addr],
+        ['userId', uid],
+      ]);
+      expect(placed.json.status).toBe(true);
+
+      for (const q of ['DEMO', '13800138', '8000'])
+        expect(
+          ((await op.call('GET', `/admin/api/users?q=${q}`)).json.list as { userId: number }[]).map((u) => u.userId),
+          q,
+        ).toEqual([uid]);
+      expect((await op.call('GET', '/admin/api/users?q=nobody')).json.list).toEqual([]);
+      const [found] = (await op.call('GET', '/admin/api/users?q=demo')).json.list;
+      expect(found).toMatchObject({ username: 'demo', orders: 1, sessions: 2 });
+      const orders = (await op.call('GET', `/admin/api/users/${uid}/orders`)).json.list;
+      expect(orders).toEqual([expect.objectContaining({ state: 0 })]);
+
+      expect((await op.call('POST', `/admin/api/users/${uid}/end-sessions`)).json).toEqual({ ended: 2 });
+      for (const device of [phone, laptop]) expect((await device.get('/shop/useraddr/getMyAddr.do', { uid })).json).toEqual({ status: false, msg: '请先登录' });
+      expect((await op.call('GET', '/admin/api/audit')).json.list[0]).toMatchObject({ operator: 'boss', action: 'user.end-sessions' });
+    });
+
+    it('a category or banner moved reaches the shop in its new place at once; a move past either end changes nothing', async () => {
+      const op = await shopWithOperator();
+      const shopper = shop.client();
+      const tops = async () => ((await shopper.get('/shop/category/getCategory.do')).json.data as { cName: string }[]).map((c) => c.cName);
+      const subsOf = async (i: number) => ((await shopper.get('/shop/category/getCategory.do')).json.data[i].clist as { cName: string }[]).map((c) => c.cName);
+      const banners = async () => ((await shopper.get('/shop/banner/getBanner.do')).json.list as { image: string }[]).map((b) => b.image);
+      const cats = (await op.call('GET', '/admin/api/categories')).json.list as { id: number; name: string; children: { id: number; name: string }[] }[];
+      const bannerIds = ((await op.call('GET', '/admin/api/banners')).json.list as { id: number }[]).map((b) => b.id);
+      expect(cats.length).toBeGreaterThan(1);
+      expect(cats[0].children.length).toBeGreaterThan(1);
+      expect(cats[1].children.length).toBeGreaterThan(1);
+      expect(bannerIds.length).toBeGreaterThan(1);
+      const [topsBefore, subsBefore, secondSubs, bannersBefore] = [await tops(), await subsOf(0), await subsOf(1), await banners()];
+      const swapped = <T>(list: T[], i: number) => [...list.slice(0, i), list[i + 1], list[i], ...list.slice(i + 2)];
+
+      const audited = async () => (await op.call('GET', '/admin/api/audit')).json.list.length as number;
+      const quiet = await audited();
+      for (const [url, dir] of [
+        [`/admin/api/categories/${cats[0].id}/move`, 'up'],
+        [`/admin/api/categories/${cats.at(-1)!.id}/move`, 'down'],
+        [`/admin/api/categories/${cats[0].children[0].id}/move`, 'up'],
+        [`/admin/api/banners/${bannerIds.at(-1)}/move`, 'down'],
+      ] as const) {
+        expect((await op.call('POST', url, { dir })).status).toBe(200);
+      }
+      expect([await tops(), await subsOf(0), await banners(), await audited()]).toEqual([topsBefore, subsBefore, bannersBefore, quiet]);
+
+      expect((await op.call('POST', `/admin/api/categories/${cats[0].id}/move`, { dir: 'down' })).status).toBe(200);
+      expect((await op.call('POST', `/admin/api/categories/${cats[1].children[0].id}/move`, { dir: 'down' })).status).toBe(200);
+      expect((await op.call('POST', `/admin/api/banners/${bannerIds[1]}/move`, { dir: 'up' })).status).toBe(200);
+      expect(await tops()).toEqual(swapped(topsBefore, 0));
+      // The category now first is the one whose first child moved down.
+      expect(await subsOf(0)).toEqual(swapped(secondSubs, 0));
+      expect(await banners()).toEqual(swapped(bannersBefore, 0));
+      expect(await audited()).toBe(quiet + 3);
+    });
+
     it('a drawn picture of a product removed with its category is still served to the orders that name it', async () => {
       const op = await shopWithOperator();
       const top = await op.call('POST', '/admin/api/categories', { name: '试卖' });
