@@ -160,6 +160,41 @@ run('the look on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('account and address forms show a refused field alike: red outline, red message under it, the same spacing; the code button is 44 px high', async () => {
+    const { context, page, errors } = await newPhone(env.browser);
+    await screensOf(page);
+    const looks: Record<string, unknown> = {};
+    for (const [address, submit] of [
+      ['regist', '立即注册'],
+      ['repassword', '确认修改'],
+      ['addressAdd', '保存收货地址'],
+    ] as const) {
+      await go(page, address);
+      await page.getByRole('button', { name: submit }).click();
+      await page.locator('.field-msg.error').first().waitFor();
+      looks[address] = await page.evaluate(() => {
+        const msg = document.querySelector<HTMLElement>('.field-msg.error')!;
+        const field = msg.closest('.field')!;
+        const row = field.querySelector<HTMLElement>('.field-row')!;
+        const [first, second] = Array.from(document.querySelectorAll('form .field'));
+        const [m, r] = [getComputedStyle(msg), getComputedStyle(row)];
+        return {
+          outline: [r.borderTopColor === m.color, r.borderTopWidth, r.borderRadius, r.minHeight],
+          message: [m.fontSize, m.paddingLeft, msg.getBoundingClientRect().top >= row.getBoundingClientRect().bottom],
+          gap: second.getBoundingClientRect().top - first.getBoundingClientRect().bottom,
+          red: m.color,
+        };
+      });
+      const code = page.locator('.code-btn');
+      if (address !== 'addressAdd') expect((await code.boundingBox())?.height, address).toBeGreaterThanOrEqual(44);
+    }
+    expect(looks.repassword).toEqual(looks.regist);
+    expect(looks.addressAdd).toEqual(looks.regist);
+    expect(looks.regist).toMatchObject({ outline: [true, '1px', expect.any(String), expect.any(String)], message: ['13px', '14px', true] });
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
   it('no screen shifts while its replies come in slowly', async () => {
     const { context, page } = await newPhone(env.browser);
     const screens = await screensOf(page);
