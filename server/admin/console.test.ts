@@ -485,6 +485,34 @@ eachEngine((engine) => {
       expect((await op.call('GET', '/admin/api/audit')).json.list[0]).toMatchObject({ operator: 'boss', action: 'user.end-sessions' });
     });
 
+    it("a banner added, changed or removed is what the shop shows next, its picture in the shop's address shape", async () => {
+      const op = await shopWithOperator();
+      const shown = async () => (await shop.client().get('/shop/banner/getBanner.do')).json.list as { image: string; title: string }[];
+      const served = async (image: string) => (await shop.app.inject({ method: 'GET', url: `/${image}` })).statusCode;
+      const before = await shown();
+
+      const drawn = await op.call('POST', '/admin/api/banners', { title: '冬季暖饮' });
+      const pic = await op.call('POST', '/admin/api/pictures', PNG);
+      const uploaded = await op.call('POST', '/admin/api/banners', { title: '年货节', image: pic.json.paths.banner });
+      let list = await shown();
+      expect(list.slice(0, before.length)).toEqual(before);
+      expect(list.slice(before.length)).toMatchObject([
+        { title: '冬季暖饮', image: `img/banner/${drawn.json.id}.svg` },
+        { title: '年货节', image: pic.json.paths.banner },
+      ]);
+      for (const b of list) {
+        expect(b.image).not.toMatch(/^\//);
+        expect(await served(b.image), b.image).toBe(200);
+      }
+
+      expect((await op.call('PUT', `/admin/api/banners/${uploaded.json.id}`, { title: '年货节 满减' })).status).toBe(200);
+      expect((await op.call('DELETE', `/admin/api/banners/${drawn.json.id}`)).status).toBe(200);
+      list = await shown();
+      expect(list.map((b) => b.title)).toEqual([...before.map((b) => b.title), '年货节 满减']);
+      const audit = (await op.call('GET', '/admin/api/audit')).json.list.map((e: { action: string }) => e.action);
+      expect(audit.slice(0, 5)).toEqual(['banner.remove', 'banner.edit', 'banner.add', 'picture.upload', 'banner.add']);
+    });
+
     it('a category or banner moved reaches the shop in its new place at once; a move past either end changes nothing', async () => {
       const op = await shopWithOperator();
       const shopper = shop.client();
