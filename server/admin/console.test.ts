@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import type { FastifyInstance } from 'fastify';
 import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
-import { addOperator } from './operators';
+import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
 import { cleanSvg, PictureRefusal } from './pictures';
 import { csvCell } from './orders';
@@ -149,6 +149,21 @@ eachEngine((engine) => {
       }
       expect(await everything(shop)).toEqual(before);
       expect(op.cookies.size).toBe(1);
+    });
+
+    it('an operator removed is signed out at once, on every browser', async () => {
+      const op = await shopWithOperator();
+      const tablet = new Console(shop.app);
+      expect((await tablet.signIn()).status).toBe(200);
+      await addOperator(shop.db, 'ann', 'another-pass-1', { scryptLog2N: 10 });
+      const ann = new Console(shop.app);
+      expect((await ann.signIn('ann', 'another-pass-1')).status).toBe(200);
+      expect(await removeOperator(shop.db, 'boss')).toBe(true);
+      for (const c of [op, tablet]) {
+        expect((await c.call('GET', '/admin/api/session')).status).toBe(401);
+        expect((await c.call('POST', '/admin/api/banners', { title: '横幅' })).status).toBe(401);
+      }
+      expect((await ann.call('GET', '/admin/api/session')).json.name).toBe('ann');
     });
 
     it('refuses every change without the CSRF token, with a forged one, from another site or without its own header', async () => {
