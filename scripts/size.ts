@@ -1,7 +1,7 @@
 // Prints the size on the wire of the built client's JavaScript and CSS, gzip and brotli
 // (run `npm run build` first; the service sends the .br and .gz copies the build writes).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = join(process.cwd(), 'dist');
@@ -15,9 +15,28 @@ function walk(dir: string): string[] {
   });
 }
 
+/**
+ * The files of the current build: those the page names and, through them, the chunks they
+ * load. A rebuild keeps the previous builds' hashed files for pages opened before it; they
+ * are not part of this client.
+ */
+function currentBuild(all: string[]): string[] {
+  const page = readFileSync(join(root, 'index.html'), 'utf8');
+  const named = (text: string) => all.filter((f) => text.includes(basename(f)));
+  const kept = new Set(named(page));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const f of [...kept]) {
+      if (!f.endsWith('.js')) continue;
+      for (const g of named(readFileSync(f, 'utf8'))) if (!kept.has(g)) grew = Boolean(kept.add(g));
+    }
+  }
+  return [...kept];
+}
+
 let files: string[];
 try {
-  files = walk(root).filter((f) => /\.(js|css)$/.test(f) && !skip.test(relative(root, f)));
+  files = currentBuild(walk(root).filter((f) => /\.(js|css)$/.test(f) && !skip.test(relative(root, f))));
 } catch {
   console.error('dist/ is missing: run `npm run build` first');
   process.exit(1);
