@@ -8,6 +8,9 @@ import { sql } from 'kysely';
 import { sqliteHandle, type ShopDb } from './db/connect';
 import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
 
+/** The memory a kept reply counts for: key and body as UTF-16, and the map entry. */
+const sizeOf = (key: string, body: string) => 2 * (key.length + body.length) + 64;
+
 export class CatalogueCache {
   private known = -1;
   private readonly replies = new Map<string, string>();
@@ -63,11 +66,11 @@ export class CatalogueCache {
   /** Keeps a reply read at version `v` (read after `version()` gave `v`). */
   set(key: string, v: number, body: string): void {
     if (v !== this.known) return;
-    const size = 2 * (key.length + body.length) + 64;
+    const size = sizeOf(key, body);
     if (size > this.maxBytes / 4) return;
     const old = this.replies.get(key);
     if (old !== undefined) {
-      this.bytes -= 2 * (key.length + old.length) + 64;
+      this.bytes -= sizeOf(key, old);
       this.replies.delete(key);
     }
     this.replies.set(key, body);
@@ -75,7 +78,7 @@ export class CatalogueCache {
     for (const [k, b] of this.replies) {
       if (this.bytes <= this.maxBytes) break;
       this.replies.delete(k);
-      this.bytes -= 2 * (k.length + b.length) + 64;
+      this.bytes -= sizeOf(k, b);
     }
   }
 
