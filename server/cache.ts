@@ -18,6 +18,7 @@ export class CatalogueCache {
   private index: { version: number; built: Promise<TitleIndex> } | undefined;
   private readonly readVersion: () => number | Promise<number>;
   private pending: Promise<number> | undefined;
+  private fold: Promise<(s: string) => string> | undefined;
 
   constructor(
     private readonly db: ShopDb,
@@ -115,9 +116,19 @@ export class CatalogueCache {
       .where('removed_at', 'is', null)
       .orderBy('goods_id')
       .execute()) as IndexedGoods[];
-    // PostgreSQL's lower() folds as the database's collation says: beyond A–Z or not.
-    const probe = await sql<{ l: string }>`select lower(${'ÀΣЖ'}) as l`.execute(this.db);
-    const full = probe.rows[0]?.l === 'àσж';
-    return new TitleIndex(rows, full ? (s) => s.toLowerCase() : asciiLower);
+    return new TitleIndex(rows, await this.pgFold());
+  }
+
+  /** How PostgreSQL's lower() folds: asked once, since the database's collation stays. */
+  private pgFold(): Promise<(s: string) => string> {
+    // Beyond A–Z or not, as the database's collation says.
+    const asked = (this.fold ??= sql<{ l: string }>`select lower(${'ÀΣЖ'}) as l`
+      .execute(this.db)
+      .then((probe) => (probe.rows[0]?.l === 'àσж' ? (s: string) => s.toLowerCase() : asciiLower)));
+    // A failed probe (the database away) is asked again at the next build.
+    asked.catch(() => {
+      if (this.fold === asked) this.fold = undefined;
+    });
+    return asked;
   }
 }
