@@ -116,12 +116,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     reply.headers(SECURITY_HEADERS);
     if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);
   });
-  // A page must be asked for again each time, so that a new build is seen at once
-  // (the static files plugin would write max-age=0 over it otherwise).
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('cache-control', 'no-cache');
-    return payload;
-  });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     let code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
