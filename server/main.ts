@@ -5,14 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadSettings, type Settings } from './settings';
 import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
-import { engineOf } from './db/connect';
 import { runWorkers } from './cluster';
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 
 /** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
 export async function startShop(settings: Settings): Promise<FastifyInstance> {
-  if (engineOf(settings.databaseUrl) === 'sqlite') checkSqliteFile(settings.databaseUrl);
+  checkSqliteFile(settings.databaseUrl);
   const app = await buildApp({ settings });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -67,7 +66,7 @@ try {
   const s = settings;
   // With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
   await runWorkers(s, async () => {
-    if (engineOf(s.databaseUrl) === 'sqlite') checkSqliteFile(s.databaseUrl);
+    checkSqliteFile(s.databaseUrl);
     const first = await buildApp({ settings: s, housekeeping: false, logger: false });
     const shop = first.shopStart;
     await first.close();

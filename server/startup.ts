@@ -39,9 +39,10 @@ export function shopVersion(): string {
  * Checks an SQLite database file before it is opened: an existing file must be one the
  * shop may write, in a folder it may write (the write-ahead log lives beside it). A
  * file without any write permission is taken as meant to stay read-only, even where the
- * shop's user could override that.
+ * shop's user could override that. A PostgreSQL address has no file to check.
  */
 export function checkSqliteFile(url: string): void {
+  if (engineOf(url) !== 'sqlite') return;
   const path = sqlitePath(url);
   if (path === ':memory:') return;
   const where = resolve(path);
