@@ -129,7 +129,7 @@ export async function runCli(
           return 1;
         }
         await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N });
-        out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: demo / 13800138000`);
+        out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: ${DEMO_USER.username} / ${DEMO_USER.mobile}`);
         return 0;
       }
       case 'backup': {
