@@ -129,7 +129,7 @@ export async function runCli(
           return 1;
         }
         await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N });
-        out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: demo / 13800138000`);
+        out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: ${DEMO_USER.username} / ${DEMO_USER.mobile}`);
         return 0;
       }
       case 'backup': {
@@ -191,21 +191,27 @@ export async function runCli(
       case 'ship': {
         if (!arg) throw new Error('ship needs an order number or an order id');
         const id = parseId(arg);
-        let lines = await db.selectFrom('shop_order').select(['order_id', 'state']).where('order_no', '=', arg).execute();
-        let by = db.updateTable('shop_order').set({ state: 1 }).where('order_no', '=', arg);
-        if (lines.length === 0 && id !== undefined) {
-          lines = await db.selectFrom('shop_order').select(['order_id', 'state']).where('order_id', '=', id).execute();
-          by = db.updateTable('shop_order').set({ state: 1 }).where('order_id', '=', id);
-        }
-        if (lines.length === 0) {
+        const lines = db.selectFrom('shop_order').select('order_id');
+        let found = await lines.where('order_no', '=', arg).execute();
+        if (found.length === 0 && id !== undefined) found = await lines.where('order_id', '=', id).execute();
+        if (found.length === 0) {
           out(`no order ${arg}`);
           return 1;
         }
-        const res = await by.where('state', '=', 0).executeTakeFirst();
+        const res = await db
+          .updateTable('shop_order')
+          .set({ state: 1 })
+          .where(
+            'order_id',
+            'in',
+            found.map((l) => l.order_id),
+          )
+          .where('state', '=', 0)
+          .executeTakeFirst();
         const n = Number(res.numUpdatedRows);
         out(
           n
-            ? `shipped: ${n} order line(s)${n < lines.length ? ` (${lines.length - n} were shipped before)` : ''}`
+            ? `shipped: ${n} order line(s)${n < found.length ? ` (${found.length - n} were shipped before)` : ''}`
             : `order ${arg} was already shipped: nothing changed`,
         );
         return 0;

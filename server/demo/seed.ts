@@ -4,14 +4,8 @@ import { transact, type ShopDb } from '../db/connect';
 import type { DB } from '../db/schema';
 import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
+import { PICTURE_PATH } from '../../protocol/picture-path';
 import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
-
-/**
- * The shop's own picture paths: under img/ (a category's written with a leading "/"),
- * plain names, a picture's file ending. The client keeps a picture of a description
- * only when it names such a path, so no picture address can reach an endpoint.
- */
-export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpe?g|webp|gif)$/;
 
 const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 

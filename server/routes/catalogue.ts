@@ -57,6 +57,12 @@ export function onSale(eb: ExpressionBuilder<DB, 'goods'>) {
   return eb.and([eb('goods.hidden', '=', 0), eb('goods.removed_at', 'is', null)]);
 }
 
+/** `onSale` as SQL text for the fixed statements, of the goods table or of its alias. */
+export function onSaleText(alias?: string): string {
+  const at = alias ? `${alias}.` : '';
+  return `${at}hidden = 0 and ${at}removed_at is null`;
+}
+
 interface GoodsRow {
   goods_id: number;
   title: string;
@@ -177,7 +183,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   const goodsById = prepared<GoodsRow & { description: string; cat_id: number }>(
     db,
-    'select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ? and hidden = 0 and removed_at is null',
+    `select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ? and ${onSaleText()}`,
   );
   endpoint(app, '/product/getById.do', { kind: 'status', cache }, async (_req, _reply, q) => {
     const goodsId = idParam(q, 'goodsId', LABEL.goodsId);

@@ -10,7 +10,7 @@ import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
-import { goodsRecord, onSale } from './catalogue';
+import { goodsRecord, onSale, onSaleText } from './catalogue';
 import { MAX_COUNT } from './shopcar';
 
 const MAX_LINES = 100;
@@ -181,7 +181,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       const unique = [...new Set(ids)];
       const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number }>(
         trx,
-        `select goods_id, title, img, price_cents from goods where goods_id in (${marks(unique.length)}) and hidden = 0 and removed_at is null`,
+        `select goods_id, title, img, price_cents from goods where goods_id in (${marks(unique.length)}) and ${onSaleText()}`,
         unique,
       );
       const byId = new Map(goods.map((g) => [g.goods_id, g]));

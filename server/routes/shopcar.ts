@@ -2,13 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
-import { goodsRecord } from './catalogue';
+import { goodsRecord, onSaleText } from './catalogue';
 import { transact } from '../db/connect';
 import { prepared, statement } from '../db/prepared';
 
 export const MAX_COUNT = 999;
 
-const goodsOnSale = statement<{ goods_id: number }>('select goods_id from goods where goods_id = ? and hidden = 0 and removed_at is null');
+const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
 // A line that would pass the most is left as it is and returns no row.
 const addLine = statement<{ car_id: number }>(
   `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
@@ -49,11 +49,11 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     db,
     `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents
        from cart_line c join goods g on g.goods_id = c.goods_id
-       where c.user_id = ? and g.hidden = 0 and g.removed_at is null order by c.car_id desc limit ? offset ?`,
+       where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc limit ? offset ?`,
   );
   const cartCount = prepared<{ n: number }>(
     db,
-    'select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and g.hidden = 0 and g.removed_at is null',
+    `select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and ${onSaleText('g')}`,
   );
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');

@@ -1,14 +1,16 @@
 // Accounts: sign-in and sign-out, registration, password reset, the verification code
 // and the four checks that the registration and reset forms ask while they are filled.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { Codes } from '../auth/codes';
 import { addressKey } from '../auth/limiter';
 import { isUniqueViolation } from '../db/connect';
-import { endpoint, isReservedName, LABEL, NOTICE, one, Refusal, type Ctx } from '../http';
+import { endpoint, isReservedName, LABEL, NOTICE, one, Refusal, type Ctx, type Query } from '../http';
 import { CODE_REFUSAL, codeText, message } from '../refusals';
 import { isBlank, isMobile, isPassword, isUsername, trimWhite } from '../../protocol/rules';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A verification code as sent: six digits. */
+const isCode = (code: string) => /^\d{6}$/.test(code);
 
 export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, limiter, sessions } = ctx;
@@ -25,7 +27,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const userByMobile = (mobile: string) => db.selectFrom('app_user').select(['user_id']).where('mobile', '=', mobile).executeTakeFirst();
 
   /** The fields of the registration and reset forms, checked by the forms' own rules. */
-  function newPassword(q: Record<string, string | string[] | undefined>): string {
+  function newPassword(q: Query): string {
     const password = one(q, 'password') ?? '';
     const repassword = one(q, 'repassword') ?? '';
     if (password === '') throw new Refusal('blank', LABEL.password);
@@ -33,16 +35,16 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (repassword !== password) throw new Refusal('passwordsDiffer');
     return password;
   }
-  function mobileField(q: Record<string, string | string[] | undefined>, key: string): string {
+  function mobileField(q: Query, key: string): string {
     const mobile = one(q, key) ?? '';
     if (isBlank(mobile)) throw new Refusal('blank', LABEL.mobile);
     if (!isMobile(mobile)) throw new Refusal('badMobile');
     return mobile;
   }
-  function codeField(q: Record<string, string | string[] | undefined>): string {
+  function codeField(q: Query): string {
     const code = one(q, 'code') ?? '';
     if (isBlank(code)) throw new Refusal('blank', LABEL.code);
-    if (!/^\d{6}$/.test(code)) throw new Refusal('badCode');
+    if (!isCode(code)) throw new Refusal('badCode');
     return code;
   }
 
@@ -218,7 +220,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/user/checkPhoneMsg.do', { kind: 'check', changes: true, private: true }, async (req, reply, q) => {
     if (!(await checkAllowed(req, reply))) return CHECK_LIMITED;
     const code = one(q, 'code') ?? '';
-    if (!/^\d{6}$/.test(code)) return { error: message('badCode') };
+    if (!isCode(code)) return { error: message('badCode') };
     const session = await sessions.current(req, reply);
     if (!session) return { error: message('codeNotRequested') };
     const checked = await codes.check(session.idHash, code);
