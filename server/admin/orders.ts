@@ -61,12 +61,10 @@ function filtered(f: OrderFilter) {
   return (eb: ExpressionBuilder<DB, 'shop_order' | 'app_user'>) => {
     const and = [];
     // An order counts as shipped when all of its lines are: the state is judged per order.
-    if (f.state === 0)
-      and.push(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0)));
-    if (f.state === 1)
-      and.push(
-        eb.not(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0))),
-      );
+    if (f.state !== undefined) {
+      const open = eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0));
+      and.push(f.state === 0 ? open : eb.not(open));
+    }
     if (f.from !== undefined) and.push(eb('shop_order.created_at', '>=', f.from));
     if (f.to !== undefined) and.push(eb('shop_order.created_at', '<', f.to));
     if (f.no) and.push(sql<boolean>`shop_order.order_no like ${likePattern(f.no).slice(1)} escape '\\'`);
