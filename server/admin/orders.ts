@@ -7,7 +7,7 @@ import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
-import { lineYuan, linesWithBuyer, shippedText } from './order-lines';
+import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 
 const DAY = 86_400_000;
 export const CHART_DAYS = 14;
@@ -134,12 +134,8 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       .executeTakeFirstOrThrow();
     const rows = await lines(f)
       .select((eb) => [
-        'shop_order.order_no',
-        eb.fn.max('shop_order.order_id').as('id'),
-        eb.fn.min('shop_order.state').as('state'),
-        sql<number>`sum(shop_order.price_cents * shop_order.goods_count)`.as('cents'),
+        ...orderSummary(eb),
         eb.fn.countAll<number>().as('lines'),
-        eb.fn.max('shop_order.create_time').as('create_time'),
         eb.fn.max('app_user.username').as('username'),
         eb.fn.max('shop_order.consignee').as('consignee'),
         eb.fn.max('shop_order.mobile').as('mobile'),
