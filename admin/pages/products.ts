@@ -16,11 +16,11 @@ interface Product {
   removed: boolean;
 }
 
-function subOptions(cats: Top[], selected?: number): HTMLSelectElement {
-  const select = h('select', { name: 'catId', required: true });
+/** Adds the sub-categories to a select, grouped under their top categories. */
+function subOptions(select: HTMLSelectElement, cats: Top[], selected: (id: number) => boolean): HTMLSelectElement {
   for (const top of cats) {
     const group = h('optgroup', { label: top.name });
-    for (const s of top.children) group.appendChild(h('option', { value: s.id, selected: s.id === selected }, s.name));
+    for (const s of top.children) group.appendChild(h('option', { value: s.id, selected: selected(s.id) }, s.name));
     select.appendChild(group);
   }
   return select;
@@ -32,12 +32,7 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
   const q = new URLSearchParams();
   for (const k of ['cat', 'q', 'state']) if (params.get(k)) q.set(k, params.get(k)!);
   const data = await api<{ total: number; pageSize: number; list: Product[] }>('GET', `/products?${q}&page=${page}`);
-  const catSelect = h('select', { name: 'cat' }, h('option', { value: '' }, '全部分类'));
-  for (const top of cats) {
-    const group = h('optgroup', { label: top.name });
-    for (const s of top.children) group.appendChild(h('option', { value: s.id, selected: String(s.id) === params.get('cat') }, s.name));
-    catSelect.appendChild(group);
-  }
+  const catSelect = subOptions(h('select', { name: 'cat' }, h('option', { value: '' }, '全部分类')), cats, (id) => String(id) === params.get('cat'));
   const state = h(
     'select',
     { name: 'state' },
@@ -139,7 +134,7 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
     { class: 'picture' },
     img ? h('img', { src: pictureUrl(img), alt: '商品图片', width: 120, height: 120 }) : h('span', { class: 'muted' }, '未上传图片时，显示系统绘制的图片'),
   );
-  const cat = subOptions(cats, p.catId);
+  const cat = subOptions(h('select', { name: 'catId', required: true }), cats, (id) => id === p.catId);
   const form = h(
     'form',
     {

@@ -733,6 +733,7 @@ describe('pieces', () => {
         '<svg xmlns="http://www.w3.org/2000/svg"><use href="#a"/><use/></svg>',
       ],
       ['<svg><rect fill="url(#g)" style="fill:red"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="url(#g)" style="fill:red"/></svg>'],
+      ['<svg width="2" xmlns="http://evil.test"/>', '<svg width="2" xmlns="http://www.w3.org/2000/svg"/>'],
     ];
     for (const [input, output] of cases) expect(cleanSvg(input)).toBe(output);
     for (const bad of [

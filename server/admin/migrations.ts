@@ -1,17 +1,12 @@
 // Tables of the back office: operators and their sessions, the audit log, uploaded
 // pictures, and the hiding and soft removal of products.
-import type { Kysely, Migration } from 'kysely';
-
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import { type AnyDb, withId } from '../db/initial-schema';
 
 function backOffice(postgres: boolean): Migration {
-  const id = (name: string) => (postgres ? ([name, 'serial'] as const) : ([name, 'integer'] as const));
   return {
     async up(db: AnyDb) {
-      const [opId, opType] = id('operator_id');
-      await db.schema
-        .createTable('operator')
-        .addColumn(opId, opType, (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      await withId(db.schema.createTable('operator'), 'operator_id', postgres)
         .addColumn('name', 'varchar(40)', (c) => c.notNull().unique())
         .addColumn('password_hash', 'varchar(300)', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -28,10 +23,7 @@ function backOffice(postgres: boolean): Migration {
 
       // The log names the operator as text too, so it still reads right after the
       // operator is removed.
-      const [auditId, auditType] = id('audit_id');
-      await db.schema
-        .createTable('audit_log')
-        .addColumn(auditId, auditType, (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      await withId(db.schema.createTable('audit_log'), 'audit_id', postgres)
         .addColumn('operator_id', 'integer')
         .addColumn('operator_name', 'varchar(40)', (c) => c.notNull())
         .addColumn('at', 'bigint', (c) => c.notNull())

@@ -7,7 +7,7 @@ import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
-import { lineYuan, linesWithBuyer, shippedText } from './order-lines';
+import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 
 const DAY = 86_400_000;
 export const CHART_DAYS = 14;
@@ -61,12 +61,10 @@ function filtered(f: OrderFilter) {
   return (eb: ExpressionBuilder<DB, 'shop_order' | 'app_user'>) => {
     const and = [];
     // An order counts as shipped when all of its lines are: the state is judged per order.
-    if (f.state === 0)
-      and.push(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0)));
-    if (f.state === 1)
-      and.push(
-        eb.not(eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0))),
-      );
+    if (f.state !== undefined) {
+      const open = eb.exists(eb.selectFrom('shop_order as s').select('s.order_id').whereRef('s.order_no', '=', 'shop_order.order_no').where('s.state', '=', 0));
+      and.push(f.state === 0 ? open : eb.not(open));
+    }
     if (f.from !== undefined) and.push(eb('shop_order.created_at', '>=', f.from));
     if (f.to !== undefined) and.push(eb('shop_order.created_at', '<', f.to));
     if (f.no) and.push(sql<boolean>`shop_order.order_no like ${likePattern(f.no).slice(1)} escape '\\'`);
@@ -136,12 +134,8 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       .executeTakeFirstOrThrow();
     const rows = await lines(f)
       .select((eb) => [
-        'shop_order.order_no',
-        eb.fn.max('shop_order.order_id').as('id'),
-        eb.fn.min('shop_order.state').as('state'),
-        sql<number>`sum(shop_order.price_cents * shop_order.goods_count)`.as('cents'),
+        ...orderSummary(eb),
         eb.fn.countAll<number>().as('lines'),
-        eb.fn.max('shop_order.create_time').as('create_time'),
         eb.fn.max('app_user.username').as('username'),
         eb.fn.max('shop_order.consignee').as('consignee'),
         eb.fn.max('shop_order.mobile').as('mobile'),

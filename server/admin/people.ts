@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
+import { orderSummary } from './order-lines';
 import { audit, idOf, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
 
 /** A text message with every run of four or more digits (a code) masked. */
@@ -69,13 +70,7 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
     if (!user) throw refuse.notFound('用户');
     const rows = await db
       .selectFrom('shop_order')
-      .select((eb) => [
-        'order_no',
-        eb.fn.max('order_id').as('id'),
-        eb.fn.min('state').as('state'),
-        sql<number>`sum(price_cents * goods_count)`.as('cents'),
-        eb.fn.max('create_time').as('create_time'),
-      ])
+      .select(orderSummary)
       .where('user_id', '=', id)
       .groupBy('order_no')
       .orderBy('id', 'desc')

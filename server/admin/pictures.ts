@@ -90,6 +90,8 @@ const ATTRIBUTES = new Set(
 const SCRIPT_ELEMENT = /^(?:[\w.-]+:)?(script|foreignobject|handler|listener)$/i;
 const SCRIPT_ADDRESS = /(javascript|vbscript|livescript)\s*:|data\s*:\s*(text\/html|application\/|image\/svg)/i;
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function decode(text: string): string {
@@ -188,10 +190,11 @@ export function cleanSvg(source: string): string {
     }
     const kept = !dropping && ELEMENTS.has(name);
     if (kept) {
-      if (stack.length === 0 && !attrs.some(([n]) => n === 'xmlns')) attrs.unshift(['xmlns', 'http://www.w3.org/2000/svg']);
+      // The root always declares the SVG namespace, whatever it declared itself.
       if (stack.length === 0) {
-        const ns = attrs.findIndex(([n]) => n === 'xmlns');
-        attrs[ns]![1] = 'http://www.w3.org/2000/svg';
+        const ns = attrs.find(([n]) => n === 'xmlns');
+        if (ns) ns[1] = SVG_NS;
+        else attrs.unshift(['xmlns', SVG_NS]);
       }
       const written = attrs.map(([n, v]) => ` ${n}="${escapeXml(v)}"`).join('');
       out.push(`<${name}${written}${selfClosing ? '/>' : '>'}`);
@@ -199,8 +202,6 @@ export function cleanSvg(source: string): string {
     if (!selfClosing) {
       stack.push({ name, kept });
       if (!kept) dropping++;
-    } else if (stack.length === 0) {
-      // a root that closes itself is the whole picture
     }
   }
   if (stack.length > 0 || !seenRoot) throw invalid();

@@ -5,7 +5,8 @@ import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
 
 export type AnyDb = Kysely<any>;
 
-function withId<T extends string>(t: CreateTableBuilder<T, never>, name: string, postgres: boolean) {
+/** A table's id column: serial on PostgreSQL, an autoincrementing integer on SQLite. */
+export function withId<T extends string>(t: CreateTableBuilder<T, never>, name: string, postgres: boolean) {
   return postgres ? t.addColumn(name, 'serial', (c) => c.primaryKey()) : t.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
