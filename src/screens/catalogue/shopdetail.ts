@@ -82,4 +82,4 @@ function setup(s: Screen): void {
   s.ready(load);
 }
 
-defineScreen({ name: 'shopdetail', failureText: '暂无数据请稍后重试。。。', setup });
+defineScreen({ name: 'shopdetail', failureText: NO_DATA, setup });
