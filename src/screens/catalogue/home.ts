@@ -38,13 +38,13 @@ function setup(s: Screen): void {
   const each = (c: Category) =>
     html`<details class="cat">
       <summary>
-        <span class="ph cat-icon">${picture(s, categoryIcon(c.image), '', true, '', 120)}</span>
+        <span class="ph cat-icon">${picture(s, categoryIcon(c.image), '', { lazy: true, size: 120 })}</span>
         <span class="cat-name">${text(c.cName)}</span>
       </summary>
       <ul class="cat-list">${records<SubCategory>(c.clist).map(eachChild)}</ul>
     </details>`;
 
-  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0, '', undefined, i === 0)}</div>`;
+  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', { lazy: i > 0, first: i === 0 })}</div>`;
 
   const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
 

@@ -40,7 +40,7 @@ function setup(s: Screen): void {
     s.render(html`<article class="detail">
       ${
         g
-          ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), false, '', 300)}</div>`
+          ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), { lazy: false, size: 300 })}</div>`
           : awaiting
             ? html`<div class="ph detail-pic" data-placeholder></div>`
             : nothing
