@@ -8,6 +8,7 @@ import * as api from '../../service/api';
 import { stateOk, succeeded, text } from '../../service/envelopes';
 import type { Banner, Category, SubCategory } from '../../service/records';
 import { picture, records } from './tiles';
+import { hiddenHeading } from '../heading';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
 /** Time each banner stays before the slider moves on. */
@@ -66,7 +67,7 @@ function setup(s: Screen): void {
 
   const draw = () =>
     s.render(html`
-      <h1 class="sr-only" aria-label=${s.frame.title}></h1>
+      ${hiddenHeading(s)}
       <section class="slider" aria-roledescription="carousel" aria-label="推荐">
         <div class="slider-track" tabindex="0" @scroll=${onScroll}>${banners.map(each_banner)}</div>
         ${
