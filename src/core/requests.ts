@@ -68,36 +68,35 @@ export class Requests {
     }
   }
 
-  /** A plain GET taken as text, awaited like a blocking request; undefined on any failure, silently. */
-  async fetchText(url: string): Promise<string | undefined> {
-    let reply: Reply | 'timeout';
+  /**
+   * An awaited exchange, for the requests a task waits for: the reply, its time running
+   * out, or a failure to get one. Once the screen has ended it never settles.
+   */
+  private async awaited(url: string): Promise<Reply | 'timeout' | 'failed'> {
+    let reply: Reply | 'timeout' | 'failed';
     try {
       reply = await this.exchange(url);
     } catch {
-      if (!this.owner.alive) return never();
-      return undefined;
+      reply = 'failed';
     }
-    if (!this.owner.alive) return never();
-    if (reply === 'timeout' || !isSuccess(reply)) return undefined;
+    return this.owner.alive ? reply : never();
+  }
+
+  /** A plain GET taken as text, awaited like a blocking request; undefined on any failure, silently. */
+  async fetchText(url: string): Promise<string | undefined> {
+    const reply = await this.awaited(url);
+    if (reply === 'timeout' || reply === 'failed' || !isSuccess(reply)) return undefined;
     return reply.body;
   }
 
   /** The blocking request; see Screen.sendAjax. */
   async sendAjax(url: string): Promise<unknown> {
-    let reply: Reply | 'timeout';
-    try {
-      reply = await this.exchange(url);
-    } catch {
-      if (!this.owner.alive) return never();
-      this.owner.tip('获取失败，请稍后重试！');
-      return FAILURE;
-    }
-    if (!this.owner.alive) return never();
+    const reply = await this.awaited(url);
     if (reply === 'timeout') {
       this.owner.tip('请求服务器超时！');
       return FAILURE;
     }
-    const parsed = isSuccess(reply) ? parseJson(reply.body) : ({ ok: false } as const);
+    const parsed = reply !== 'failed' && isSuccess(reply) ? parseJson(reply.body) : ({ ok: false } as const);
     if (!parsed.ok) {
       this.owner.tip('获取失败，请稍后重试！');
       return FAILURE;

@@ -13,12 +13,9 @@ export interface Field {
   box: HTMLElement;
   outline: HTMLElement;
   spec: RuleString;
-  /** The display name used in messages: the rule string's, or the field name. */
-  display: string;
   outcome: Outcome;
-  /** The value the latest validation ran on, and the rule index where it ended. */
+  /** The value the latest validation ran on. */
   value: string | undefined;
-  endedAt: number;
   /** The "match" rule has run at least once. */
   matchRan: boolean;
   /** Last answer of each check rule, with the value it answered. */
@@ -73,10 +70,8 @@ export function collectFields(form: HTMLFormElement, specs: ReadonlyArray<{ name
       box: messageBox(form, name, el),
       outline: (el.closest('.field') as HTMLElement | null) ?? el,
       spec,
-      display: spec.display,
       outcome: 'untouched',
       value: undefined,
-      endedAt: -1,
       matchRan: false,
       remembered: new Map(),
       pending: null,

@@ -63,7 +63,7 @@ class FormValidation {
   /** The value and display name of the field a "match" rule names. */
   private other = (name: string) => {
     const f = this.fields.find((x) => x.name === name);
-    if (f) return { value: f.el.value, display: f.display };
+    if (f) return { value: f.el.value, display: f.spec.display };
     const el = findField(this.setup.form, name);
     return { value: el ? el.value : '', display: name };
   };
@@ -96,7 +96,7 @@ class FormValidation {
   /** Runs the rules of a field from `from` on; stops at a check that has to ask. */
   private run(f: Field, from: number, value: string, reuse: boolean, cascade: boolean, note?: string): void {
     const rules = f.spec.rules;
-    if (!f.spec.required && value === '') return this.finish(f, PASS, rules.length - 1, cascade);
+    if (!f.spec.required && value === '') return this.finish(f, PASS, cascade);
     let last: Verdict = note === undefined ? PASS : { pass: true, note };
     for (let i = from; i < rules.length; i++) {
       const rule = rules[i]!;
@@ -109,10 +109,10 @@ class FormValidation {
         if (rule.name === 'match') f.matchRan = true;
         verdict = localRule(rule, value, this.other) ?? PASS;
       }
-      if (!verdict.pass) return this.finish(f, verdict, i, cascade);
+      if (!verdict.pass) return this.finish(f, verdict, cascade);
       last = verdict;
     }
-    this.finish(f, last, rules.length - 1, cascade);
+    this.finish(f, last, cascade);
   }
 
   /** Sends the check rule at `at`; its answer goes on with the rules after it. */
@@ -125,7 +125,7 @@ class FormValidation {
     const current = () => f.pending !== null && f.pending.token === token;
     const failed = (message: string = MESSAGES.network) => {
       f.remembered.delete(rule.name);
-      this.finish(f, { pass: false, message }, at, cascade);
+      this.finish(f, { pass: false, message }, cascade);
     };
     const answered = (body: unknown) => {
       if (!current()) return;
@@ -133,7 +133,7 @@ class FormValidation {
       if (verdict === null) return failed();
       f.remembered.set(rule.name, { value, verdict });
       f.pending = null;
-      if (!verdict.pass) return this.finish(f, verdict, at, cascade);
+      if (!verdict.pass) return this.finish(f, verdict, cascade);
       this.run(f, at + 1, value, reuse, cascade, verdict.note);
     };
     checkField(this.s, this.checks[rule.name]!, f.name, value, answered, (reason) => {
@@ -141,17 +141,16 @@ class FormValidation {
     });
   }
 
-  /** Ends a field's validation with a verdict reached at rule `at`. */
-  private finish(f: Field, verdict: Verdict, at: number, cascade: boolean): void {
+  /** Ends a field's validation with its verdict. */
+  private finish(f: Field, verdict: Verdict, cascade: boolean): void {
     f.pending = null;
-    f.endedAt = at;
     if (verdict.pass) {
       f.outcome = 'valid';
       this.show(f, verdict.note ? 'ok' : null, verdict.note ?? '');
       if (cascade) this.followMatches(f);
     } else {
       f.outcome = 'invalid';
-      this.show(f, 'error', formatMessage(verdict.message, f.display));
+      this.show(f, 'error', formatMessage(verdict.message, f.spec.display));
     }
     if (this.submitting && !this.collecting && !this.fields.some((x) => x.pending)) this.decide();
   }

@@ -9,6 +9,7 @@ import { defineScreen, type Screen } from '../../core/runtime';
 import { getUser, removeSignIn } from '../../core/store';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
+import { hiddenHeading } from '../heading';
 
 const logoutIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M14 4H6v16h8"/><path d="M10 12h10M17 8.5l3.5 3.5-3.5 3.5"/></svg>`;
 
@@ -43,7 +44,7 @@ defineScreen({
       html`<li><button type="button" class="mc-row" @click=${s.on(fn)}>${inner(icon, label)}</button></li>`;
 
     const draw = () =>
-      s.render(html`<h1 class="sr-only" aria-label=${s.frame.title}></h1><section class="mc-hero">
+      s.render(html`${hiddenHeading(s)}<section class="mc-hero">
           <img class="mc-bg" src=${bg} alt="" />
           <img class="mc-portrait" src=${portrait} alt="头像" width="80" height="80" />
           <div class="mc-sign" ?hidden=${signedIn}>

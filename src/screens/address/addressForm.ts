@@ -6,6 +6,7 @@ import type { Screen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { isRecord } from '../../service/envelopes';
 import picture from '../../assets/address-form.svg';
+import { hiddenHeading } from '../heading';
 
 /** The visible fields, in form order, with their rule strings. */
 export const FIELDS = [
@@ -97,7 +98,7 @@ export function addressForm(s: Screen, kind: FormKind, values: AddressValues): T
           <input type="hidden" name="addr_id" value="" />
           ${field('mobile', values)} ${field('address', values)} ${field('zipcode', values)}`;
   return html`<div class="addr-form-page">
-    <h1 class="sr-only" aria-label=${s.frame.title}></h1>
+    ${hiddenHeading(s)}
     <img class="addr-pic" src=${picture} alt="" width="390" height="150" />
     <form class="form addr-form" autocomplete="off" novalidate @submit=${hold}>
       ${fields}

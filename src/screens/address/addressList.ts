@@ -7,7 +7,7 @@ import { icons } from '../../core/icons';
 import * as api from '../../service/api';
 import { idText, isRecord, text, type StatusReply } from '../../service/envelopes';
 import type { Address } from '../../service/records';
-import emptyPicture from '../../assets/nodata.svg';
+import { emptyPicture } from '../empty-picture';
 
 /** This screen takes `status` as success only when it is the JSON boolean true. */
 const isTrue = (r: StatusReply<unknown>) => r.status === true;
@@ -36,7 +36,7 @@ defineScreen({
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
-        ${emptyBook ? html`<img class="empty-pic" src=${emptyPicture} alt="" width="200" height="160" />` : ''}
+        ${emptyBook ? html`${emptyPicture()}` : ''}
         <ul class="addr-list">
           ${entries.map((a, i) => {
             const n = i + 1;

@@ -50,7 +50,7 @@ function toEntry(v: unknown): Entry {
 
 defineScreen({
   name: 'order',
-  failureText: '暂无数据请稍后重试。。。',
+  failureText: NO_DATA,
   setup(s) {
     let lines: Line[] = [];
     /** The preview's total as received; null until a preview has been shown. */

@@ -8,6 +8,7 @@ import * as api from '../../service/api';
 import { stateOk, succeeded, text } from '../../service/envelopes';
 import type { Banner, Category, SubCategory } from '../../service/records';
 import { picture, records } from './tiles';
+import { hiddenHeading } from '../heading';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
 /** Time each banner stays before the slider moves on. */
@@ -38,13 +39,13 @@ function setup(s: Screen): void {
   const each = (c: Category) =>
     html`<details class="cat">
       <summary>
-        <span class="ph cat-icon">${picture(s, categoryIcon(c.image), '', true, '', 120)}</span>
+        <span class="ph cat-icon">${picture(s, categoryIcon(c.image), '', { lazy: true, size: 120 })}</span>
         <span class="cat-name">${text(c.cName)}</span>
       </summary>
       <ul class="cat-list">${records<SubCategory>(c.clist).map(eachChild)}</ul>
     </details>`;
 
-  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', i > 0, '', undefined, i === 0)}</div>`;
+  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', { lazy: i > 0, first: i === 0 })}</div>`;
 
   const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
 
@@ -66,7 +67,7 @@ function setup(s: Screen): void {
 
   const draw = () =>
     s.render(html`
-      <h1 class="sr-only" aria-label=${s.frame.title}></h1>
+      ${hiddenHeading(s)}
       <section class="slider" aria-roledescription="carousel" aria-label="推荐">
         <div class="slider-track" tabindex="0" @scroll=${onScroll}>${banners.map(each_banner)}</div>
         ${

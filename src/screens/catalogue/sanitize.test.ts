@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { picturePath, safeUrl, sanitizeToText } from './sanitize';
+import { picturePath } from '../../../protocol/picture-path';
+import { safeUrl, sanitizeToText } from './sanitize';
 
 describe('description markup', () => {
   it.each([

@@ -12,7 +12,7 @@
 // Pictures load by themselves, so a picture address is kept only when it names one of
 // the shop's own picture paths (those the catalogue import accepts, and the content
 // security policy allows): no address in a description can reach an endpoint.
-import { PICTURE_PATH, picturePath } from '../../../protocol/picture-path';
+import { picturePath } from '../../../protocol/picture-path';
 
 /** Elements that are copied, with the attributes each may keep. */
 const KEEP: Record<string, readonly string[]> = {
@@ -85,8 +85,6 @@ export function safeUrl(raw: string, forLink: boolean): string | null {
   if (forLink && (name === 'mailto' || name === 'tel')) return url;
   return null;
 }
-
-export { PICTURE_PATH, picturePath };
 
 /** The getter of `name` on a DOM prototype (or the nearest one above it that defines it). */
 function getter(proto: object, name: string): (this: unknown) => unknown {

@@ -7,6 +7,7 @@ import * as api from '../../service/api';
 import { stateOk } from '../../service/envelopes';
 import type { Goods } from '../../service/records';
 import { each_data, noData, records } from './tiles';
+import { hiddenHeading } from '../heading';
 
 const HOT_WORDS = ['青菜', '水果', '大米'];
 
@@ -24,7 +25,7 @@ function setup(s: Screen): void {
 
   const draw = () =>
     s.render(
-      html`<h1 class="sr-only" aria-label=${s.frame.title}></h1>${
+      html`${hiddenHeading(s)}${
         view === 'hot'
           ? html`<p class="hot-words">热门搜索：${HOT_WORDS.map((w) => html`<span class="hot-word">${w}</span>`)}</p>`
           : view === 'none'

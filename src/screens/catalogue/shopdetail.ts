@@ -40,7 +40,7 @@ function setup(s: Screen): void {
     s.render(html`<article class="detail">
       ${
         g
-          ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), false, '', 300)}</div>`
+          ? html`<div class="ph detail-pic">${picture(s, goodsImage(g.img), text(g.title), { lazy: false, size: 300 })}</div>`
           : awaiting
             ? html`<div class="ph detail-pic" data-placeholder></div>`
             : nothing
@@ -82,4 +82,4 @@ function setup(s: Screen): void {
   s.ready(load);
 }
 
-defineScreen({ name: 'shopdetail', failureText: '暂无数据请稍后重试。。。', setup });
+defineScreen({ name: 'shopdetail', failureText: NO_DATA, setup });

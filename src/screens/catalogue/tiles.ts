@@ -23,14 +23,19 @@ export function goodsImage(img: unknown): string {
   return `${getImgPath()}/${text(img)}`;
 }
 
-/**
- * A picture that falls back to the neutral placeholder when it cannot be loaded; `size`
- * is the side of the square file (width and height given, so its box is known before it
- * loads); `first` asks the browser to fetch it before the other pictures.
- */
-export function picture(s: Screen, src: string, alt: string, lazy: boolean, cls = '', size?: number, first = false): TemplateResult {
+/** How a picture loads, and the box it takes before it has loaded. */
+export interface PictureLoad {
+  /** Fetched only when it comes near the view. */
+  lazy: boolean;
+  /** The side of the square file: width and height are given, so its box is known before it loads. */
+  size?: number;
+  /** Asks the browser to fetch it before the other pictures. */
+  first?: boolean;
+}
+
+/** A picture that falls back to the neutral placeholder when it cannot be loaded. */
+export function picture(s: Screen, src: string, alt: string, { lazy, size, first = false }: PictureLoad): TemplateResult {
   return html`<img
-    class=${cls}
     src=${src}
     alt=${alt}
     width=${size ?? nothing}
@@ -60,7 +65,7 @@ export function each_data(s: Screen, list: Goods[]): TemplateResult {
       const to = detailAddress(g.goodsId);
       return html`<li class="tile">
         <a class="tile-link" href="#${to}" @click=${s.on(() => s.open(to), { preventDefault: true })}>
-          <span class="ph">${picture(s, goodsImage(g.img), text(g.title), i >= EAGER_TILES, '', 300)}</span>
+          <span class="ph">${picture(s, goodsImage(g.img), text(g.title), { lazy: i >= EAGER_TILES, size: 300 })}</span>
           <span class="tile-title">${text(g.title)}</span>
           <span class="tile-price price">￥${text(g.current_price)}</span>
         </a>

@@ -6,7 +6,7 @@ import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import { orderAmount } from './order-amount';
 import { idText, isRecord } from '../../service/envelopes';
-import emptyPicture from '../../assets/nodata.svg';
+import { emptyPicture } from '../empty-picture';
 
 interface Block {
   orderId: string;
@@ -67,7 +67,7 @@ defineScreen({
           blocks === null
             ? ''
             : blocks.length === 0
-              ? html`<img class="empty-pic" src=${emptyPicture} alt="" width="200" height="160" /><p class="empty">暂无数据</p>`
+              ? html`${emptyPicture()}<p class="empty">暂无数据</p>`
               : html`<ul class="mo-list">
                 ${blocks.map(blockView)}
               </ul>`

@@ -5,6 +5,7 @@ import * as api from '../../service/api';
 import { text } from '../../service/envelopes';
 import { orderAmount } from './order-amount';
 import { isRecord } from '../../service/envelopes';
+import { hiddenHeading } from '../heading';
 
 interface Detail {
   orderNo: string;
@@ -45,7 +46,7 @@ defineScreen({
 
     const draw = () =>
       s.render(html`
-        <h1 class="sr-only" aria-label=${s.frame.title}></h1>
+        ${hiddenHeading(s)}
         <table class="card od-table od-goods">
           <thead>
             <tr><th scope="row">订单号：</th><td>${d ? d.orderNo : ''}</td></tr>
