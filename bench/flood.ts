@@ -4,7 +4,7 @@
 // of sign-ins wait in a short line, so the page stays fast.
 //   npx tsx bench/flood.ts          (FLOOD_SECONDS sets the seconds of each run, default 5)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -16,11 +16,10 @@ const FLOODERS = 32;
 const PAGE_CONNECTIONS = 4;
 const TARGET_MS = 50;
 
-if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-  // The page under test is the built client.
-  const built = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
+// The page under test is the client as `npm run build` makes it (nothing is built again
+// when its sources did not change).
+const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', 'client'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+if (built.status !== 0) process.exit(1);
 
 interface Flood {
   name: string;

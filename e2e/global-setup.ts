@@ -1,5 +1,7 @@
 // Builds the client once before the browser tests, so the service serves the code under test.
-import { build } from 'vite';
+// The project's own build is used: it leaves a build whose sources did not change as it is,
+// and never writes into the folder `dist` points to.
+import { execFileSync } from 'node:child_process';
 import { chromiumPath } from './support';
 
 export default async function setup(): Promise<void> {
@@ -8,5 +10,5 @@ export default async function setup(): Promise<void> {
     console.log("browser tests skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH)");
     return;
   }
-  await build({ logLevel: 'warn' });
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', 'client'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }

@@ -114,10 +114,9 @@ run('the look on a phone', () => {
     const [a, b] = await Promise.all([tip.boundingBox(), brief.boundingBox()]);
     expect(a && b && (a.y + a.height <= b.y || b.y + b.height <= a.y)).toBe(true);
     // Both panels keep their own ground and no border, whatever the palette.
-    const looks = await page
-      .locator('[data-overlay]')
-      .evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderTopWidth]));
-    expect(looks).toContainEqual(['rgba(0, 0, 0, 0.6)', '0px']);
+    const look = (panel: typeof tip) => panel.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderTopWidth]);
+    expect(await look(tip)).toEqual(['rgba(0, 0, 0, 0.6)', '0px']);
+    expect(await look(brief)).toEqual(['rgba(0, 0, 0, 0.7)', '0px']);
     await context.close();
   });
 

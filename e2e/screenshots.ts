@@ -5,9 +5,9 @@
 // size (a 390 px phone zoomed to a 195 px wide view), and turned sideways; then the screens a signed-out
 // shopper meets, and the empty cart, order list and address book. ONLY=<text> keeps the
 // pictures whose name contains the text; FULL=1 takes whole pages.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { demoScreens, go, launchBrowser, newPhone, startShop, type Shop } from './support';
 
@@ -60,7 +60,8 @@ async function emptyDemoShopper(shop: Shop): Promise<void> {
   }
 }
 
-await build({ logLevel: 'warn' });
+// The client as `npm run build` makes it, served from dist.
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', 'client'], { stdio: ['ignore', 'ignore', 'inherit'] });
 const shop = await startShop();
 const browser = await launchBrowser();
 try {

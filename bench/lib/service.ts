@@ -65,10 +65,10 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
   }
 }
 
-/** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
 /** The compiled service of `npm start` (build it first with `tsx scripts/build.ts`). */
 export const COMPILED_MAIN = 'build/server/main.js';
 
+/** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
 export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
   const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
