@@ -80,5 +80,3 @@ export async function migrate(db: ShopDb, opts: MigrateOptions = {}): Promise<Mi
     return { fresh, version: Object.keys(steps).length };
   });
 }
-
-export { sql };
