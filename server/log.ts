@@ -88,7 +88,6 @@ export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
 }
 
 interface Seen {
-  first: number;
   last: number;
   repeats: number;
 }
@@ -115,7 +114,7 @@ export class FailureLog {
       return;
     }
     if (this.seen.size >= 1000) this.seen.clear();
-    this.seen.set(key, { first: now, last: now, repeats: 0 });
+    this.seen.set(key, { last: now, repeats: 0 });
     if (s && s.repeats > 0)
       log.error({ err, repeated: s.repeats, sinceSeconds: Math.round((now - s.last) / 1000) }, `${msg} (and ${s.repeats} more times like it)`);
     else log.error({ err }, msg);

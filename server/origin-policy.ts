@@ -13,11 +13,11 @@
 // The same check serves any API of the service (the shop's endpoints, the back office).
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CLIENT_HEADER as SENT_AS, CLIENT_HEADER_VALUE } from '../protocol/client-header';
 
-/** The request header our own client sends on every request to the base path. */
-export const CLIENT_HEADER = 'x-shop-client';
-/** Its one value. */
-export const CLIENT_HEADER_VALUE = '1';
+/** The request header our own client sends on every request to the base path, as Node names headers: in lower case. */
+export const CLIENT_HEADER = SENT_AS.toLowerCase();
+export { CLIENT_HEADER_VALUE };
 
 /** A header sent once, in lower case; a header sent twice reads as a wrong value. */
 function single(headers: IncomingHttpHeaders, name: string): string | undefined {

@@ -4,10 +4,9 @@ import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { displayAddress, engineOf, sqlitePath } from './db/connect';
-import { SchemaRefused } from './db/migrations';
 import { SettingError, type Settings } from './settings';
 
-/** A start that cannot go on: `message` names the cause, `fix` says what to do. */
+/** A start that cannot go on (a refused database schema among them): `message` names the cause, `fix` says what to do. */
 export class StartupError extends Error {
   constructor(
     message: string,
@@ -84,7 +83,7 @@ export function explainStartupFailure(
   err: unknown,
   settings: Pick<Settings, 'databaseUrl' | 'port' | 'host' | 'pgConnectTimeoutSeconds'> | undefined,
 ): { cause: string; fix: string } {
-  if (err instanceof StartupError || err instanceof SchemaRefused) return { cause: err.message, fix: err.fix };
+  if (err instanceof StartupError) return { cause: err.message, fix: err.fix };
   if (err instanceof SettingError) return { cause: err.message, fix: 'correct it in the environment and start again (the settings are listed in README.md)' };
   const e = (err ?? {}) as { code?: unknown; message?: unknown; syscall?: unknown };
   const code = String(e.code ?? '');

@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres, transact, type ShopDb } from './connect';
 import { migrationsFor } from './migration-steps';
+import { StartupError } from '../startup';
 
 // The steps that ran are recorded in the table Kysely's migrator uses (name, timestamp),
 // so that databases made by earlier versions of the service carry on where they were.
@@ -13,14 +14,7 @@ const MIGRATION_TABLE = 'kysely_migration';
 const MIGRATION_LOCK = 7_330_401;
 
 /** The database cannot be used by this version of the shop; the message says why and what to do. */
-export class SchemaRefused extends Error {
-  constructor(
-    message: string,
-    readonly fix: string,
-  ) {
-    super(message);
-  }
-}
+export class SchemaRefused extends StartupError {}
 
 export interface MigrateOptions {
   /**
@@ -86,5 +80,3 @@ export async function migrate(db: ShopDb, opts: MigrateOptions = {}): Promise<Mi
     return { fresh, version: Object.keys(steps).length };
   });
 }
-
-export { sql };
