@@ -65,18 +65,24 @@ function count(arg: string | undefined): number {
   return n;
 }
 
-/** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
-async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
-  const { n: orders } = await db
+/** How many order lines the shop holds. */
+async function orderLines(db: ShopDb): Promise<number> {
+  const { n } = await db
     .selectFrom('shop_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
+async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
+  const orders = await orderLines(db);
   const { n: users } = await db
     .selectFrom('app_user')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('username_key', '!=', DEMO_USER.username)
     .executeTakeFirstOrThrow();
-  return { orders: Number(orders), users: Number(users) };
+  return { orders, users: Number(users) };
 }
 
 /** A consistent copy of an SQLite database (VACUUM INTO reads one snapshot, however busy the shop). */
@@ -95,11 +101,7 @@ async function backup(db: ShopDb, target: string, databaseUrl: string, out: (lin
     if (!/unable to open|readonly|read-only|cantopen/i.test(`${(err as { code?: unknown }).code ?? ''} ${(err as Error).message}`)) throw err;
     throw new Error(`cannot write the backup ${target}: check that its folder ${dirname(file)} exists and may be written`);
   }
-  const { n } = await db
-    .selectFrom('shop_order')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  out(`backup written to ${file} (${Math.round(statSync(file).size / 1024)} KB, ${Number(n)} order lines at the time of the copy)`);
+  out(`backup written to ${file} (${Math.round(statSync(file).size / 1024)} KB, ${await orderLines(db)} order lines at the time of the copy)`);
   return 0;
 }
 
