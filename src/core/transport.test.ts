@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { discoveryAddress } from './config';
 import { memoryStore, savePath, useStore } from './store';
-import { CLIENT_HEADER, fetchTransport } from './transport';
+import { CLIENT_HEADER } from '../../protocol/client-header';
+import { fetchTransport } from './transport';
 
 describe('the client header', () => {
   afterEach(() => vi.unstubAllGlobals());

@@ -3,8 +3,6 @@ import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../protocol/client-header
 import { discoveryAddress } from './config';
 import { getPath } from './store';
 
-export { CLIENT_HEADER, CLIENT_HEADER_VALUE };
-
 /** True for an address under the stored base path. */
 function toBasePath(url: string): boolean {
   const base = getPath();
