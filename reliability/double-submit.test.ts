@@ -21,7 +21,12 @@ afterAll(async () => {
 async function database(engine: 'sqlite' | 'postgres'): Promise<string> {
   if (engine === 'sqlite') return join(dir, 'shop.db');
   let base = process.env.TEST_DATABASE_URL?.trim();
-  if (!base) base = new PrivateCluster(Number(process.env.PG_FAULT_PORT ?? 54391)).start();
+  if (!base) {
+    const cluster = new PrivateCluster(Number(process.env.PG_FAULT_PORT ?? 54391));
+    base = cluster.start();
+    // The cleanups run last first: the schema is dropped before the cluster stops.
+    cleanups.push(() => cluster.stop());
+  }
   const schema = await scratchSchema(base, 'double');
   cleanups.push(() => schema.drop());
   return schema.url;
