@@ -1,5 +1,6 @@
 // An accessibility check of every screen, filled with demo data, in a real browser.
 import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, demoScreens, go, newPhone, useShopAndBrowser } from './support';
 
@@ -12,8 +13,6 @@ interface Violation {
   help: string;
   nodes: Array<{ target: string[] }>;
 }
-
-import type { Page } from 'playwright-core';
 
 /** Every axe violation on the page, as one text each. */
 async function violationsOn(page: Page, name: string): Promise<string[]> {
@@ -38,14 +37,7 @@ run('accessibility', () => {
       await go(page, address);
       await ready();
       await page.waitForTimeout(250);
-      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-      const violations = (await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
-        return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-      })) as Violation[];
-      for (const v of violations) {
-        found.push(`${name}: ${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }
+      found.push(...(await violationsOn(page, name)));
     }
     await context.close();
     expect(found).toEqual([]);

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Shopper, startService } from '../bench/lib/service';
 import { openDatabase } from '../server/db/connect';
-import { PrivateCluster, scratchSchema, shopWithShoppers, SHOPPER_PASSWORD } from './shoppers';
+import { scratchSchema } from '../server/test/helpers';
+import { PrivateCluster, shopWithShoppers, SHOPPER_PASSWORD } from './shoppers';
 
 const SHOPPERS = 20;
 const ORDERS_EACH = 15;
@@ -21,8 +22,13 @@ afterAll(async () => {
 async function database(engine: 'sqlite' | 'postgres'): Promise<string> {
   if (engine === 'sqlite') return join(dir, 'shop.db');
   let base = process.env.TEST_DATABASE_URL?.trim();
-  if (!base) base = new PrivateCluster(Number(process.env.PG_FAULT_PORT ?? 54391)).start();
-  const schema = await scratchSchema(base, 'double');
+  if (!base) {
+    const cluster = new PrivateCluster(Number(process.env.PG_FAULT_PORT ?? 54391));
+    base = cluster.start();
+    // The cleanups run last first: the schema is dropped before the cluster stops.
+    cleanups.push(() => cluster.stop());
+  }
+  const schema = await scratchSchema(base);
   cleanups.push(() => schema.drop());
   return schema.url;
 }

@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Shopper, startService, type ServiceProcess } from '../bench/lib/service';
 import { openDatabase, type ShopDb } from '../server/db/connect';
-import { PrivateCluster, scratchSchema, shopWithShoppers, SHOPPER_PASSWORD, type ShopperAccount } from './shoppers';
+import { scratchSchema } from '../server/test/helpers';
+import { PrivateCluster, shopWithShoppers, SHOPPER_PASSWORD, type ShopperAccount } from './shoppers';
 
 const SHOPPERS = 50;
 // Goods put into carts, and goods ordered straight away (never in a cart), kept apart so
@@ -80,7 +81,7 @@ let walkers: Walker[];
 
 beforeAll(async () => {
   cluster = new PrivateCluster(Number(process.env.PG_FAULT_PORT ?? 54391));
-  schema = await scratchSchema(cluster.start(), 'restart');
+  schema = await scratchSchema(cluster.start());
   const accounts = await shopWithShoppers(schema.url, SHOPPERS);
   service = await startService(schema.url, { env: { PG_POOL_SIZE: '10', ORDER_REPEAT_SECONDS: '0', LOG_REPEAT_SECONDS: '1' } });
   walkers = await Promise.all(

@@ -2,10 +2,8 @@
 // one address each, written straight into the database; and a private PostgreSQL
 // cluster of the tests' own that they may stop and restart.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import pg from 'pg';
 import { hashPassword } from '../server/auth/passwords';
 import { openDatabase } from '../server/db/connect';
 import { migrate } from '../server/db/migrations';
@@ -45,24 +43,6 @@ export async function shopWithShoppers(url: string, count: number): Promise<Shop
   } finally {
     await db.destroy();
   }
-}
-
-/** A new, empty schema in a PostgreSQL database; the address opens it. */
-export async function scratchSchema(url: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `${name}_${Date.now()}_${randomBytes(3).toString('hex')}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create schema "${schema}"`);
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: u.toString(), drop: () => admin(`drop schema if exists "${schema}" cascade`) };
 }
 
 /**

@@ -29,8 +29,8 @@ export function eachEngine(suite: (engine: Engine) => void): void {
 
 const SCRATCH_PREFIX = 'shop_t_';
 
-async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+async function admin<T>(connectionString: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString });
   await client.connect();
   try {
     return await work(client);
@@ -47,15 +47,13 @@ export interface ScratchDatabase {
 }
 
 /**
- * A fresh, empty database for one test shop. On PostgreSQL: a new schema in the
- * TEST_DATABASE_URL database, named by the address's search_path. Schemas left by a
- * test run that died more than an hour ago are dropped on the way.
+ * A new, empty schema in the PostgreSQL database at `base`; the address returned opens it
+ * (its search_path names the schema). Schemas left by a test run that died more than an
+ * hour ago are dropped on the way.
  */
-export async function scratchDatabase(engine: Engine, sqliteUrl = ':memory:'): Promise<ScratchDatabase> {
-  if (engine === 'sqlite') return { engine, url: sqliteUrl, drop: async () => {} };
-  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+export async function scratchSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `${SCRATCH_PREFIX}${Date.now()}_${randomBytes(4).toString('hex')}`;
-  await admin(async (c) => {
+  await admin(base, async (c) => {
     const stale = await c.query<{ nspname: string }>('select nspname from pg_namespace where nspname like $1', [`${SCRATCH_PREFIX}%`]);
     for (const { nspname } of stale.rows) {
       const born = Number(nspname.slice(SCRATCH_PREFIX.length).split('_')[0]);
@@ -63,13 +61,22 @@ export async function scratchDatabase(engine: Engine, sqliteUrl = ':memory:'): P
     }
     await c.query(`create schema "${schema}"`);
   });
-  const url = new URL(TEST_DATABASE_URL);
+  const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    engine,
     url: url.toString(),
-    drop: () => admin(async (c) => void (await c.query(`drop schema if exists "${schema}" cascade`))),
+    drop: () => admin(base, async (c) => void (await c.query(`drop schema if exists "${schema}" cascade`))),
   };
+}
+
+/**
+ * A fresh, empty database for one test shop. On PostgreSQL: a new schema in the
+ * TEST_DATABASE_URL database.
+ */
+export async function scratchDatabase(engine: Engine, sqliteUrl = ':memory:'): Promise<ScratchDatabase> {
+  if (engine === 'sqlite') return { engine, url: sqliteUrl, drop: async () => {} };
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  return { engine, ...(await scratchSchema(TEST_DATABASE_URL)) };
 }
 
 export class RecordingSms implements SmsSender {
