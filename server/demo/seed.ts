@@ -13,7 +13,8 @@ import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
  */
 export const PICTURE_PATH = /^\/?img\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:svg|png|jpe?g|webp|gif)$/;
 
-const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
+/** The drawn pictures a category may name as its art. */
+export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 
 const FIELDS = {
   file: ['categories', 'banners'],
