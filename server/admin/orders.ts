@@ -102,9 +102,9 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     // The day's date as an order's time writes it: YYYY-MM-DD, local.
     const days = Array.from({ length: CHART_DAYS }, (_, i) => ({ date: timeText(first + i * DAY).slice(0, 10), orders: 0, takings: 0 }));
     for (const r of rows) {
-      const i = Math.floor(Number(r.day));
-      const day = days[i];
-      if (i >= 0 && i < CHART_DAYS && day) {
+      // Orders stamped after today (a clock set back) fall outside the chart.
+      const day = days[Number(r.day)];
+      if (day) {
         day.orders = Number(r.orders);
         day.takings = yuan(Number(r.cents));
       }
