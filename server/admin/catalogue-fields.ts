@@ -4,9 +4,8 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB, GoodsTable } from '../db/schema';
 import { transact } from '../db/connect';
 import { parseYuan, yuan } from '../money';
+import { ARTS } from '../demo/seed';
 import { refuse, type Body, type ConsoleCtx } from './http';
-
-export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 
 /** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
 export const GOODS_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|goods\/\d{1,10}\.svg)$/;

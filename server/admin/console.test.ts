@@ -665,6 +665,9 @@ eachEngine((engine) => {
       const dash = await op.call('GET', '/admin/api/dashboard');
       expect(dash.json).toMatchObject({ today: { orders: 2 }, week: { orders: 2 }, waiting: 0 });
       expect(dash.json.days).toHaveLength(14);
+      // The chart's days end with the orders' own day and run back two weeks.
+      expect(dash.json.today.date).toBe(newest.create_time.slice(0, 10));
+      expect([dash.json.days[0].date, dash.json.days[13].date]).toEqual(['2024-04-18', '2024-05-01']);
     });
 
     it('exports the catalogue as the import file and imports it back; a bad file imports nothing', async () => {

@@ -6,6 +6,7 @@ import type { DB } from '../db/schema';
 import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
+import { timeText } from '../routes/order';
 import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
 import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 
@@ -98,15 +99,12 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       // By position: the same expression written twice would carry its own parameters, which PostgreSQL does not match.
       .groupBy(sql`1`)
       .execute();
-    const days = Array.from({ length: CHART_DAYS }, (_, i) => {
-      const start = first + i * DAY;
-      const d = new Date(start);
-      return { date: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`, orders: 0, takings: 0 };
-    });
+    // The day's date as an order's time writes it: YYYY-MM-DD, local.
+    const days = Array.from({ length: CHART_DAYS }, (_, i) => ({ date: timeText(first + i * DAY).slice(0, 10), orders: 0, takings: 0 }));
     for (const r of rows) {
-      const i = Math.floor(Number(r.day));
-      const day = days[i];
-      if (i >= 0 && i < CHART_DAYS && day) {
+      // Orders stamped after today (a clock set back) fall outside the chart.
+      const day = days[Number(r.day)];
+      if (day) {
         day.orders = Number(r.orders);
         day.takings = yuan(Number(r.cents));
       }

@@ -59,7 +59,8 @@ export class OperatorSessions {
     return { idHash, operatorId, name, csrf: csrfOf(raw) };
   }
 
-  async end(req: FastifyRequest, reply: FastifyReply, clear = true): Promise<void> {
-    await this.store.end(req, reply, clear);
+  /** Ends the browser's session and clears its cookie. */
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    await this.store.end(req, reply);
   }
 }

@@ -7,7 +7,8 @@ import { parseYuan } from '../money';
 import { PICTURE_PATH } from '../../protocol/picture-path';
 import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
 
-const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
+/** The drawn pictures a category may name as its art. */
+export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
 
 const FIELDS = {
   file: ['categories', 'banners'],
