@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../server/origin-policy';
 import { mb, table } from './lib/endpoints';
 import { ROOT, startService, type ServiceProcess } from './lib/service';
 
@@ -32,7 +33,7 @@ const FLOODS: Flood[] = [
     name: `${FLOODERS} clients flood the password reset (wrong code)`,
     async prepare(service) {
       // One anonymous session that asked for a code, then guesses it again and again.
-      const res = await fetch(`${service.url}/shop/user/sendIdentifyingCode.do?phone=13800138000`, { headers: { 'x-shop-client': '1' } });
+      const res = await fetch(`${service.url}/shop/user/sendIdentifyingCode.do?phone=13800138000`, { headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE } });
       const cookie =
         res.headers
           .getSetCookie()

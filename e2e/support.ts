@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../protocol/client-header';
 import { freePort } from '../test/ports';
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
@@ -172,7 +173,8 @@ export async function go(page: Page, address: string): Promise<void> {
  * placed first.
  */
 export async function demoScreens(page: Page, shop: Shop, opts: { fill?: boolean } = {}): Promise<Array<[string, string, () => Promise<unknown>]>> {
-  const api = async (path: string) => (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { 'X-Shop-Client': '1' } })).json()) as any;
+  const api = async (path: string) =>
+    (await (await page.request.get(`${shop.url}/shop${path}`, { headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE } })).json()) as any;
   await page.goto(`${shop.url}/`);
   await page.waitForSelector('details.cat');
 

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { openDatabase, type ShopDb } from '../server/db/connect';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../server/origin-policy';
 
 const RUNS = Number(process.env.BAD_INPUT_RUNS ?? 150);
 
@@ -27,7 +28,7 @@ async function freshCode(mobile: string): Promise<{ cookie: string; code: string
 }
 
 async function get(url: string, cookie?: string, headers: Record<string, string> = {}) {
-  const res = await app.inject({ method: 'GET', url, headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}), ...headers } });
+  const res = await app.inject({ method: 'GET', url, headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE, ...(cookie ? { cookie } : {}), ...headers } });
   const set = res.headers['set-cookie'];
   const sid = (Array.isArray(set) ? set : set ? [set] : []).map((l) => l.split(';')[0]).find((p) => p.startsWith('sid='));
   return { status: res.statusCode, body: res.body, sid };

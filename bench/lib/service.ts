@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { freePort } from '../../test/ports';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../server/origin-policy';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -135,7 +136,7 @@ export class Shopper {
   async get(path: string, params: [string, string | number][] = [], signal?: AbortSignal): Promise<Reply> {
     const qs = new URLSearchParams(params.map(([k, v]) => [k, String(v)] as [string, string])).toString();
     const res = await fetch(`${this.base}${path}${qs ? `?${qs}` : ''}`, {
-      headers: { 'x-shop-client': '1', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE, ...(this.cookie ? { cookie: this.cookie } : {}) },
       signal: signal ?? AbortSignal.timeout(20_000),
     });
     for (const line of res.headers.getSetCookie()) {
