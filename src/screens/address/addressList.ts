@@ -57,7 +57,7 @@ defineScreen({
             </li>`;
           })}
         </ul>
-        <div class="addr-bar">
+        <div class="action-bar addr-bar">
           <button type="button" class="btn btn-primary addr-new" @click=${s.on(add)}>
             ${icons.plus}<span>新建收货地址</span>
           </button>

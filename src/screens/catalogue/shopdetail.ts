@@ -56,7 +56,7 @@ function setup(s: Screen): void {
         <h2>产品描述</h2>
         <div class="rich">${description ?? nothing}</div>
       </section>
-      <div class="detail-actions">
+      <div class="action-bar detail-actions">
         <button type="button" class="btn" @click=${s.on(() => addCar(s, heldId))}>加入购物车</button>
         <button type="button" class="btn btn-accent" @click=${s.on(buy)}>购买</button>
       </div>
