@@ -62,6 +62,26 @@ export function filterForm(area: string, go: (hash: string) => void, ...children
   return form;
 }
 
+/**
+ * A table: its caption for assistive technology, its column headings, its rows, and
+ * when there are none and `empty` is given, one row across every column saying so.
+ */
+export function table(
+  caption: string,
+  heads: Child[],
+  rows: HTMLElement[],
+  opts: { empty?: string; class?: string; foot?: HTMLElement } = {},
+): HTMLTableElement {
+  return h(
+    'table',
+    { class: opts.class },
+    h('caption', { class: 'sr-only' }, caption),
+    h('thead', {}, h('tr', {}, ...heads.map((t) => h('th', { scope: 'col' }, t)))),
+    h('tbody', {}, ...(rows.length || opts.empty === undefined ? rows : [h('tr', {}, h('td', { colspan: heads.length }, opts.empty))])),
+    opts.foot,
+  );
+}
+
 /** The links to a list's page before and after, around "第 page / pages 页" and `more`. */
 export function pager(page: number, pages: number, at: (page: number) => string, more = ''): HTMLElement {
   return h(

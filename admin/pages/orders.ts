@@ -1,6 +1,6 @@
 // 订单: the filtered list of orders (newest first, in pages), shipping one or many,
 // the CSV of the filtered list, and one order's lines, address and total.
-import { api, attempt, fill, field, h, money, say, stateText, filterForm, pager } from '../lib';
+import { api, attempt, fill, field, h, money, say, stateText, filterForm, pager, table } from '../lib';
 
 interface OrderRow {
   order_no: string;
@@ -97,17 +97,7 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
     h(
       'div',
       { class: 'table-wrap' },
-      h(
-        'table',
-        {},
-        h('caption', { class: 'sr-only' }, '订单列表，最新的在前'),
-        h(
-          'thead',
-          {},
-          h('tr', {}, h('th', { scope: 'col' }, all), ...['订单号', '下单时间', '用户', '收货人', '金额', '状态'].map((t) => h('th', { scope: 'col' }, t))),
-        ),
-        h('tbody', {}, ...(rows.length ? rows : [h('tr', {}, h('td', { colspan: 7 }, '没有符合条件的订单'))])),
-      ),
+      table('订单列表，最新的在前', [all, '订单号', '下单时间', '用户', '收货人', '金额', '状态'], rows, { empty: '没有符合条件的订单' }),
     ),
     pager(page, pages, at),
   );
@@ -167,26 +157,20 @@ export async function orderPage(no: string): Promise<HTMLElement> {
     h(
       'div',
       { class: 'table-wrap' },
-      h(
-        'table',
-        {},
-        h('caption', { class: 'sr-only' }, '订单商品'),
-        h('thead', {}, h('tr', {}, ...['商品', '单价', '数量', '小计'].map((t) => h('th', { scope: 'col' }, t)))),
-        h(
-          'tbody',
-          {},
-          ...o.lines.map((l) =>
-            h(
-              'tr',
-              {},
-              h('td', {}, l.title),
-              h('td', { class: 'num' }, money(l.price)),
-              h('td', { class: 'num' }, l.count),
-              h('td', { class: 'num' }, money(l.subtotal)),
-            ),
+      table(
+        '订单商品',
+        ['商品', '单价', '数量', '小计'],
+        o.lines.map((l) =>
+          h(
+            'tr',
+            {},
+            h('td', {}, l.title),
+            h('td', { class: 'num' }, money(l.price)),
+            h('td', { class: 'num' }, l.count),
+            h('td', { class: 'num' }, money(l.subtotal)),
           ),
         ),
-        h('tfoot', {}, h('tr', {}, h('th', { scope: 'row', colspan: 3 }, '合计'), h('td', { class: 'num' }, money(o.total)))),
+        { foot: h('tfoot', {}, h('tr', {}, h('th', { scope: 'row', colspan: 3 }, '合计'), h('td', { class: 'num' }, money(o.total)))) },
       ),
     ),
   );

@@ -1,6 +1,6 @@
 // 顾客, 短信 and 操作记录: shoppers and their orders and sessions, the SMS outbox (codes
 // masked), and the audit log of every change made in the console.
-import { api, attempt, dateTime, field, h, money, stateText, pager } from '../lib';
+import { api, attempt, dateTime, field, h, money, stateText, pager, table } from '../lib';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const q = params.get('q') ?? '';
@@ -23,24 +23,18 @@ export async function usersPage(params: URLSearchParams, go: (hash: string) => v
     h(
       'div',
       { class: 'table-wrap' },
-      h(
-        'table',
-        {},
-        h('caption', { class: 'sr-only' }, '顾客列表'),
-        h('thead', {}, h('tr', {}, ...['用户名', '手机号', '注册时间', '订单', '登录会话'].map((t) => h('th', { scope: 'col' }, t)))),
-        h(
-          'tbody',
-          {},
-          ...data.list.map((u) =>
-            h(
-              'tr',
-              {},
-              h('td', {}, h('a', { href: `#user/${u.userId}` }, u.username)),
-              h('td', {}, u.mobile),
-              h('td', {}, dateTime(u.created_at)),
-              h('td', { class: 'num' }, u.orders),
-              h('td', { class: 'num' }, u.sessions),
-            ),
+      table(
+        '顾客列表',
+        ['用户名', '手机号', '注册时间', '订单', '登录会话'],
+        data.list.map((u) =>
+          h(
+            'tr',
+            {},
+            h('td', {}, h('a', { href: `#user/${u.userId}` }, u.username)),
+            h('td', {}, u.mobile),
+            h('td', {}, dateTime(u.created_at)),
+            h('td', { class: 'num' }, u.orders),
+            h('td', { class: 'num' }, u.sessions),
           ),
         ),
       ),
@@ -73,27 +67,20 @@ export async function userPage(id: string): Promise<HTMLElement> {
     h(
       'div',
       { class: 'table-wrap' },
-      h(
-        'table',
-        {},
-        h('caption', { class: 'sr-only' }, '该顾客的订单'),
-        h('thead', {}, h('tr', {}, ...['订单号', '下单时间', '金额', '状态'].map((t) => h('th', { scope: 'col' }, t)))),
-        h(
-          'tbody',
-          {},
-          ...(data.list.length
-            ? data.list.map((o) =>
-                h(
-                  'tr',
-                  {},
-                  h('td', {}, h('a', { href: `#order/${o.order_no}` }, o.order_no)),
-                  h('td', {}, o.create_time),
-                  h('td', { class: 'num' }, money(o.total)),
-                  h('td', {}, stateText(o.state)),
-                ),
-              )
-            : [h('tr', {}, h('td', { colspan: 4 }, '还没有订单'))]),
+      table(
+        '该顾客的订单',
+        ['订单号', '下单时间', '金额', '状态'],
+        data.list.map((o) =>
+          h(
+            'tr',
+            {},
+            h('td', {}, h('a', { href: `#order/${o.order_no}` }, o.order_no)),
+            h('td', {}, o.create_time),
+            h('td', { class: 'num' }, money(o.total)),
+            h('td', {}, stateText(o.state)),
+          ),
         ),
+        { empty: '还没有订单' },
       ),
     ),
   );
@@ -111,18 +98,11 @@ export async function outboxPage(): Promise<HTMLElement> {
           'div',
           { class: 'table-wrap' },
           h('p', { class: 'muted' }, '未设置短信网关时，验证码短信留在这里；验证码已遮盖。'),
-          h(
-            'table',
-            {},
-            h('caption', { class: 'sr-only' }, '短信列表'),
-            h('thead', {}, h('tr', {}, ...['时间', '手机号', '内容'].map((t) => h('th', { scope: 'col' }, t)))),
-            h(
-              'tbody',
-              {},
-              ...(data.list.length
-                ? data.list.map((m) => h('tr', {}, h('td', {}, dateTime(m.at)), h('td', {}, m.mobile), h('td', {}, m.body)))
-                : [h('tr', {}, h('td', { colspan: 3 }, '发件箱是空的'))]),
-            ),
+          table(
+            '短信列表',
+            ['时间', '手机号', '内容'],
+            data.list.map((m) => h('tr', {}, h('td', {}, dateTime(m.at)), h('td', {}, m.mobile), h('td', {}, m.body))),
+            { empty: '发件箱是空的' },
           ),
         ),
   );
@@ -174,29 +154,22 @@ export async function auditPage(params: URLSearchParams): Promise<HTMLElement> {
     h(
       'div',
       { class: 'table-wrap' },
-      h(
-        'table',
-        { class: 'audit' },
-        h('caption', { class: 'sr-only' }, '后台操作记录，最新的在前'),
-        h('thead', {}, h('tr', {}, ...['时间', '操作员', '操作', '对象', '修改前', '修改后'].map((t) => h('th', { scope: 'col' }, t)))),
-        h(
-          'tbody',
-          {},
-          ...(data.list.length
-            ? data.list.map((e) =>
-                h(
-                  'tr',
-                  {},
-                  h('td', {}, dateTime(e.at)),
-                  h('td', {}, e.operator),
-                  h('td', {}, ACTIONS[e.action] ?? e.action),
-                  h('td', {}, e.target),
-                  h('td', {}, pretty(e.before)),
-                  h('td', {}, pretty(e.after)),
-                ),
-              )
-            : [h('tr', {}, h('td', { colspan: 6 }, '还没有记录'))]),
+      table(
+        '后台操作记录，最新的在前',
+        ['时间', '操作员', '操作', '对象', '修改前', '修改后'],
+        data.list.map((e) =>
+          h(
+            'tr',
+            {},
+            h('td', {}, dateTime(e.at)),
+            h('td', {}, e.operator),
+            h('td', {}, ACTIONS[e.action] ?? e.action),
+            h('td', {}, e.target),
+            h('td', {}, pretty(e.before)),
+            h('td', {}, pretty(e.after)),
+          ),
         ),
+        { empty: '还没有记录', class: 'audit' },
       ),
     ),
     pager(page, pages, (n) => `#audit?page=${n}`),

@@ -1,7 +1,7 @@
 // 商品: the product list and the product editor (live preview of the description as
 // the shop shows it, picture upload).
 import { sanitize } from '../../src/screens/catalogue/sanitize';
-import { api, attempt, fill, field, h, money, pictureUrl, filterForm, pager } from '../lib';
+import { api, attempt, fill, field, h, money, pictureUrl, filterForm, pager, table } from '../lib';
 import { tree, upload, pictureInput, type Top } from './catalogue-parts';
 
 interface Product {
@@ -101,17 +101,7 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
     {},
     h('h1', {}, '商品'),
     form,
-    h(
-      'div',
-      { class: 'table-wrap' },
-      h(
-        'table',
-        {},
-        h('caption', { class: 'sr-only' }, '商品列表'),
-        h('thead', {}, h('tr', {}, ...['图片', '名称', '分类', '价格', '状态', '操作'].map((t) => h('th', { scope: 'col' }, t)))),
-        h('tbody', {}, ...(rows.length ? rows : [h('tr', {}, h('td', { colspan: 6 }, '没有商品'))])),
-      ),
-    ),
+    h('div', { class: 'table-wrap' }, table('商品列表', ['图片', '名称', '分类', '价格', '状态', '操作'], rows, { empty: '没有商品' })),
     pager(page, pages, at, `，共 ${data.total} 件`),
   );
 }
