@@ -172,6 +172,31 @@ export async function attempt(work: () => Promise<unknown>, done?: string): Prom
   }
 }
 
+/**
+ * A button that runs an action (after the operator confirms `confirm`, when given) and,
+ * when the action went through, `then`; its refusal shows in the message line.
+ */
+export function actionButton(
+  label: string,
+  work: () => Promise<unknown>,
+  done: string,
+  then: () => void,
+  opts: { confirm?: string; class?: string } = {},
+): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: opts.class ?? 'secondary small',
+      onclick: async () => {
+        if (opts.confirm && !confirm(opts.confirm)) return;
+        if (await attempt(work, done)) then();
+      },
+    },
+    label,
+  );
+}
+
 export function money(n: number): string {
   return `￥${n.toFixed(2)}`;
 }

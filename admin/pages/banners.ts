@@ -1,13 +1,12 @@
 // 横幅: the home screen's banners, ordered by hand.
-import { api, attempt, fill, field, h, pictureUrl } from '../lib';
+import { actionButton, api, attempt, fill, field, h, pictureUrl } from '../lib';
 import { upload, pictureInput } from './catalogue-parts';
 
 export async function bannersPage(reload: () => void): Promise<HTMLElement> {
   const { list } = await api<{ list: { id: number; title: string; image: string }[] }>('GET', '/banners');
   const rows = list.map((b) => {
     const title = h('input', { value: b.title, 'aria-label': `横幅「${b.title}」的标题`, maxlength: 100 });
-    const act = (label: string, work: () => Promise<unknown>, done: string, cls = 'secondary small') =>
-      h('button', { type: 'button', class: cls, onclick: async () => (await attempt(work, done)) && reload() }, label);
+    const act = (label: string, work: () => Promise<unknown>, done: string) => actionButton(label, work, done, reload);
     return h(
       'div',
       { class: 'banner-row' },
@@ -16,15 +15,7 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
       act('保存标题', () => api('PUT', `/banners/${b.id}`, { title: title.value }), '横幅已保存'),
       act('上移', () => api('POST', `/banners/${b.id}/move`, { dir: 'up' }), '已上移'),
       act('下移', () => api('POST', `/banners/${b.id}/move`, { dir: 'down' }), '已下移'),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'danger small',
-          onclick: async () => confirm(`删除横幅「${b.title}」？`) && (await attempt(() => api('DELETE', `/banners/${b.id}`), '横幅已删除')) && reload(),
-        },
-        '删除',
-      ),
+      actionButton('删除', () => api('DELETE', `/banners/${b.id}`), '横幅已删除', reload, { confirm: `删除横幅「${b.title}」？`, class: 'danger small' }),
       pictureInput(`更换「${b.title}」的图片`, async (file) => {
         await api('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner });
         reload();

@@ -1,22 +1,11 @@
 // 商品分类: the two-level category tree, ordered by hand, with icons.
-import { api, attempt, fill, field, h, pictureUrl } from '../lib';
+import { actionButton, api, attempt, fill, field, h, pictureUrl } from '../lib';
 import { tree, upload, pictureInput, type Sub, type Top } from './catalogue-parts';
 
 export async function categoriesPage(reload: () => void): Promise<HTMLElement> {
   const cats = await tree();
   const act = (label: string, work: () => Promise<unknown>, done: string, confirmText?: string) =>
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'secondary small',
-        onclick: async () => {
-          if (confirmText && !confirm(confirmText)) return;
-          if (await attempt(work, done)) reload();
-        },
-      },
-      label,
-    );
+    actionButton(label, work, done, reload, { confirm: confirmText });
   const row = (c: Sub | Top, level: 1 | 2) => {
     const name = h('input', { value: c.name, 'aria-label': `${c.name} 的名称`, maxlength: 60 });
     return h(

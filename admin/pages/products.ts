@@ -1,7 +1,7 @@
 // 商品: the product list and the product editor (live preview of the description as
 // the shop shows it, picture upload).
 import { sanitize } from '../../src/screens/catalogue/sanitize';
-import { api, attempt, fill, field, h, money, pictureUrl, filterForm, pager, table } from '../lib';
+import { actionButton, api, attempt, fill, field, h, money, pictureUrl, filterForm, pager, table } from '../lib';
 import { tree, upload, pictureInput, type Top } from './catalogue-parts';
 
 interface Product {
@@ -68,28 +68,16 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
           : h(
               'span',
               {},
-              h(
-                'button',
-                {
-                  type: 'button',
-                  class: 'secondary small',
-                  onclick: async () =>
-                    (await attempt(() => api('POST', `/products/${p.goodsId}/visibility`, { hidden: !p.hidden }), p.hidden ? '已上架' : '已下架')) && reload(),
-                },
+              actionButton(
                 p.hidden ? '上架' : '下架',
+                () => api('POST', `/products/${p.goodsId}/visibility`, { hidden: !p.hidden }),
+                p.hidden ? '已上架' : '已下架',
+                reload,
               ),
-              h(
-                'button',
-                {
-                  type: 'button',
-                  class: 'danger small',
-                  onclick: async () =>
-                    confirm(`删除商品「${p.title}」？已下的订单不受影响。`) &&
-                    (await attempt(() => api('DELETE', `/products/${p.goodsId}`), '商品已删除')) &&
-                    reload(),
-                },
-                '删除',
-              ),
+              actionButton('删除', () => api('DELETE', `/products/${p.goodsId}`), '商品已删除', reload, {
+                confirm: `删除商品「${p.title}」？已下的订单不受影响。`,
+                class: 'danger small',
+              }),
             ),
       ),
     ),
