@@ -339,6 +339,20 @@ eachEngine((engine) => {
   });
 
   describe('running the shop', () => {
+    it('the product search matches the typed text literally and without regard to letter case, on every engine', async () => {
+      const op = await shopWithOperator();
+      const top = await op.call('POST', '/admin/api/categories', { name: '搜索' });
+      const sub = await op.call('POST', '/admin/api/categories', { name: '测试', parentId: top.json.id });
+      for (const title of ['Fuji苹果', '100%橙汁', '5_5大米', '5x5大米', 'a\\b面粉'])
+        expect((await op.call('POST', '/admin/api/products', { catId: sub.json.id, title, price: '1' })).status).toBe(200);
+      const found = async (q: string) =>
+        ((await op.call('GET', `/admin/api/products?cat=${sub.json.id}&q=${encodeURIComponent(q)}`)).json.list as { title: string }[]).map((g) => g.title);
+      expect(await found('%')).toEqual(['100%橙汁']);
+      expect(await found('5_5')).toEqual(['5_5大米']);
+      expect(await found('\\')).toEqual(['a\\b面粉']);
+      expect(await found('fuji')).toEqual(['Fuji苹果']);
+    });
+
     it('a product added with its picture reaches the shop; edits, hiding and removal never change a placed order; every change is audited', async () => {
       const op = await shopWithOperator();
       const top = await op.call('POST', '/admin/api/categories', { name: '时令鲜果' });

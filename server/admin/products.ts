@@ -1,6 +1,7 @@
 // The console's products. Removing a product only marks it removed: placed orders keep
 // their own copies of title, picture and price.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { likePattern } from '../routes/catalogue';
 import { audit, body, idOf, pageOf, pageReply, queryOf, refuse, route, text, type ConsoleCtx } from './http';
 import { categoryRow, cents, changer, goodsRow, goodsView, GOODS_IMG, picture, type Trx } from './catalogue-fields';
@@ -16,7 +17,8 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
     const page = pageOf(q);
     let list = db.selectFrom('goods');
     if (q.cat) list = list.where('cat_id', '=', idOf(q.cat, '分类编号'));
-    if (q.q?.trim()) list = list.where('title', 'like', likePattern(q.q.trim()));
+    // As the shop's own search: the text is matched literally, letter case folded, on both engines.
+    if (q.q?.trim()) list = list.where(sql<boolean>`lower(title) like lower(${likePattern(q.q.trim())}) escape '\\'`);
     if (q.state === 'removed') list = list.where('removed_at', 'is not', null);
     else {
       list = list.where('removed_at', 'is', null);
