@@ -1,7 +1,7 @@
 // The console's JSON API under /admin/api/: sign-in and the session here, the areas
 // in their own files. The console page itself is served from the built client.
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { verifyOrStandIn } from '../auth/passwords';
 import { addressKey } from '../auth/limiter';
 import type { Ctx } from '../http';
 import { API_PREFIX, body, refuse, route, text, type ConsoleCtx } from './http';
@@ -19,9 +19,6 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
   await app.register(
     async (api) => {
-      // An unknown name is checked against this hash too, so that both take as long.
-      let stand_in: Promise<string> | undefined;
-
       route(
         api,
         ctx,
@@ -42,12 +39,11 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
             [`op-login:ip:${address}`, settings.loginLimitPerAddress],
             [`op-login:name:${name}:${address}`, settings.loginLimitPerName],
           ];
-          for (const [bucket, limit] of counts) if (!(await limiter.hit(bucket, limit, windowMs))) throw refuse.tooMany();
+          if (!(await limiter.hitAll(counts, windowMs))) throw refuse.tooMany();
           const row = await ctx.db.selectFrom('operator').select(['operator_id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
-          stand_in ??= hashPassword('stand-in password', settings.scryptLog2N);
-          const ok = await verifyPassword(password, row?.password_hash ?? (await stand_in));
+          const ok = await verifyOrStandIn(password, row?.password_hash, settings.scryptLog2N);
           if (!row || !ok) throw refuse.wrongPassword();
-          for (const [bucket] of counts) await limiter.release(bucket);
+          await limiter.releaseAll(counts);
           const op = await ctx.operators.start(req, reply, row.operator_id, row.name);
           return { name: op.name, csrf: op.csrf };
         },

@@ -70,6 +70,20 @@ export class Limiter {
     return row !== undefined;
   }
 
+  /**
+   * Counts one attempt in each `[bucket, limit]`, all in one window; false (and nothing
+   * more counted) as soon as one is full.
+   */
+  async hitAll(buckets: readonly (readonly [string, number])[], windowMs: number): Promise<boolean> {
+    for (const [bucket, limit] of buckets) if (!(await this.hit(bucket, limit, windowMs))) return false;
+    return true;
+  }
+
+  /** Takes back the attempt counted in each of `buckets` by `hitAll`. */
+  async releaseAll(buckets: readonly (readonly [string, number])[]): Promise<void> {
+    await Promise.all(buckets.map(([bucket]) => this.release(bucket)));
+  }
+
   private async remember(bucket: string, windowMs: number, now: number): Promise<void> {
     const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
     if (!row) return;

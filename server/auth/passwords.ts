@@ -52,6 +52,20 @@ export async function hashPassword(password: string, log2N: number): Promise<str
   return ['scrypt', log2N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+const standIns = new Map<number, Promise<string>>();
+
+/**
+ * `verifyPassword` against `stored`, or, for an account that does not exist, against a
+ * hash made once per cost: an unknown name then takes as long as a known one, and is false.
+ */
+export async function verifyOrStandIn(password: string, stored: string | undefined, log2N: number): Promise<boolean> {
+  if (stored !== undefined) return verifyPassword(password, stored);
+  let standIn = standIns.get(log2N);
+  if (!standIn) standIns.set(log2N, (standIn = hashPassword('not-a-password', log2N)));
+  await verifyPassword(password, await standIn);
+  return false;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   const [kind, log2NText, rText, pText, saltText, expectedText] = parts;

@@ -1,7 +1,7 @@
 // Accounts: sign-in and sign-out, registration, password reset, the verification code
 // and the four checks that the registration and reset forms ask while they are filled.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyOrStandIn } from '../auth/passwords';
 import { Codes } from '../auth/codes';
 import { addressKey } from '../auth/limiter';
 import { isUniqueViolation } from '../db/connect';
@@ -16,11 +16,6 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, limiter, sessions } = ctx;
   const codes = new Codes(db, ctx.clock);
   const minutes = (m: number) => m * 60 * 1000;
-
-  // A hash to compare against when the user name is unknown, so that a sign-in takes
-  // as long for an unknown name as for a known one.
-  let dummy: Promise<string> | undefined;
-  const dummyHash = () => (dummy ??= hashPassword('not-a-password', settings.scryptLog2N));
 
   const userByName = (name: string) =>
     db.selectFrom('app_user').select(['user_id', 'username', 'password_hash']).where('username_key', '=', name.toLowerCase()).executeTakeFirst();
@@ -48,22 +43,13 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return code;
   }
 
-  /**
-   * Counts one attempt in each bucket, each with its limit, in one window; false (and
-   * nothing more counted) as soon as one is full.
-   */
-  async function within(buckets: string[], limits: number[], windowMinutes: number): Promise<boolean> {
-    for (const [i, bucket] of buckets.entries()) {
-      if (!(await limiter.hit(bucket, limits[i]!, minutes(windowMinutes)))) return false;
-    }
-    return true;
-  }
-  const release = (buckets: string[]) => Promise.all(buckets.map((b) => limiter.release(b)));
-
   /** Attempts at registration and reset: as for sign-in, per client address and per mobile number. */
-  async function accountAttempt(req: FastifyRequest, mobile: string): Promise<string[]> {
-    const counts = [`account:ip:${addressKey(req.ip)}`, `account:num:${mobile}`];
-    if (!(await within(counts, [settings.loginLimitPerAddress, settings.loginLimitPerName], settings.loginWindowMinutes))) {
+  async function accountAttempt(req: FastifyRequest, mobile: string): Promise<[string, number][]> {
+    const counts: [string, number][] = [
+      [`account:ip:${addressKey(req.ip)}`, settings.loginLimitPerAddress],
+      [`account:num:${mobile}`, settings.loginLimitPerName],
+    ];
+    if (!(await limiter.hitAll(counts, minutes(settings.loginWindowMinutes)))) {
       throw new Refusal('tooManyAttempts');
     }
     return counts;
@@ -91,14 +77,17 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     // takes its place in the counts before the hash and gives it back when it succeeds:
     // attempts sent at once cannot pass the limit together.
     const address = addressKey(req.ip);
-    const counts = [`login:ip:${address}`, `login:name:${username.toLowerCase()}:${address}`];
-    if (!(await within(counts, [settings.loginLimitPerAddress, settings.loginLimitPerName], settings.loginWindowMinutes))) {
+    const counts: [string, number][] = [
+      [`login:ip:${address}`, settings.loginLimitPerAddress],
+      [`login:name:${username.toLowerCase()}:${address}`, settings.loginLimitPerName],
+    ];
+    if (!(await limiter.hitAll(counts, minutes(settings.loginWindowMinutes)))) {
       throw new Refusal('tooManySignIns');
     }
     const user = await userByName(username);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+    const ok = await verifyOrStandIn(password, user?.password_hash, settings.scryptLog2N);
     if (!user || !ok) throw new Refusal('wrongSignIn');
-    await release(counts);
+    await limiter.releaseAll(counts);
     await sessions.start(req, reply, user.user_id);
     return { status: true, data: { userId: user.user_id, username: user.username }, msg: NOTICE.signedIn };
   });
@@ -124,7 +113,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (!session) throw new Refusal('codeNotRequested');
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
-    await release(counts);
+    await limiter.releaseAll(counts);
     const hash = await hashPassword(password, settings.scryptLog2N);
     try {
       await db
@@ -150,7 +139,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (!session) throw new Refusal('codeNotRequested');
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
-    await release(counts);
+    await limiter.releaseAll(counts);
     const hash = await hashPassword(password, settings.scryptLog2N);
     await db.updateTable('app_user').set({ password_hash: hash }).where('user_id', '=', user.user_id).execute();
     // A new password ends every session of the account.
@@ -168,8 +157,11 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (gapMs > 0 && !(await limiter.hit(gap, 1, gapMs))) {
       throw new Refusal('codeTooSoon', Math.max(1, Math.ceil((await limiter.waitMs(gap, gapMs)) / 1000)));
     }
-    const window = settings.codeWindowMinutes;
-    if (!(await within([`code:ip:${addressKey(req.ip)}`, `code:num:${phone}`], [settings.codeLimitPerAddress, settings.codeLimitPerNumber], window))) {
+    const counts: [string, number][] = [
+      [`code:ip:${addressKey(req.ip)}`, settings.codeLimitPerAddress],
+      [`code:num:${phone}`, settings.codeLimitPerNumber],
+    ];
+    if (!(await limiter.hitAll(counts, minutes(settings.codeWindowMinutes)))) {
       await limiter.release(gap);
       throw new Refusal('tooManyCodes');
     }
