@@ -159,6 +159,25 @@ const recentOrders: Migration = {
   },
 };
 
+/**
+ * The title search is answered from each process's in-memory title index (server/cache.ts):
+ * the database's trigram indexes served no request and cost every change of a title.
+ */
+const noTitleIndexes: Migration = {
+  async up(db: AnyDb) {
+    if (isPostgres(db)) {
+      await sql`drop index if exists goods_title_trgm`.execute(db);
+      return;
+    }
+    for (const t of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`goods_title_fts_${t}`)}`.execute(db);
+    await sql`drop table if exists goods_title_fts`.execute(db);
+  },
+  async down(db: AnyDb) {
+    await titleSearch.up(db);
+    await titleTrigramsSqlite.up(db);
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -168,6 +187,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0005_housekeeping_indexes': housekeepingIndexes,
     '0006_catalogue_version': catalogueVersion,
     '0007_recent_orders': recentOrders,
+    '0008_no_title_indexes': noTitleIndexes,
     ...backOfficeMigrations(postgres),
   };
 }

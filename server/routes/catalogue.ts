@@ -1,6 +1,5 @@
 // Catalogue endpoints: categories, banners, product lists, search and one product.
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { isPostgres } from '../db/connect';
+import type { ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema';
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
@@ -15,41 +14,6 @@ export const SEARCH_LIMIT = 20;
 /** A LIKE pattern that finds `text` as a literal substring (escape character "\"). */
 export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/** `text` as one FTS5 phrase: in double quotes, its own double quotes doubled. */
-export function ftsPhrase(text: string): string {
-  return '"' + text.replace(/"/g, '""') + '"';
-}
-
-/** The shortest text (in characters, not UTF-16 units) that the trigram indexes can serve. */
-export const TRIGRAM = 3;
-
-/**
- * The goods whose title holds `text` (Latin letters in either case), first 20 by id.
- * Both sides are lower-cased so that Latin letters match in either case on every
- * engine. Texts of three characters or more are served by a trigram index: on
- * PostgreSQL the pg_trgm index on lower(title) for this very condition (the planner
- * takes it unless it expects so many matches that reading by id finds 20 sooner); on SQLite the FTS5 trigram index gives the candidates (every title that
- * holds the text, and a few more, as it also folds non-Latin case), and the same
- * condition keeps exactly the right ones. Shorter texts are found by a scan.
- */
-export function searchQuery(db: Kysely<DB>, text: string) {
-  const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
-  const holds = sql<boolean>`lower(goods.title) like lower(${likePattern(text)}) escape '\\'`;
-  if (isPostgres(db) || [...text].length < TRIGRAM) {
-    return db.selectFrom('goods').select(columns).where(holds).where(onSale).orderBy('goods.goods_id').limit(SEARCH_LIMIT);
-  }
-  // The index gives its rows in id order, so the search stops at the 20th that holds the text.
-  return db
-    .selectFrom(sql<{ rowid: number }>`goods_title_fts`.as('f'))
-    .innerJoin('goods', 'goods.goods_id', 'f.rowid')
-    .select(columns)
-    .where(sql<boolean>`f.goods_title_fts match ${ftsPhrase(text)}`)
-    .where(holds)
-    .where(onSale)
-    .orderBy('f.rowid')
-    .limit(SEARCH_LIMIT);
 }
 
 /** Goods the shop offers: neither hidden nor removed by an operator. */
@@ -106,7 +70,8 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       const title = trimWhite(one(q, 'title') ?? '');
       if (title === '' || title === 'null') throw new Refusal('searchBlank');
       if (title.length > 50) throw new Refusal('searchTooLong');
-      // The same answers as searchQuery, from the title index of the current catalogue.
+      // From the title index of the current catalogue: the same answers, in the same order,
+      // as a scan of the titles on sale for the text (letter case of A–Z folded as the engine folds it).
       const index = await cache.titles(await cache.version());
       const rows = index.find(title, SEARCH_LIMIT);
       return { state: 0, list: rows.map(goodsRecord), total: rows.length, msg: '' };

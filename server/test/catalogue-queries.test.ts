@@ -5,10 +5,9 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { DB } from '../db/schema';
-import { isPostgres } from '../db/connect';
 import { demoCatalogue } from '../demo/catalogue';
 import { replaceCatalogue } from '../demo/seed';
-import { likePattern, searchQuery } from '../routes/catalogue';
+import { likePattern } from '../routes/catalogue';
 import { eachEngine, testShop, type TestShop } from './helpers';
 
 /** The search as a scan: the LIKE condition alone. */
@@ -99,15 +98,16 @@ eachEngine((engine) => {
     }
   };
   /** The search endpoint (served from the title index and the reply cache), as goods ids. */
-  const served = async (text: string) => {
+  const servedList = async (text: string) => {
     const r = await shop.client().get('/shop/product/getProductList.do', { title: text });
     expect(r.json.state, r.body).toBe(0);
-    return r.json.list.map((g: any) => g.goodsId);
+    return r.json.list as { goodsId: number; title: string }[];
   };
+  const served = async (text: string) => (await servedList(text)).map((g) => g.goodsId);
+  const servedTitles = async (text: string) => (await servedList(text)).map((g) => g.title);
   const expectSameAsScan = async (texts: string[]) => {
     for (const text of texts) {
       const want = await scan(shop.db, text);
-      expect(await searchQuery(shop.db, text).execute(), JSON.stringify(text)).toEqual(want);
       const trimmed = text.trim();
       expect(await served(text), JSON.stringify(text)).toEqual((trimmed === text ? want : await scan(shop.db, trimmed)).map((g) => g.goods_id));
     }
@@ -119,21 +119,10 @@ eachEngine((engine) => {
       await addGoods(TITLES);
       await expectSameAsScan(TEXTS);
       // Not an empty comparison: the texts find what they should.
-      expect((await searchQuery(shop.db, 'PLE').execute()).map((g) => g.title)).toEqual(['Apple 苹果 100%', 'APPLE_pie', 'apple pie']);
-      expect((await searchQuery(shop.db, '0%_').execute()).map((g) => g.title)).toEqual(['50%_off']);
-      expect((await searchQuery(shop.db, 'a\\b').execute()).map((g) => g.title)).toEqual(['a\\b\\c']);
-      expect((await searchQuery(shop.db, 'c"d').execute()).map((g) => g.title)).toEqual(['abc"def']);
-      if (!isPostgres(shop.db)) {
-        const plan = async (text: string) => {
-          const q = searchQuery(shop.db, text).compile();
-          const rows = await shop.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` });
-          return rows.rows.map((r) => r.detail).join('\n');
-        };
-        expect(await plan('PLE')).toContain('VIRTUAL TABLE');
-        expect(await plan('🍎🍏x')).toContain('VIRTUAL TABLE');
-        expect(await plan('青菜')).not.toContain('VIRTUAL TABLE');
-        expect(await plan('🍎🍏')).not.toContain('VIRTUAL TABLE');
-      }
+      expect(await servedTitles('PLE')).toEqual(['Apple 苹果 100%', 'APPLE_pie', 'apple pie']);
+      expect(await servedTitles('0%_')).toEqual(['50%_off']);
+      expect(await servedTitles('a\\b')).toEqual(['a\\b\\c']);
+      expect(await servedTitles('c"d')).toEqual(['abc"def']);
     });
 
     it('stays right as goods are added, renamed and removed, and after an import', async () => {
@@ -144,17 +133,16 @@ eachEngine((engine) => {
       // Removing a category removes its goods through the foreign key.
       const other = await subCategory(1);
       await addGoods(['Cascade 级联'], other);
-      expect(await searchQuery(shop.db, 'cade').execute()).toHaveLength(1);
+      expect(await served('cade')).toHaveLength(1);
       await shop.db.deleteFrom('category').where('cat_id', '=', other).execute();
       await expectSameAsScan(['app', 'nan', '香蕉', '0%_', 'cade', '上海青菜', 'KiWi']);
-      expect((await searchQuery(shop.db, 'nan').execute()).map((g) => g.title)).toEqual(['Banana 香蕉']);
-      expect(await searchQuery(shop.db, 'cade').execute()).toEqual([]);
-      expect(await searchQuery(shop.db, '0%_').execute()).toEqual([]);
+      expect(await servedTitles('nan')).toEqual(['Banana 香蕉']);
+      expect(await served('cade')).toEqual([]);
+      expect(await served('0%_')).toEqual([]);
 
       await replaceCatalogue(shop.db, demoCatalogue);
       await expectSameAsScan(['app', 'nan', '上海青', '脐橙', '赣南脐橙']);
-      expect((await searchQuery(shop.db, '上海青').execute()).map((g) => g.title)).toEqual(['上海青菜']);
-      if (!isPostgres(shop.db)) await sql`insert into goods_title_fts (goods_title_fts, rank) values ('integrity-check', 1)`.execute(shop.db);
+      expect(await servedTitles('上海青')).toEqual(['上海青菜']);
     });
   });
 

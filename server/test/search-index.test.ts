@@ -1,34 +1,25 @@
-// On PostgreSQL the title search is served by the trigram index the migrations create.
-// The answers of the search on both engines are checked by the contract tests.
+// The title search is answered from each process's in-memory title index; the database
+// keeps no search index of its own that every change of a title would have to update.
+// The answers of the search on both engines are checked in catalogue-queries.test.ts.
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchQuery } from '../routes/catalogue';
-import { TEST_DATABASE_URL, testShop, type TestShop } from './helpers';
+import { afterEach, expect, it } from 'vitest';
+import { isPostgres } from '../db/connect';
+import { eachEngine, testShop, type TestShop } from './helpers';
 
-const suite = TEST_DATABASE_URL ? describe : describe.skip;
-
-suite('the title search on PostgreSQL (needs TEST_DATABASE_URL)', () => {
+eachEngine((engine) => {
   let shop: TestShop;
-  beforeAll(async () => {
-    shop = await testShop({ engine: 'postgres' });
-  });
-  afterAll(async () => shop.close());
+  afterEach(async () => shop?.close());
 
-  /** The plan of the search, with the planner kept from scanning the table when it can do otherwise. */
-  const plan = (text: string) =>
-    shop.db.transaction().execute(async (trx) => {
-      await sql`set local enable_seqscan = off`.execute(trx);
-      await sql`set local enable_indexscan = off`.execute(trx);
-      const rows = await searchQuery(trx, text).explain();
-      return rows.map((r) => Object.values(r).join(' ')).join('\n');
-    });
-
-  it('the index on lower(title) serves a search of three characters or more', async () => {
-    const idx = await sql<{ indexdef: string }>`select indexdef from pg_indexes where indexname = 'goods_title_trgm' and schemaname = current_schema()`.execute(
-      shop.db,
-    );
-    expect(idx.rows[0]?.indexdef).toMatch(/gin \(lower\(\(title\)::text\) \S*gin_trgm_ops\)/);
-    expect(await plan('上海青')).toContain('goods_title_trgm');
-    expect(await plan('a%_')).toContain('goods_title_trgm');
+  it('the migrated shop holds no trigram index of the titles', async () => {
+    shop = await testShop({ engine });
+    if (isPostgres(shop.db)) {
+      const idx = await sql<{
+        n: number;
+      }>`select count(*)::int as n from pg_indexes where indexname = 'goods_title_trgm' and schemaname = current_schema()`.execute(shop.db);
+      expect(idx.rows[0]?.n).toBe(0);
+    } else {
+      const rows = await sql<{ name: string }>`select name from sqlite_master where name like 'goods_title_fts%'`.execute(shop.db);
+      expect(rows.rows).toEqual([]);
+    }
   });
 });
