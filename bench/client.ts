@@ -96,9 +96,18 @@ try {
         if (home) await page.waitForFunction(() => (window as any).__homeShown !== undefined, undefined, { timeout: 60_000, polling: 50 });
         else await page.waitForLoadState('load');
         return page.evaluate(async (home) => {
+          // The banner may have loaded but not yet been painted when the screen counts as
+          // shown: the last candidate is read only once a second has passed with none
+          // after it (at most 3 s), so an earlier, smaller candidate is not taken for it.
           const lcp = await new Promise<number>((ok) => {
-            new PerformanceObserver((list) => ok(list.getEntries().at(-1)!.startTime)).observe({ type: 'largest-contentful-paint', buffered: true });
-            setTimeout(() => ok(NaN), 3000);
+            let last = NaN;
+            let settle = setTimeout(() => ok(last), 1000);
+            new PerformanceObserver((list) => {
+              last = list.getEntries().at(-1)!.startTime;
+              clearTimeout(settle);
+              settle = setTimeout(() => ok(last), 1000);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => ok(last), 3000);
           });
           const files = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
           const code = files.filter((f) => /\.(js|css)(\?|$)/.test(f.name) && f.transferSize > 0);
@@ -135,17 +144,26 @@ try {
     ['home screen, mobile network (first visit)', await runs(homeUrl, true, true)],
     ['home screen, mobile network (repeat visit)', await runs(homeUrl, true, true, true)],
   ];
-  const ms = (xs: number[]) => (xs.some(Number.isNaN) ? 'n/a' : median(xs).toFixed(0));
+  /** The median of the figures (or their least or greatest), "n/a" when one is missing. */
+  const ms = (xs: number[], pick: (...xs: number[]) => number = (...all) => median(all)) => (xs.some(Number.isNaN) ? 'n/a' : pick(...xs).toFixed(0));
   console.log(`\nclient: Chromium, CPU slowed 4×, service on loopback, ${RUNS} loads each; mobile network = 150 ms RTT, 1.6 Mbit/s down\n`);
   console.log(
     table(
-      ['page', 'shown median ms', 'min', 'max', 'LCP median ms', 'JS+CSS on the wire', 'hashed files fetched'],
+      ['page', 'shown median ms', 'min', 'max', 'LCP median ms', 'min', 'max', 'JS+CSS on the wire', 'hashed files fetched'],
       rows.map(([name, xs]) => [
         name,
         ms(xs.map((x) => x.shown)),
         Math.min(...xs.map((x) => x.shown)).toFixed(0),
         Math.max(...xs.map((x) => x.shown)).toFixed(0),
         ms(xs.map((x) => x.lcp)),
+        ms(
+          xs.map((x) => x.lcp),
+          Math.min,
+        ),
+        ms(
+          xs.map((x) => x.lcp),
+          Math.max,
+        ),
         `${(median(xs.map((x) => x.wire)) / 1024).toFixed(1)} KB`,
         median(xs.map((x) => x.hashedFetched)),
       ]),
