@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BASE, failure, json, openScreen, textReply } from '../../../test/harness';
+import placeholder from '../../assets/catalogue-placeholder.svg';
 import { BANNER, CATEGORY, DISCOVERY } from '../../../test/catalogue-fixtures';
 import { getImgPath, getPath } from '../../core/store';
 import './home';
@@ -59,12 +60,32 @@ describe('index', () => {
 
   it('fills the slider with one slide per banner, always one slash after the image root', async () => {
     const h = await openScreen('index', { setup: (h) => h.service.reply(BANNER, json({ state: '0', list: [{ image: 'b/1.png' }, { image: '/b/2.png' }] })) });
+    h.$('.slide img').dispatchEvent(new Event('load'));
+    await h.settle();
     const srcs = h.$$('.slide img').map((i) => i.getAttribute('src'));
     expect(srcs).toEqual([`${getImgPath()}/b/1.png`, `${getImgPath()}//b/2.png`]);
     // The slider moves on by itself without upsetting the screen.
     await h.advance(9000);
     expect(h.screen.name).toBe('index');
     expect(h.$$('.slide')).toHaveLength(2);
+  });
+
+  it.each([
+    ['loaded', 'load', () => `${getImgPath()}/b/1.png`],
+    ['failed', 'error', () => placeholder],
+  ])('fetches the pictures of the later slides only once the first has %s', async (_how, event, firstSrc) => {
+    const three = json({ state: 0, list: [{ image: 'b/1.png' }, { image: 'b/2.png' }, { image: 'b/3.png' }] });
+    const h = await openScreen('index', { setup: (h) => h.service.reply(BANNER, three).reply(CATEGORY, catReply) });
+    const srcs = () => h.$$('.slide img').map((i) => i.getAttribute('src'));
+    expect(srcs()).toEqual([`${getImgPath()}/b/1.png`, null, null]);
+    expect(h.$('.slide img').getAttribute('fetchpriority')).toBe('high');
+    // The category icons do not wait for it.
+    expect(h.$$('.cat-icon img').map((i) => i.getAttribute('src'))).toEqual([`${getImgPath()}/c/1.png`, `${getImgPath()}c/2.png`]);
+    h.$('.slide img').dispatchEvent(new Event(event));
+    await h.settle();
+    expect(srcs()).toEqual([firstSrc(), `${getImgPath()}/b/2.png`, `${getImgPath()}/b/3.png`]);
+    const later = h.$$('.slide img').slice(1);
+    expect(later.map((i) => i.getAttribute('loading'))).toEqual(['lazy', 'lazy']);
   });
 
   it.each([

@@ -28,6 +28,15 @@ function setup(s: Screen): void {
   let categories: Category[] = [];
   let banners: Banner[] = [];
   let current = 0;
+  // The first banner is the largest picture of the screen: the other slides, out of
+  // view, fetch theirs only once it has loaded or failed, so that it has the line and
+  // the page's thread to itself and shows sooner.
+  let firstBannerSettled = false;
+  const firstBannerDone = () => {
+    if (firstBannerSettled) return;
+    firstBannerSettled = true;
+    draw();
+  };
 
   const eachChild = (sub: SubCategory) => {
     const to = `mall?cid=${encodeURIComponent(text(sub.cId))}`;
@@ -45,7 +54,10 @@ function setup(s: Screen): void {
       <ul class="cat-list">${records<SubCategory>(c.clist).map(eachChild)}</ul>
     </details>`;
 
-  const each_banner = (b: Banner, i: number) => html`<div class="slide">${picture(s, bannerImage(b.image), '', { lazy: i > 0, first: i === 0 })}</div>`;
+  const each_banner = (b: Banner, i: number) =>
+    html`<div class="slide">
+      ${picture(s, bannerImage(b.image), '', i === 0 ? { lazy: false, first: true, settled: firstBannerDone } : { lazy: true, held: !firstBannerSettled })}
+    </div>`;
 
   const sliderTrack = () => s.content.querySelector<HTMLElement>('.slider-track');
 

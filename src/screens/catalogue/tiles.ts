@@ -31,19 +31,27 @@ export interface PictureLoad {
   size?: number;
   /** Asks the browser to fetch it before the other pictures. */
   first?: boolean;
+  /** Not fetched yet: the element stands in its place without an address until drawn again without this. */
+  held?: boolean;
+  /** Runs, as a task of the screen, once the picture has loaded or failed. */
+  settled?: () => unknown;
 }
 
 /** A picture that falls back to the neutral placeholder when it cannot be loaded. */
-export function picture(s: Screen, src: string, alt: string, { lazy, size, first = false }: PictureLoad): TemplateResult {
+export function picture(s: Screen, src: string, alt: string, { lazy, size, first = false, held = false, settled }: PictureLoad): TemplateResult {
   return html`<img
-    src=${src}
+    src=${held ? nothing : src}
     alt=${alt}
     width=${size ?? nothing}
     height=${size ?? nothing}
     loading=${lazy ? 'lazy' : 'eager'}
     fetchpriority=${first ? 'high' : nothing}
     decoding="async"
-    @error=${s.on(showPlaceholder)}
+    @load=${settled ? s.on(settled) : nothing}
+    @error=${s.on((ev) => {
+      showPlaceholder(ev);
+      return settled?.();
+    })}
   />`;
 }
 
