@@ -54,6 +54,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // The shop's page is one script with nothing to preload: no polyfill for preloading,
+    // whose observer would otherwise watch every change of the page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The back office is a page of its own, with its files under dist/admin/.
       input: { index: resolve(import.meta.dirname, 'index.html'), admin: resolve(import.meta.dirname, 'admin/index.html') },
