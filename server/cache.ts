@@ -5,7 +5,7 @@
 // a change is seen by the next request of every process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
 import { sql } from 'kysely';
-import { sqliteHandle, type ShopDb } from './db/connect';
+import { sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
 import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
 
 /** The memory a kept reply counts for: key and body as UTF-16, and the map entry. */
@@ -25,7 +25,7 @@ export class CatalogueCache {
     /** Most bytes of replies kept (keys and bodies, as UTF-16). */
     private readonly maxBytes: number,
   ) {
-    const handle = sqliteHandle(db);
+    const handle = sqliteReader(db) ?? sqliteHandle(db);
     if (handle) {
       const stmt = handle.prepare('select version from catalogue_version where id = 1').pluck();
       this.readVersion = () => Number(stmt.get() ?? 0);
@@ -101,7 +101,7 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const handle = sqliteHandle(this.db);
+    const handle = sqliteReader(this.db) ?? sqliteHandle(this.db);
     if (handle) {
       const rows = handle
         .prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id')
