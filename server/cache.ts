@@ -76,8 +76,18 @@ export class CatalogueCache {
     }
     this.replies.set(key, body);
     this.bytes += size;
+    if (this.bytes > this.maxBytes) this.evict();
+  }
+
+  /**
+   * Drops the least recently used replies down to nine tenths of the bound, many in one
+   * pass: a walk of the map starts at its oldest slots, deleted ones included, and one
+   * walk per new reply cost a full cache tens of microseconds on every miss.
+   */
+  private evict(): void {
+    const goal = this.maxBytes * 0.9;
     for (const [k, b] of this.replies) {
-      if (this.bytes <= this.maxBytes) break;
+      if (this.bytes <= goal) break;
       this.replies.delete(k);
       this.bytes -= sizeOf(k, b);
     }

@@ -198,6 +198,27 @@ const hotPathIndexes: Migration = {
   },
 };
 
+/**
+ * The picture of goods an import took out is drawn from their latest order line: a
+ * table of them by id, instead of a search of every order line for the id (no index
+ * starts with the goods, and one request for an id nobody ordered read them all).
+ */
+const retiredGoods: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('retired_goods')
+      .addColumn('goods_id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'varchar(100)', (c) => c.notNull())
+      .execute();
+    await sql`insert into retired_goods (goods_id, title)
+      select o.goods_id, o.title from shop_order o
+      where o.order_id in (select max(order_id) from shop_order where goods_id not in (select goods_id from goods) group by goods_id)`.execute(db);
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('retired_goods').ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -209,6 +230,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0007_recent_orders': recentOrders,
     '0008_no_title_indexes': noTitleIndexes,
     '0009_hot_path_indexes': hotPathIndexes,
+    '0010_retired_goods': retiredGoods,
     ...backOfficeMigrations(postgres),
   };
 }
