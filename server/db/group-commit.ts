@@ -72,13 +72,22 @@ export class GroupCommit {
     });
   }
 
+  /** The statements that frame the units, each prepared once. */
+  private readonly framing = new Map<string, Database.Statement>();
+
+  private frame(raw: Database.Database, text: string): void {
+    let stmt = this.framing.get(text);
+    if (!stmt) this.framing.set(text, (stmt = raw.prepare(text)));
+    stmt.run();
+  }
+
   private async commit(batch: Unit[]): Promise<void> {
     const results: ({ value: unknown } | { err: unknown })[] = [];
     try {
       await this.db.connection().execute(async (conn) => {
         const raw = this.raw;
         if (raw) batches.set(conn, raw);
-        const run = raw ? async (text: string) => void raw.exec(text) : async (text: string) => void (await sql.raw(text).execute(conn));
+        const run = raw ? async (text: string) => this.frame(raw, text) : async (text: string) => void (await sql.raw(text).execute(conn));
         await run('begin immediate');
         try {
           for (const unit of batch) {
