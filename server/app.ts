@@ -93,7 +93,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const options = { logger, trustProxy: settings.trustProxy, logController: new LogController({ disableRequestLogging: true }) } as FastifyServerOptions;
   const app = Fastify(options);
   app.decorate('failures', new FailureLog(settings.logRepeatSeconds * 1000));
-  app.addHook('onResponse', async (req, reply) => logRequest(req, reply));
+  // Hooks of every request take the callback form: no promise to settle per request.
+  app.addHook('onResponse', (req, reply, done) => {
+    logRequest(req, reply);
+    done();
+  });
 
   const sms: SmsSender =
     opts.sms ?? (settings.smsGatewayUrl ? new GatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : new OutboxSender(db, clock));
@@ -112,9 +116,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   await app.register(cookie);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);
+    done();
   });
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {

@@ -5,7 +5,7 @@
 // a change is seen by the next request of every process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
 import { sql } from 'kysely';
-import { sqliteHandle, type ShopDb } from './db/connect';
+import { sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
 import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
 
 /** The memory a kept reply counts for: key and body as UTF-16, and the map entry. */
@@ -25,7 +25,7 @@ export class CatalogueCache {
     /** Most bytes of replies kept (keys and bodies, as UTF-16). */
     private readonly maxBytes: number,
   ) {
-    const handle = sqliteHandle(db);
+    const handle = sqliteReader(db) ?? sqliteHandle(db);
     if (handle) {
       const stmt = handle.prepare('select version from catalogue_version where id = 1').pluck();
       this.readVersion = () => Number(stmt.get() ?? 0);
@@ -76,8 +76,18 @@ export class CatalogueCache {
     }
     this.replies.set(key, body);
     this.bytes += size;
+    if (this.bytes > this.maxBytes) this.evict();
+  }
+
+  /**
+   * Drops the least recently used replies down to nine tenths of the bound, many in one
+   * pass: a walk of the map starts at its oldest slots, deleted ones included, and one
+   * walk per new reply cost a full cache tens of microseconds on every miss.
+   */
+  private evict(): void {
+    const goal = this.maxBytes * 0.9;
     for (const [k, b] of this.replies) {
-      if (this.bytes <= this.maxBytes) break;
+      if (this.bytes <= goal) break;
       this.replies.delete(k);
       this.bytes -= sizeOf(k, b);
     }
@@ -101,7 +111,7 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const handle = sqliteHandle(this.db);
+    const handle = sqliteReader(this.db) ?? sqliteHandle(this.db);
     if (handle) {
       const rows = handle
         .prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id')

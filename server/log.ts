@@ -81,7 +81,12 @@ export function loggerOptions(opts: LogOptions): FastifyServerOptions['logger'] 
 }
 
 /** The one line of a request, once its reply has gone. */
+/** The levels at which request lines are written. */
+const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
+
 export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
+  // Below the level (production's warn), not even the line's fields are made.
+  if (!INFO_LEVELS.has(req.log.level)) return;
   const path = req.url.split('?', 1)[0] ?? '';
   if (QUIET_PATHS.has(path)) return;
   req.log.info({ method: req.method, url: loggedUrl(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');

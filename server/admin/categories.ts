@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { audit, body, idOf, refuse, route, text, type ConsoleCtx } from './http';
 import { art, categoryRow, CATEGORY_IMG, changer, direction, move, picture } from './catalogue-fields';
+import { retireGoods } from '../db/retired-goods';
 
 export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;
@@ -103,6 +104,7 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
       const goods = await trx.selectFrom('goods').select('goods_id').where('cat_id', '=', id).where('removed_at', 'is', null).limit(1).executeTakeFirst();
       if (goods) throw refuse.conflict('该分类下还有商品，不能删除');
       // Removed products of the category go with it; orders keep their own copies.
+      await retireGoods(trx, id);
       await trx.deleteFrom('category').where('cat_id', '=', id).execute();
       await audit(trx, op, now, 'category.remove', `分类 ${row.name}`, { id, name: row.name, parentId: row.parent_id, image: row.image }, null);
       return { id };

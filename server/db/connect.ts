@@ -80,20 +80,40 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
     stopCheckpoints = startCheckpointer(resolve(path));
   }
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, stopCheckpoints) }) });
+  // Reads outside transactions have a connection of their own: they see what has been
+  // committed, never the open transaction of a group commit, and never wait for it.
+  // (A database in memory is one connection's alone, so its reads share the one.)
+  const reader = path === ':memory:' ? undefined : new Database(path, { readonly: true, fileMustExist: true });
+  reader?.pragma('busy_timeout = 5000');
+  const close = () => {
+    reader?.close();
+    stopCheckpoints();
+  };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, close) }) });
   sqliteHandles.set(db, sqlite);
+  if (reader) sqliteReaders.set(db, reader);
   return db;
 }
 
 const sqliteHandles = new WeakMap<ShopDb, Database.Database>();
+const sqliteReaders = new WeakMap<ShopDb, Database.Database>();
 
 /**
- * The better-sqlite3 handle under a database opened by `openDatabase`, for the few
- * hot reads that run as plain prepared statements (undefined on PostgreSQL). Reads only:
- * writes go through Kysely and `transact`.
+ * The better-sqlite3 handle under a database opened by `openDatabase` (undefined on
+ * PostgreSQL): the connection of its writes and transactions. Use it directly only
+ * where nothing else can run meanwhile (the group commit); reads go to `sqliteReader`.
  */
 export function sqliteHandle(db: ShopDb): Database.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+/**
+ * The connection for the plain reads of a SQLite database opened by `openDatabase`,
+ * outside any transaction: read-only, it sees the last commit. A database in memory
+ * has none, and its one connection serves (see `sqliteHandle`).
+ */
+export function sqliteReader(db: ShopDb): Database.Database | undefined {
+  return sqliteReaders.get(db);
 }
 
 /**

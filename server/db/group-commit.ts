@@ -14,6 +14,17 @@ interface Unit {
   fail: (err: unknown) => void;
 }
 
+/** The better-sqlite3 connection under the transaction of a running batch. */
+const batches = new WeakMap<Kysely<DB>, Database.Database>();
+
+/**
+ * The connection under `trx` when it is the transaction of a group commit: its fixed
+ * statements then run on it directly (prepared.ts), as nothing else uses it meanwhile.
+ */
+export function batchConnection(trx: Kysely<any>): Database.Database | undefined {
+  return batches.get(trx);
+}
+
 /** Most transactions in one commit: bounds how long the first of them waits. */
 const MAX_BATCH = 200;
 
@@ -61,12 +72,22 @@ export class GroupCommit {
     });
   }
 
+  /** The statements that frame the units, each prepared once. */
+  private readonly framing = new Map<string, Database.Statement>();
+
+  private frame(raw: Database.Database, text: string): void {
+    let stmt = this.framing.get(text);
+    if (!stmt) this.framing.set(text, (stmt = raw.prepare(text)));
+    stmt.run();
+  }
+
   private async commit(batch: Unit[]): Promise<void> {
     const results: ({ value: unknown } | { err: unknown })[] = [];
     try {
       await this.db.connection().execute(async (conn) => {
         const raw = this.raw;
-        const run = raw ? async (text: string) => void raw.exec(text) : async (text: string) => void (await sql.raw(text).execute(conn));
+        if (raw) batches.set(conn, raw);
+        const run = raw ? async (text: string) => this.frame(raw, text) : async (text: string) => void (await sql.raw(text).execute(conn));
         await run('begin immediate');
         try {
           for (const unit of batch) {

@@ -178,6 +178,47 @@ const noTitleIndexes: Migration = {
   },
 };
 
+/**
+ * Indexes of the hot paths. A cart is read newest line first: (user_id, car_id) gives
+ * the page in order, where the unique (user_id, goods_id) index left a sort to do.
+ * The recent orders of a user that hold some goods are found by user, time and goods:
+ * the lines of one order sit side by side there, where the index by user, goods and
+ * time put each line of every order at a place of its own, one more page written per line.
+ */
+const hotPathIndexes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('cart_line_user_car').on('cart_line').columns(['user_id', 'car_id']).execute();
+    await db.schema.createIndex('shop_order_user_recent').on('shop_order').columns(['user_id', 'created_at', 'goods_id']).execute();
+    await db.schema.dropIndex('shop_order_user_time').ifExists().execute();
+  },
+  async down(db: AnyDb) {
+    await recentOrders.up(db);
+    await db.schema.dropIndex('shop_order_user_recent').ifExists().execute();
+    await db.schema.dropIndex('cart_line_user_car').ifExists().execute();
+  },
+};
+
+/**
+ * The picture of goods an import took out is drawn from their latest order line: a
+ * table of them by id, instead of a search of every order line for the id (no index
+ * starts with the goods, and one request for an id nobody ordered read them all).
+ */
+const retiredGoods: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('retired_goods')
+      .addColumn('goods_id', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'varchar(100)', (c) => c.notNull())
+      .execute();
+    await sql`insert into retired_goods (goods_id, title)
+      select o.goods_id, o.title from shop_order o
+      where o.order_id in (select max(order_id) from shop_order where goods_id not in (select goods_id from goods) group by goods_id)`.execute(db);
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropTable('retired_goods').ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -188,6 +229,8 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0006_catalogue_version': catalogueVersion,
     '0007_recent_orders': recentOrders,
     '0008_no_title_indexes': noTitleIndexes,
+    '0009_hot_path_indexes': hotPathIndexes,
+    '0010_retired_goods': retiredGoods,
     ...backOfficeMigrations(postgres),
   };
 }

@@ -1,8 +1,12 @@
 // Queries written once as SQL text with `?` for each value, the same text on both
-// engines: they skip the query builder on every request, and SQLite keeps the prepared
-// statement of each text (see connect.ts).
+// engines: they skip the query builder on every request. On SQLite they run as the
+// prepared statements of better-sqlite3 itself, each prepared once per connection:
+// in a group commit on the connection of the commit, elsewhere (reads) on the read
+// connection, so that a read never sees a commit that is not on disk yet.
+import type Database from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
-import { isPostgres, type ShopDb } from './connect';
+import { isPostgres, sqliteReader, type ShopDb } from './connect';
+import { batchConnection } from './group-commit';
 
 /** `?` placeholders as PostgreSQL's numbered ones. */
 function numbered(text: string): string {
@@ -10,9 +14,42 @@ function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
-export function prepared<R>(db: ShopDb, text: string): (...params: unknown[]) => Promise<R[]> {
-  const source = isPostgres(db) ? numbered(text) : text;
-  return async (...params) => (await db.executeQuery<R>(CompiledQuery.raw(source, params))).rows;
+/** Statements kept per connection: the shop runs the same few dozen texts over and over. */
+const kept = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function preparedOn(handle: Database.Database, text: string): Database.Statement {
+  let texts = kept.get(handle);
+  if (!texts) kept.set(handle, (texts = new Map()));
+  let stmt = texts.get(text);
+  if (!stmt) {
+    stmt = handle.prepare(text);
+    // Texts that vary (lists of ids of any length) must not grow it for ever.
+    if (texts.size >= 1000) texts.clear();
+    texts.set(text, stmt);
+  }
+  return stmt;
+}
+
+/**
+ * Runs `text` on whatever it is given: the database or a transaction (`transact`'s), on
+ * either engine. `pg` gives the text with PostgreSQL's placeholders.
+ */
+async function run<R>(on: Kysely<any>, text: string, params: unknown[], pg: () => string = () => numbered(text)): Promise<R[]> {
+  const inBatch = batchConnection(on);
+  if (inBatch) {
+    const stmt = preparedOn(inBatch, text);
+    if (stmt.reader) return stmt.all(params) as R[];
+    stmt.run(params);
+    return [];
+  }
+  const reader = sqliteReader(on as ShopDb);
+  if (reader) {
+    // A write outside a transaction waits for the connection of the writes (Kysely's).
+    const stmt = preparedOn(reader, text);
+    if (stmt.reader) return stmt.all(params) as R[];
+  }
+  const source = isPostgres(on) ? pg() : text;
+  return (await on.executeQuery<R>(CompiledQuery.raw(source, params))).rows;
 }
 
 /**
@@ -21,10 +58,13 @@ export function prepared<R>(db: ShopDb, text: string): (...params: unknown[]) =>
  */
 export function statement<R>(text: string): (on: Kysely<any>, ...params: unknown[]) => Promise<R[]> {
   let pgText: string | undefined;
-  return async (on, ...params) => {
-    const source = isPostgres(on) ? (pgText ??= numbered(text)) : text;
-    return (await on.executeQuery<R>(CompiledQuery.raw(source, params))).rows;
-  };
+  return (on, ...params) => run<R>(on, text, params, () => (pgText ??= numbered(text)));
+}
+
+/** A query of fixed text on one database. */
+export function prepared<R>(db: ShopDb, text: string): (...params: unknown[]) => Promise<R[]> {
+  const query = statement<R>(text);
+  return (...params) => query(db, ...params);
 }
 
 /** "?, ?, ?" for a list of `n` values. */
@@ -33,7 +73,6 @@ export function marks(n: number, each = '?'): string {
 }
 
 /** A query whose text varies (lists of any length) run on the database or a transaction. */
-export async function runText<R>(on: Kysely<any>, text: string, params: unknown[]): Promise<R[]> {
-  const source = isPostgres(on) ? numbered(text) : text;
-  return (await on.executeQuery<R>(CompiledQuery.raw(source, params))).rows;
+export function runText<R>(on: Kysely<any>, text: string, params: unknown[]): Promise<R[]> {
+  return run<R>(on, text, params);
 }

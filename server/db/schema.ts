@@ -145,6 +145,15 @@ export interface PictureTable {
   created_at: number;
 }
 
+/**
+ * Goods taken out of the catalogue by an import while orders still name them: the title
+ * of their latest order line, for drawing their picture in those orders.
+ */
+export interface RetiredGoodsTable {
+  goods_id: number;
+  title: string;
+}
+
 /** One row (id 1): the count of catalogue changes, bumped by triggers. */
 export interface CatalogueVersionTable {
   id: number;
@@ -168,4 +177,5 @@ export interface DB {
   audit_log: AuditTable;
   picture: PictureTable;
   catalogue_version: CatalogueVersionTable;
+  retired_goods: RetiredGoodsTable;
 }

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import { transact, type ShopDb } from '../db/connect';
 import type { DB } from '../db/schema';
+import { retireGoods } from '../db/retired-goods';
 import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
 import { PICTURE_PATH } from '../../protocol/picture-path';
@@ -172,6 +173,7 @@ export function replaceCatalogue(db: ShopDb, c: Catalogue | (Omit<Catalogue, 'ba
 /** The work of `replaceCatalogue`, inside a transaction the caller holds. */
 export async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] }): Promise<Counts> {
   await trx.deleteFrom('cart_line').execute();
+  await retireGoods(trx);
   await trx.deleteFrom('goods').execute();
   await trx.deleteFrom('category').where('parent_id', 'is not', null).execute();
   await trx.deleteFrom('category').execute();
@@ -270,7 +272,7 @@ export function demoSeed(opts: DemoOptions): (trx: Kysely<any>) => Promise<void>
 
 /** The work of `resetDemo`, inside a transaction the caller holds. */
 async function loadDemo(trx: Kysely<DB>, hash: string, now: number): Promise<void> {
-  for (const t of ['cart_line', 'address', 'shop_order', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
+  for (const t of ['cart_line', 'address', 'shop_order', 'retired_goods', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
     await trx.deleteFrom(t).execute();
   }
   await trx.deleteFrom('app_user').execute();

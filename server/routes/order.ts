@@ -54,12 +54,12 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
 }
 
 // The lines of the user's recent orders to the address that hold the first goods:
-// the index on (user_id, goods_id, created_at) gives those few orders, then their lines
-// are read by number (the unary plus keeps the planner on the number's index rather than
-// on all the user's orders).
+// the index on (user_id, created_at, goods_id) gives those few orders, then their lines
+// are read by number (the unary plus keeps the planner on the number's index rather
+// than on all the user's orders).
 const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_count: number }>(
   `select order_no, goods_id, goods_count from shop_order
-     where order_no in (select order_no from shop_order where user_id = ? and goods_id = ? and created_at >= ? and addr_id = ?)
+     where order_no in (select order_no from shop_order where user_id = ? and created_at >= ? and goods_id = ? and addr_id = ?)
        and +user_id = ?`,
 );
 
@@ -69,7 +69,7 @@ const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_cou
  */
 async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
   // An identical order holds the first goods too.
-  const rows = await sameFirstGoods(trx, userId, ids[0] ?? 0, since, addrId, userId);
+  const rows = await sameFirstGoods(trx, userId, since, ids[0] ?? 0, addrId, userId);
   if (rows.length === 0) return undefined;
   const key = (pairs: [number, number][]) =>
     pairs

@@ -28,10 +28,9 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
         .where('goods.goods_id', '=', id)
         .executeTakeFirst());
     if (row) return svg(reply, goodsPicture(row.title, row.art));
-    // Goods no longer in the catalogue are still drawn for the orders that name them.
-    const ordered =
-      id && (await db.selectFrom('shop_order').select('title').where('goods_id', '=', id).orderBy('order_id', 'desc').limit(1).executeTakeFirst());
-    return ordered ? svg(reply, goodsPicture(ordered.title, 'fruit')) : missing(reply);
+    // Goods an import took out are still drawn for the orders that name them.
+    const retired = id && (await db.selectFrom('retired_goods').select('title').where('goods_id', '=', id).executeTakeFirst());
+    return retired ? svg(reply, goodsPicture(retired.title, 'fruit')) : missing(reply);
   });
 
   app.get<{ Params: { file: string } }>('/img/cat/:file', async (req, reply) => {

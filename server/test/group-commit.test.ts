@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupCommitOf, openDatabase, transact, type ShopDb } from '../db/connect';
 import { migrate } from '../db/migrations';
+import { statement } from '../db/prepared';
 
 describe('group commit on SQLite', () => {
   let dir: string;
@@ -85,6 +86,32 @@ describe('group commit on SQLite', () => {
     await transact(db, async () => undefined);
     expect(order).toEqual(['first replied', 'second ran', 'second replied']);
     expect(outboxOf('late').n).toBe(2);
+  });
+
+  it('a fixed read sees the work of its own transaction inside a batch, and outside only what is committed', async () => {
+    const count = statement<{ n: number }>('select count(*) as n from sms_outbox where mobile = ?');
+    const insert = statement('insert into sms_outbox (mobile, body, created_at) values (?, ?, 0)');
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let inside: number[] = [];
+    const seen: number[] = [];
+    const work = transact(db, async (trx) => {
+      await insert(trx, 'open', 'a');
+      inside = (await count(trx, 'open')).map((r) => r.n);
+      // The batch stays open (uncommitted) while the reads below run.
+      await held;
+      return 'done';
+    });
+    for (let i = 0; i < 20 && inside.length === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(inside).toEqual([1]);
+    seen.push((await count(db, 'open'))[0]!.n);
+    release();
+    expect(await work).toBe('done');
+    seen.push((await count(db, 'open'))[0]!.n);
+    expect(seen).toEqual([0, 1]);
+    // A write outside a transaction through the same helper is written, not refused by the read connection.
+    await insert(db, 'open', 'b');
+    expect((await count(db, 'open'))[0]!.n).toBe(2);
   });
 
   it('the WAL reaches the file without a commit doing it', async () => {
