@@ -171,12 +171,21 @@ const MAX_ATTEMPTS = 5;
 const groupCommits = new WeakMap<ShopDb, GroupCommit>();
 
 let askTurn: (() => Promise<() => void>) | undefined;
-/** In a worker told to by the first process: the asker of turns at writing the file. */
+/**
+ * The asker of turns at writing the file: in a worker told to by the first process, or
+ * as the first process set it for itself (`takeTurnsWith`).
+ */
 function writeTurns(): (() => Promise<() => void>) | undefined {
+  if (askTurn) return askTurn;
   if (!cluster.isWorker || process.env[WRITE_TURN_ENV] !== '1' || !process.send) return undefined;
   const channel = process as typeof process & { send: NonNullable<typeof process.send> };
   askTurn ??= turnAsker({ send: (m) => channel.send(m), on: (event, listener) => channel.on(event, listener) });
   return askTurn;
+}
+
+/** In the first process, before its first transaction: its commits take turns with the workers' through `asker`. */
+export function takeTurnsWith(asker: () => Promise<() => void>): void {
+  askTurn = asker;
 }
 
 /** The group commit of a SQLite database (undefined before its first transaction). */
