@@ -13,6 +13,7 @@ import cluster from 'node:cluster';
 import { GroupCommit } from './group-commit';
 import { turnAsker, WRITE_TURN_ENV } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
+import { preparedOn } from './statement-cache';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -116,22 +117,9 @@ export function sqliteReader(db: ShopDb): Database.Database | undefined {
   return sqliteReaders.get(db);
 }
 
-/**
- * The database with its prepared statements kept for reuse: the shop runs the same few
- * dozen queries over and over, and preparing one costs more than running it.
- */
+/** The database with its prepared statements kept for reuse (statement-cache.ts). */
 function withStatementCache(db: Database.Database, onClose: () => void): Database.Database {
-  const cache = new Map<string, Database.Statement>();
-  const prepare = (source: string): Database.Statement => {
-    let stmt = cache.get(source);
-    if (!stmt) {
-      stmt = db.prepare(source);
-      // Queries whose text varies (lists of ids of any length) must not grow it for ever.
-      if (cache.size >= 1000) cache.clear();
-      cache.set(source, stmt);
-    }
-    return stmt;
-  };
+  const prepare = (source: string): Database.Statement => preparedOn(db, source);
   return new Proxy(db, {
     get(target, prop) {
       if (prop === 'prepare') return prepare;
