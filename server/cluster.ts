@@ -5,8 +5,9 @@
 // database, and each worker reads it as a process of its own would.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { engineOf } from './db/connect';
-import { TurnKeeper, WRITE_TURN_ENV } from './db/write-turn';
+import { engineOf, openDatabase, takeTurnsWith } from './db/connect';
+import { localTurns, TurnKeeper, WRITE_TURN_ENV } from './db/write-turn';
+import { serveWrite, WRITER_ENV } from './db/writer';
 import type { Settings } from './settings';
 
 /** Most workers on SQLite by default: one file, one writer at a time. */
@@ -42,13 +43,16 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
   let stopping = false;
   let earlyExits = 0;
   const started = new Map<Worker, number>();
-  // On SQLite the workers take turns at writing the file, handed out here.
+  // On SQLite the workers take turns at writing the file, handed out here; and this
+  // process is the writer of their named writes (db/writer.ts), taking its turns too.
   const turns = engineOf(settings.databaseUrl) === 'sqlite' ? new TurnKeeper() : undefined;
   if (turns) {
-    cluster.on('message', (worker, message) => turns.receive(worker, message));
+    takeTurnsWith(localTurns(turns));
+    const db = openDatabase(settings.databaseUrl);
+    cluster.on('message', (worker, message) => turns.receive(worker, message) || serveWrite(db, worker, message));
     cluster.on('disconnect', (worker) => turns.gone(worker));
   }
-  const fork = () => started.set(cluster.fork(turns ? { [WRITE_TURN_ENV]: '1' } : {}), Date.now());
+  const fork = () => started.set(cluster.fork(turns ? { [WRITE_TURN_ENV]: '1', [WRITER_ENV]: '1' } : {}), Date.now());
   cluster.on('exit', (worker, code, signal) => {
     turns?.gone(worker);
     const at = started.get(worker) ?? 0;

@@ -13,6 +13,7 @@ import cluster from 'node:cluster';
 import { GroupCommit } from './group-commit';
 import { turnAsker, WRITE_TURN_ENV } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
+import { preparedOn } from './statement-cache';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -116,22 +117,9 @@ export function sqliteReader(db: ShopDb): Database.Database | undefined {
   return sqliteReaders.get(db);
 }
 
-/**
- * The database with its prepared statements kept for reuse: the shop runs the same few
- * dozen queries over and over, and preparing one costs more than running it.
- */
+/** The database with its prepared statements kept for reuse (statement-cache.ts). */
 function withStatementCache(db: Database.Database, onClose: () => void): Database.Database {
-  const cache = new Map<string, Database.Statement>();
-  const prepare = (source: string): Database.Statement => {
-    let stmt = cache.get(source);
-    if (!stmt) {
-      stmt = db.prepare(source);
-      // Queries whose text varies (lists of ids of any length) must not grow it for ever.
-      if (cache.size >= 1000) cache.clear();
-      cache.set(source, stmt);
-    }
-    return stmt;
-  };
+  const prepare = (source: string): Database.Statement => preparedOn(db, source);
   return new Proxy(db, {
     get(target, prop) {
       if (prop === 'prepare') return prepare;
@@ -171,12 +159,21 @@ const MAX_ATTEMPTS = 5;
 const groupCommits = new WeakMap<ShopDb, GroupCommit>();
 
 let askTurn: (() => Promise<() => void>) | undefined;
-/** In a worker told to by the first process: the asker of turns at writing the file. */
+/**
+ * The asker of turns at writing the file: in a worker told to by the first process, or
+ * as the first process set it for itself (`takeTurnsWith`).
+ */
 function writeTurns(): (() => Promise<() => void>) | undefined {
+  if (askTurn) return askTurn;
   if (!cluster.isWorker || process.env[WRITE_TURN_ENV] !== '1' || !process.send) return undefined;
   const channel = process as typeof process & { send: NonNullable<typeof process.send> };
   askTurn ??= turnAsker({ send: (m) => channel.send(m), on: (event, listener) => channel.on(event, listener) });
   return askTurn;
+}
+
+/** In the first process, before its first transaction: its commits take turns with the workers' through `asker`. */
+export function takeTurnsWith(asker: () => Promise<() => void>): void {
+  askTurn = asker;
 }
 
 /** The group commit of a SQLite database (undefined before its first transaction). */

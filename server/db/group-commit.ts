@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
+import { preparedOn } from './statement-cache';
 
 interface Unit {
   work: (trx: Kysely<DB>) => Promise<unknown>;
@@ -72,22 +73,13 @@ export class GroupCommit {
     });
   }
 
-  /** The statements that frame the units, each prepared once. */
-  private readonly framing = new Map<string, Database.Statement>();
-
-  private frame(raw: Database.Database, text: string): void {
-    let stmt = this.framing.get(text);
-    if (!stmt) this.framing.set(text, (stmt = raw.prepare(text)));
-    stmt.run();
-  }
-
   private async commit(batch: Unit[]): Promise<void> {
     const results: ({ value: unknown } | { err: unknown })[] = [];
     try {
       await this.db.connection().execute(async (conn) => {
         const raw = this.raw;
         if (raw) batches.set(conn, raw);
-        const run = raw ? async (text: string) => this.frame(raw, text) : async (text: string) => void (await sql.raw(text).execute(conn));
+        const run = raw ? async (text: string) => void preparedOn(raw, text).run() : async (text: string) => void (await sql.raw(text).execute(conn));
         await run('begin immediate');
         try {
           for (const unit of batch) {

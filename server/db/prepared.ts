@@ -3,31 +3,15 @@
 // prepared statements of better-sqlite3 itself, each prepared once per connection:
 // in a group commit on the connection of the commit, elsewhere (reads) on the read
 // connection, so that a read never sees a commit that is not on disk yet.
-import type Database from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres, sqliteReader, type ShopDb } from './connect';
 import { batchConnection } from './group-commit';
+import { preparedOn } from './statement-cache';
 
 /** `?` placeholders as PostgreSQL's numbered ones. */
 function numbered(text: string): string {
   let n = 0;
   return text.replace(/\?/g, () => `$${++n}`);
-}
-
-/** Statements kept per connection: the shop runs the same few dozen texts over and over. */
-const kept = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-function preparedOn(handle: Database.Database, text: string): Database.Statement {
-  let texts = kept.get(handle);
-  if (!texts) kept.set(handle, (texts = new Map()));
-  let stmt = texts.get(text);
-  if (!stmt) {
-    stmt = handle.prepare(text);
-    // Texts that vary (lists of ids of any length) must not grow it for ever.
-    if (texts.size >= 1000) texts.clear();
-    texts.set(text, stmt);
-  }
-  return stmt;
 }
 
 /**

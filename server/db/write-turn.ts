@@ -90,3 +90,20 @@ export function turnAsker(channel: TurnChannel): () => Promise<() => void> {
     });
   };
 }
+
+/**
+ * In the first process, when it writes the file too (the writer, writer.ts): asks
+ * `keeper` for the turn as one more peer, without a channel.
+ */
+export function localTurns(keeper: TurnKeeper): () => Promise<() => void> {
+  const listeners: ((message: unknown) => void)[] = [];
+  const peer: TurnPeer = {
+    send(message, done) {
+      queueMicrotask(() => {
+        for (const l of listeners) l(message);
+      });
+      done(null);
+    },
+  };
+  return turnAsker({ send: (m) => keeper.receive(peer, m), on: (_event, listener) => listeners.push(listener) });
+}

@@ -3,7 +3,8 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
-import { isPostgres, lockUser, transact } from '../db/connect';
+import { isPostgres, lockUser } from '../db/connect';
+import { namedWrite } from '../db/writer';
 import { marks, prepared, runText, statement } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import type { FixedRefusal } from '../refusals';
@@ -120,6 +121,68 @@ export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean): Order
   return rec;
 }
 
+/** What placing an order needs, as plain data: it may run in the writer process. */
+interface OrderAsked {
+  userId: number;
+  addrId: number;
+  ids: number[];
+  quantities: number[];
+  now: number;
+  /** `now` as the order's local time. */
+  created: string;
+  repeatSeconds: number;
+}
+
+// One transaction: every check and every write together, nothing written on a refusal.
+// Orders of one user are placed one after the other (the user lock); an order only
+// adds rows and copies what it read, so READ COMMITTED is enough beyond that.
+const placeOrder = namedWrite(
+  'placeOrder',
+  async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
+    await lockUser(trx, userId);
+    const addr = (await addressOf(trx, addrId, userId))[0];
+    if (!addr) return { refused: 'noSuchDeliveryAddress' };
+    const unique = [...new Set(ids)];
+    const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number }>(
+      trx,
+      `select goods_id, title, img, price_cents from goods where goods_id in (${marks(unique.length)}) and ${onSaleText()}`,
+      unique,
+    );
+    const byId = new Map(goods.map((g) => [g.goods_id, g]));
+    if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
+    // A second tap of the same order (the first reply was slow or lost) places nothing:
+    // under the user lock an identical order placed a moment ago is already visible.
+    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - repeatSeconds * 1000));
+    if (repeated) return { no: repeated };
+    // Every line of the order carries its one number.
+    const no = await freeOrderNo(trx, now);
+    const values: unknown[] = [];
+    ids.forEach((id, i) => {
+      const g = byId.get(id)!;
+      values.push(
+        no,
+        userId,
+        id,
+        g.title,
+        g.img,
+        g.price_cents,
+        quantities[i]!,
+        0,
+        created,
+        now,
+        addr.addr_id,
+        addr.consignee,
+        addr.mobile,
+        addr.address,
+        addr.zipcode,
+      );
+    });
+    await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);
+    await runText(trx, `delete from cart_line where user_id = ? and goods_id in (${marks(ids.length)})`, [userId, ...ids]);
+    return { no };
+  },
+);
+
 export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -170,54 +233,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     if (addrId === undefined) throw new Refusal('badAddress');
 
     const now = ctx.clock();
-    const created = timeText(now);
-    // One transaction: every check and every write together, nothing written on a refusal.
-    // Orders of one user are placed one after the other (the user lock); an order only
-    // adds rows and copies what it read, so READ COMMITTED is enough beyond that.
-    const placed = await transact(db, async (trx): Promise<{ refused: FixedRefusal } | { no: string }> => {
-      await lockUser(trx, userId);
-      const addr = (await addressOf(trx, addrId, userId))[0];
-      if (!addr) return { refused: 'noSuchDeliveryAddress' };
-      const unique = [...new Set(ids)];
-      const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number }>(
-        trx,
-        `select goods_id, title, img, price_cents from goods where goods_id in (${marks(unique.length)}) and ${onSaleText()}`,
-        unique,
-      );
-      const byId = new Map(goods.map((g) => [g.goods_id, g]));
-      if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
-      // A second tap of the same order (the first reply was slow or lost) places nothing:
-      // under the user lock an identical order placed a moment ago is already visible.
-      const repeated =
-        ctx.settings.orderRepeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - ctx.settings.orderRepeatSeconds * 1000));
-      if (repeated) return { no: repeated };
-      // Every line of the order carries its one number.
-      const no = await freeOrderNo(trx, now);
-      const values: unknown[] = [];
-      ids.forEach((id, i) => {
-        const g = byId.get(id)!;
-        values.push(
-          no,
-          userId,
-          id,
-          g.title,
-          g.img,
-          g.price_cents,
-          quantities[i]!,
-          0,
-          created,
-          now,
-          addr.addr_id,
-          addr.consignee,
-          addr.mobile,
-          addr.address,
-          addr.zipcode,
-        );
-      });
-      await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);
-      await runText(trx, `delete from cart_line where user_id = ? and goods_id in (${marks(ids.length)})`, [userId, ...ids]);
-      return { no };
-    });
+    const placed = await placeOrder(db, { userId, addrId, ids, quantities, now, created: timeText(now), repeatSeconds: ctx.settings.orderRepeatSeconds });
     if ('refused' in placed) throw new Refusal(placed.refused);
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });

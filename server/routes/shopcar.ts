@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord, onSaleText } from './catalogue';
-import { transact } from '../db/connect';
+import { namedWrite } from '../db/writer';
 import { prepared, statement } from '../db/prepared';
 
 export const MAX_COUNT = 999;
@@ -17,6 +17,15 @@ const addLine = statement<{ car_id: number }>(
      returning car_id`,
 );
 
+// One statement: additions of the same goods arriving together all count, on every
+// engine and through every process. A line that would pass the most is left as it is
+// and returns no row. As a transaction it shares its commit with the other writes that
+// arrive with it.
+const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
+  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
+  return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
+});
+
 export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -24,14 +33,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     const goodsId = idParam(q, 'goods.goodsId', LABEL.goodsId);
     const count = intParam(q, 'count', LABEL.goodsCount, 1, MAX_COUNT);
-    // One statement: additions of the same goods arriving together all count, on
-    // every engine and through every process. A line that would pass the most is left
-    // as it is and returns no row. As a transaction it shares its commit with the other
-    // writes that arrive with it.
-    const added = await transact(db, async (trx) => {
-      if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
-      return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0];
-    });
+    const added = await addToCart(db, { userId, goodsId, count });
     if (added === 'missing') throw new Refusal('noSuchGoods');
     if (!added) throw new Refusal('cartLineFull', MAX_COUNT);
     return { status: true, msg: NOTICE.addedToCart };

@@ -127,6 +127,28 @@ describe('worker processes', () => {
     }
   }, 60_000);
 
+  it('orders placed through both workers are all placed, each in the file at its reply, with numbers of their own', async () => {
+    const signedIn = await askFresh(`${url}/shop/user/appLogin.do?username=demo&password=demo1234`);
+    const userId = JSON.parse(signedIn.body).data.userId as number;
+    const addr = JSON.parse((await askFresh(`${url}/shop/useraddr/getMyAddr.do?uid=${userId}`, signedIn.cookie)).body).data.list[0].addr_id;
+    const reader = new Database(join(dir, 'shop.db'), { readonly: true });
+    const lines = (no: string) => (reader.prepare('select count(*) as n from shop_order where order_no = ?').get(no) as { n: number }).n;
+    try {
+      const numbers = await Promise.all(
+        Array.from({ length: 16 }, async (_, i) => {
+          // Each a different order: the same one again would be a repeated submit.
+          const r = await askFresh(`${url}/shop/order/submitOrder.do?goodsIdList=1%2C2&countList=1%2C${i + 1}&addId=${addr}&userId=${userId}`, signedIn.cookie);
+          const no = JSON.parse(r.body).data.order_no as string;
+          expect(lines(no)).toBe(2);
+          return no;
+        }),
+      );
+      expect(new Set(numbers).size).toBe(16);
+    } finally {
+      reader.close();
+    }
+  }, 60_000);
+
   it('every worker sees a change of the catalogue at its next request; a dead worker is replaced; none outlives the first process', async () => {
     const banners = async () => Promise.all(Array.from({ length: 8 }, () => fetchFresh(`${url}/shop/banner/getBanner.do`)));
     const before = await banners();
