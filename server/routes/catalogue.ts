@@ -1,9 +1,7 @@
 // Catalogue endpoints: categories, banners, product lists, search and one product.
-import type { ExpressionBuilder } from 'kysely';
-import type { DB } from '../db/schema';
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
-import { prepared } from '../db/prepared';
+import { marks, prepared, runText } from '../db/prepared';
 import { message } from '../refusals';
 import { yuan } from '../money';
 import { trimWhite } from '../../protocol/rules';
@@ -16,12 +14,7 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** Goods the shop offers: neither hidden nor removed by an operator. */
-export function onSale(eb: ExpressionBuilder<DB, 'goods'>) {
-  return eb.and([eb('goods.hidden', '=', 0), eb('goods.removed_at', 'is', null)]);
-}
-
-/** `onSale` as SQL text for the fixed statements, of the goods table or of its alias. */
+/** Goods the shop offers, neither hidden nor removed by an operator, as SQL text: of the goods table or of its alias. */
 export function onSaleText(alias?: string): string {
   const at = alias ? `${alias}.` : '';
   return `${at}hidden = 0 and ${at}removed_at is null`;
@@ -63,8 +56,11 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     return { state: 0, list: rows.map((b): Banner => ({ id: b.banner_id, image: b.image, title: b.title })), msg: '' };
   });
 
+  const categoryAndChildren = prepared<{ cat_id: number; sort: number }>(
+    db,
+    'select cat_id, sort from category where cat_id = ? or parent_id = ? order by sort, cat_id',
+  );
   endpoint(app, '/product/getProductList.do', { kind: 'state', cache }, async (_req, _reply, q) => {
-    const columns = ['goods.goods_id', 'goods.title', 'goods.img', 'goods.price_cents', 'goods.market_cents'] as const;
     if (q.title !== undefined) {
       // The search: the title as a literal substring, at most 20 results.
       const title = trimWhite(one(q, 'title') ?? '');
@@ -82,13 +78,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     // the sub-category's place, then by the goods' place and id. Each run of categories
     // that share a place is read on its own, so that the index on goods (cat_id, sort,
     // goods_id) gives a page without sorting, and the total is counted in that index.
-    const cats = await db
-      .selectFrom('category')
-      .select(['cat_id', 'sort'])
-      .where((eb) => eb.or([eb('cat_id', '=', catId), eb('parent_id', '=', catId)]))
-      .orderBy('sort')
-      .orderBy('cat_id')
-      .execute();
+    const cats = await categoryAndChildren(catId, catId);
     if (!cats.some((c) => c.cat_id === catId)) {
       return { state: 0, list: [], total: 0, pageNo: page.pageNo, pageSize: page.pageSize, msg: message('noSuchCategory') };
     }
@@ -98,25 +88,18 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       if (last?.sort === c.sort) last.ids.push(c.cat_id);
       else runs.push({ sort: c.sort, ids: [c.cat_id], n: 0 });
     }
-    const inRun = (ids: number[]) => (eb: ExpressionBuilder<DB, 'goods'>) =>
-      ids.length === 1 ? eb('goods.cat_id', '=', ids[0]!) : eb('goods.cat_id', 'in', ids);
+    const inRun = (ids: number[]) => (ids.length === 1 ? 'cat_id = ?' : `cat_id in (${marks(ids.length)})`);
     const [only] = runs;
     if (runs.length === 1 && only) {
-      const { n } = await db
-        .selectFrom('goods')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(inRun(only.ids))
-        .where(onSale)
-        .executeTakeFirstOrThrow();
-      only.n = Number(n);
+      const [counted] = await runText<{ n: number }>(db, `select count(*) as n from goods where ${inRun(only.ids)} and ${onSaleText()}`, only.ids);
+      only.n = Number(counted?.n ?? 0);
     } else {
-      const counted = await db
-        .selectFrom('goods')
-        .select((eb) => ['goods.cat_id', eb.fn.countAll<number>().as('n')])
-        .where(inRun(cats.map((c) => c.cat_id)))
-        .where(onSale)
-        .groupBy('goods.cat_id')
-        .execute();
+      const ids = cats.map((c) => c.cat_id);
+      const counted = await runText<{ cat_id: number; n: number }>(
+        db,
+        `select cat_id, count(*) as n from goods where ${inRun(ids)} and ${onSaleText()} group by cat_id`,
+        ids,
+      );
       const countOf = new Map(counted.map((c) => [c.cat_id, Number(c.n)]));
       for (const run of runs) run.n = run.ids.reduce((sum, id) => sum + (countOf.get(id) ?? 0), 0);
     }
@@ -130,16 +113,12 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
         skip -= run.n;
         continue;
       }
-      const part = await db
-        .selectFrom('goods')
-        .select(columns)
-        .where(inRun(run.ids))
-        .where(onSale)
-        .orderBy('goods.sort')
-        .orderBy('goods.goods_id')
-        .limit(page.pageSize - rows.length)
-        .offset(skip)
-        .execute();
+      const part = await runText<GoodsRow>(
+        db,
+        `select goods_id, title, img, price_cents, market_cents from goods
+           where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id limit ? offset ?`,
+        [...run.ids, page.pageSize - rows.length, skip],
+      );
       rows.push(...part);
       skip = 0;
     }

@@ -11,7 +11,7 @@ import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
-import { goodsRecord, onSale, onSaleText } from './catalogue';
+import { goodsRecord, onSaleText } from './catalogue';
 import { MAX_COUNT } from './shopcar';
 
 const MAX_LINES = 100;
@@ -190,18 +190,16 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'userId');
     const ids = idList(one(q, 'args'), ':');
     const unique = [...new Set(ids)];
-    const goods = await db
-      .selectFrom('goods')
-      .select(['goods_id', 'title', 'img', 'price_cents', 'market_cents'])
-      .where('goods_id', 'in', unique)
-      .where(onSale)
-      .execute();
-    const lines = await db
-      .selectFrom('cart_line')
-      .select(['car_id', 'goods_id', 'count'])
-      .where('user_id', '=', userId)
-      .where('goods_id', 'in', unique)
-      .execute();
+    const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number; market_cents: number }>(
+      db,
+      `select goods_id, title, img, price_cents, market_cents from goods where goods_id in (${marks(unique.length)}) and ${onSaleText()}`,
+      unique,
+    );
+    const lines = await runText<{ car_id: number; goods_id: number; count: number }>(
+      db,
+      `select car_id, goods_id, count from cart_line where user_id = ? and goods_id in (${marks(unique.length)})`,
+      [userId, ...unique],
+    );
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
     let cents = 0;
@@ -250,10 +248,11 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
+  const orderById = prepared<Selectable<OrderTable>>(db, 'select * from shop_order where order_id = ? and user_id = ?');
   endpoint(app, '/order/orderDetail.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
     const orderId = idParam(q, 'orderId', LABEL.orderId);
-    const row = await db.selectFrom('shop_order').selectAll().where('order_id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+    const [row] = await orderById(orderId, userId);
     if (!row) throw new Refusal('noSuchOrder');
     return { status: true, data: toJsonText(orderRecord(row, true)), msg: '' };
   });

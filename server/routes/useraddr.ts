@@ -1,6 +1,9 @@
 // The address book of the signed-in user.
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import { lockUser, transact } from '../db/connect';
+import { prepared } from '../db/prepared';
+import type { AddressTable } from '../db/schema';
 import { all, endpoint, idParam, LABEL, NOTICE, one, parseId, Refusal, requireUser, textParam, type Ctx, type Query } from '../http';
 import { isMobile, trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address } from '../../protocol/wire';
@@ -33,17 +36,20 @@ function addressFields(q: Query) {
 export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const columns = ['addr_id', 'consignee', 'mobile', 'address', 'zipcode', 'is_show'] as const;
+  type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]>;
+  const addressesOf = prepared<AddressRow>(db, `select ${columns.join(', ')} from address where user_id = ? order by addr_id`);
+  const addressById = prepared<AddressRow>(db, `select ${columns.join(', ')} from address where addr_id = ? and user_id = ?`);
 
   endpoint(app, '/useraddr/getMyAddr.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
-    const rows = await db.selectFrom('address').select(columns).where('user_id', '=', userId).orderBy('addr_id').execute();
+    const rows = await addressesOf(userId);
     return { status: true, data: { list: rows.map(addressRecord) }, msg: '' };
   });
 
   endpoint(app, '/useraddr/findById.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
     const addrId = idParam(q, 'addr_id', LABEL.addressId);
-    const row = await db.selectFrom('address').select(columns).where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
+    const [row] = await addressById(addrId, userId);
     if (!row) throw new Refusal('noSuchAddress');
     return { status: true, data: toJsonText(addressRecord(row)), msg: '' };
   });
