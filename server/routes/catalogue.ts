@@ -1,7 +1,7 @@
 // Catalogue endpoints: categories, banners, product lists, search and one product.
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
-import { marks, prepared, runText } from '../db/prepared';
+import { marks, PAGE, prepared, runText } from '../db/prepared';
 import { message } from '../refusals';
 import { yuan } from '../money';
 import { trimWhite } from '../../protocol/rules';
@@ -116,7 +116,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       const part = await runText<GoodsRow>(
         db,
         `select goods_id, title, img, price_cents, market_cents from goods
-           where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id limit ? offset ?`,
+           where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id ${PAGE}`,
         [...run.ids, page.pageSize - rows.length, skip],
       );
       rows.push(...part);

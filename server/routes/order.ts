@@ -5,7 +5,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB, OrderTable } from '../db/schema';
 import { isPostgres, lockUser } from '../db/connect';
 import { namedWrite } from '../db/writer';
-import { marks, prepared, runText, statement } from '../db/prepared';
+import { marks, PAGE, prepared, runText, statement } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
@@ -237,7 +237,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
-  const orderPage = prepared<Selectable<OrderTable>>(db, 'select * from shop_order where user_id = ? order by order_id desc limit ? offset ?');
+  const orderPage = prepared<Selectable<OrderTable>>(db, `select * from shop_order where user_id = ? order by order_id desc ${PAGE}`);
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);

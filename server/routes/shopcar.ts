@@ -4,7 +4,7 @@ import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requir
 import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord, onSaleText } from './catalogue';
 import { namedWrite } from '../db/writer';
-import { prepared, statement } from '../db/prepared';
+import { PAGE, prepared, statement } from '../db/prepared';
 
 export const MAX_COUNT = 999;
 
@@ -51,7 +51,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     db,
     `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents
        from cart_line c join goods g on g.goods_id = c.goods_id
-       where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc limit ? offset ?`,
+       where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc ${PAGE}`,
   );
   const cartCount = prepared<{ n: number }>(
     db,
