@@ -18,15 +18,36 @@ db.pragma('synchronous = FULL');
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy or gone: the next turn tries again */ }
 }, workerData.every);
-parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
+  parentPort.close();
+});
 `;
 
-/** Starts the thread on the file at `path`; the returned function stops it. */
+/** Longest wait for the thread to close its connection when the database closes. */
+const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Starts the thread on the file at `path`; the returned function stops it and returns
+ * once the thread has closed its connection, so that a closed database has no
+ * connection left on its file (a thread still starting would open it, and make its
+ * WAL and index files again, after the file was closed and even removed).
+ */
 export function startCheckpointer(path: string): () => void {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(THREAD, { eval: true, workerData: { path, module, every: EVERY_MS } });
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(THREAD, { eval: true, workerData: { path, module, every: EVERY_MS, closed } });
   worker.unref();
+  let running = true;
   // A thread that fails leaves SQLite's own checkpoints to do the work.
-  worker.on('error', () => {});
-  return () => worker.postMessage('stop');
+  worker.on('error', () => (running = false));
+  worker.on('exit', () => (running = false));
+  return () => {
+    if (!running) return;
+    worker.postMessage('stop');
+    Atomics.wait(closed, 0, 0, CLOSE_WAIT_MS);
+  };
 }

@@ -1,7 +1,7 @@
 // SQLite transactions that arrive together share one commit, each in its own
 // savepoint: a failing one is undone alone, and nobody hears of success before the
 // commit holding their work is in the file.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -132,5 +132,24 @@ describe('group commit on SQLite', () => {
     }
     expect(statSync(file).size).toBeGreaterThan(before + 100 * 1024);
     expect(outboxOf('big').n).toBe(400);
+  });
+
+  it('a closed database leaves no connection on its file, its checkpoint thread included', async () => {
+    const file = join(dir, 'closed.db');
+    const openOn = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    const other = openDatabase(file);
+    await migrate(other);
+    // The thread has opened the file by now.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(openOn()).toBeGreaterThanOrEqual(3);
+    await other.destroy();
+    expect(openOn()).toBe(0);
   });
 });
