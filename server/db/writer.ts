@@ -68,6 +68,8 @@ function writerOfThisProcess(): ((name: string, args: unknown) => Promise<unknow
 /**
  * A named transaction: `work` runs in one transaction, in this process or in the writer
  * (see above). Define each once, at the top level of a module the first process loads.
+ * `work` returns a refusal as data: what it throws reaches the caller as a plain error
+ * (with its message and code) when it ran in the writer.
  */
 export function namedWrite<A, R>(name: string, work: (trx: Kysely<DB>, args: A) => Promise<R>): (db: ShopDb, args: A) => Promise<R> {
   if (works.has(name)) throw new Error(`two writes named ${name}`);
