@@ -5,8 +5,13 @@
 // a change is seen by the next request of every process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
 import { sql } from 'kysely';
-import { sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
-import { TitleIndex, asciiLower, type IndexedGoods } from './search-index';
+import { isPostgres, sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
+import { runText, statement } from './db/prepared';
+import { GOODS_COLUMNS, onSaleText, type GoodsRow } from './db/goods';
+import { TitleIndex, asciiLower } from './search-index';
+
+const VERSION_TEXT = 'select version from catalogue_version where id = 1';
+const catalogueVersion = statement<{ version: number }>(VERSION_TEXT);
 
 /** The memory a kept reply counts for: key and body as UTF-16, and the map entry. */
 const sizeOf = (key: string, body: string) => 2 * (key.length + body.length) + 64;
@@ -27,7 +32,7 @@ export class CatalogueCache {
   ) {
     const handle = sqliteReader(db) ?? sqliteHandle(db);
     if (handle) {
-      const stmt = handle.prepare('select version from catalogue_version where id = 1').pluck();
+      const stmt = handle.prepare(VERSION_TEXT).pluck();
       this.readVersion = () => Number(stmt.get() ?? 0);
     } else {
       // Requests that arrive in the same turn of the event loop share one read, made
@@ -35,7 +40,7 @@ export class CatalogueCache {
       this.readVersion = () =>
         (this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(async () => {
           this.pending = undefined;
-          const row = await this.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirst();
+          const [row] = await catalogueVersion(this.db);
           return Number(row?.version ?? 0);
         }));
     }
@@ -111,22 +116,9 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const handle = sqliteReader(this.db) ?? sqliteHandle(this.db);
-    if (handle) {
-      const rows = handle
-        .prepare('select goods_id, title, img, price_cents, market_cents from goods where hidden = 0 and removed_at is null order by goods_id')
-        .all() as IndexedGoods[];
-      // SQLite's lower() and LIKE fold the Latin letters A–Z only.
-      return new TitleIndex(rows, asciiLower);
-    }
-    const rows = (await this.db
-      .selectFrom('goods')
-      .select(['goods_id', 'title', 'img', 'price_cents', 'market_cents'])
-      .where('hidden', '=', 0)
-      .where('removed_at', 'is', null)
-      .orderBy('goods_id')
-      .execute()) as IndexedGoods[];
-    return new TitleIndex(rows, await this.pgFold());
+    const rows = await runText<GoodsRow>(this.db, `select ${GOODS_COLUMNS} from goods where ${onSaleText()} order by goods_id`, []);
+    // SQLite's lower() and LIKE fold the Latin letters A–Z only.
+    return new TitleIndex(rows, isPostgres(this.db) ? await this.pgFold() : asciiLower);
   }
 
   /** How PostgreSQL's lower() folds: asked once, since the database's collation stays. */

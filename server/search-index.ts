@@ -4,13 +4,7 @@
 // answers are those of the substring match `lower(title) like lower('%text%')`: the
 // first goods by id whose title holds the text.
 
-export interface IndexedGoods {
-  goods_id: number;
-  title: string;
-  img: string;
-  price_cents: number;
-  market_cents: number;
-}
+import type { GoodsRow } from './db/goods';
 
 /** Lower case of the Latin letters A–Z only, as SQLite's lower() and LIKE. */
 export function asciiLower(s: string): string {
@@ -39,7 +33,7 @@ export class TitleIndex {
 
   constructor(
     /** The goods in id order. */
-    private readonly rows: readonly IndexedGoods[],
+    private readonly rows: readonly GoodsRow[],
     private readonly fold: (s: string) => string,
   ) {
     this.folded = rows.map((r) => fold(r.title));
@@ -76,7 +70,7 @@ export class TitleIndex {
   }
 
   /** The first `limit` goods (by id) whose folded title holds the folded `text`. */
-  find(text: string, limit: number): IndexedGoods[] {
+  find(text: string, limit: number): GoodsRow[] {
     const q = this.fold(text);
     if (q.length === 0) return this.rows.slice(0, limit);
     if (q.length <= 2) {
@@ -89,7 +83,7 @@ export class TitleIndex {
       if (!rarest || list.length < rarest.length) rarest = list;
       if (list.length === 0) return [];
     }
-    const out: IndexedGoods[] = [];
+    const out: GoodsRow[] = [];
     for (const i of rarest!) {
       if (this.folded[i]!.includes(q)) {
         out.push(this.rows[i]!);

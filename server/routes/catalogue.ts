@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
 import { marks, PAGE, prepared, runText } from '../db/prepared';
+import { GOODS_COLUMNS, onSaleText, type GoodsRow } from '../db/goods';
 import { message } from '../refusals';
 import { yuan } from '../money';
 import { trimWhite } from '../../protocol/rules';
@@ -12,20 +13,6 @@ export const SEARCH_LIMIT = 20;
 /** A LIKE pattern that finds `text` as a literal substring (escape character "\"). */
 export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/** Goods the shop offers, neither hidden nor removed by an operator, as SQL text: of the goods table or of its alias. */
-export function onSaleText(alias?: string): string {
-  const at = alias ? `${alias}.` : '';
-  return `${at}hidden = 0 and ${at}removed_at is null`;
-}
-
-interface GoodsRow {
-  goods_id: number;
-  title: string;
-  img: string;
-  price_cents: number;
-  market_cents: number;
 }
 
 export function goodsRecord(r: GoodsRow): Goods {
@@ -115,8 +102,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       }
       const part = await runText<GoodsRow>(
         db,
-        `select goods_id, title, img, price_cents, market_cents from goods
-           where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id ${PAGE}`,
+        `select ${GOODS_COLUMNS} from goods where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id ${PAGE}`,
         [...run.ids, page.pageSize - rows.length, skip],
       );
       rows.push(...part);

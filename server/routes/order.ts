@@ -11,7 +11,8 @@ import type { FixedRefusal } from '../refusals';
 import { trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
-import { goodsRecord, onSaleText } from './catalogue';
+import { goodsRecord } from './catalogue';
+import { goodsOnSaleIn } from '../db/goods';
 import { MAX_COUNT } from './shopcar';
 
 const MAX_LINES = 100;
@@ -143,11 +144,7 @@ const placeOrder = namedWrite(
     const addr = (await addressOf(trx, addrId, userId))[0];
     if (!addr) return { refused: 'noSuchDeliveryAddress' };
     const unique = [...new Set(ids)];
-    const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number }>(
-      trx,
-      `select goods_id, title, img, price_cents from goods where goods_id in (${marks(unique.length)}) and ${onSaleText()}`,
-      unique,
-    );
+    const goods = await goodsOnSaleIn(trx, unique);
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
     // A second tap of the same order (the first reply was slow or lost) places nothing:
@@ -190,11 +187,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const userId = await requireUser(ctx, req, reply, q, 'userId');
     const ids = idList(one(q, 'args'), ':');
     const unique = [...new Set(ids)];
-    const goods = await runText<{ goods_id: number; title: string; img: string; price_cents: number; market_cents: number }>(
-      db,
-      `select goods_id, title, img, price_cents, market_cents from goods where goods_id in (${marks(unique.length)}) and ${onSaleText()}`,
-      unique,
-    );
+    const goods = await goodsOnSaleIn(db, unique);
     const lines = await runText<{ car_id: number; goods_id: number; count: number }>(
       db,
       `select car_id, goods_id, count from cart_line where user_id = ? and goods_id in (${marks(unique.length)})`,

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
-import { goodsRecord, onSaleText } from './catalogue';
+import { goodsRecord } from './catalogue';
+import { onSaleText } from '../db/goods';
 import { namedWrite } from '../db/writer';
 import { PAGE, prepared, statement } from '../db/prepared';
 
