@@ -5,7 +5,7 @@
 // database, and each worker reads it as a process of its own would.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { engineOf, openDatabase, takeTurnsWith } from './db/connect';
+import { engineOf, openDatabase, takeTurnsWith, type ShopDb } from './db/connect';
 import { localTurns, TurnKeeper, WRITE_TURN_ENV } from './db/write-turn';
 import { serveWrite, WRITER_ENV } from './db/writer';
 import type { Settings } from './settings';
@@ -48,8 +48,10 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
   const turns = engineOf(settings.databaseUrl) === 'sqlite' ? new TurnKeeper() : undefined;
   if (turns) {
     takeTurnsWith(localTurns(turns));
-    const db = openDatabase(settings.databaseUrl);
-    cluster.on('message', (worker, message) => turns.receive(worker, message) || serveWrite(db, worker, message));
+    // Opened at the first named write: until then this process holds no connection.
+    let db: ShopDb | undefined;
+    const writerDb = () => (db ??= openDatabase(settings.databaseUrl));
+    cluster.on('message', (worker, message) => turns.receive(worker, message) || serveWrite(writerDb, worker, message));
     cluster.on('disconnect', (worker) => turns.gone(worker));
   }
   const fork = () => started.set(cluster.fork(turns ? { [WRITE_TURN_ENV]: '1', [WRITER_ENV]: '1' } : {}), Date.now());

@@ -85,12 +85,15 @@ export interface WritingPeer {
   send(message: WriteMessage, done: (err: Error | null) => void): unknown;
 }
 
-/** In the first process: runs the named write a worker sent on `db`; anything else is left alone (false). */
-export function serveWrite(db: ShopDb, peer: WritingPeer, message: unknown): boolean {
+/**
+ * In the first process: runs the named write a worker sent on the database `db` gives
+ * (asked for at the first write); anything else is left alone (false).
+ */
+export function serveWrite(db: () => ShopDb, peer: WritingPeer, message: unknown): boolean {
   if (!isWriteMessage(message) || message.write !== 'run') return false;
   const { id, name, args } = message;
   const work = works.get(name);
-  const outcome = work ? transact(db, (trx) => work(trx, args)) : Promise.reject(new Error(`no write named ${name}`));
+  const outcome = work ? transact(db(), (trx) => work(trx, args)) : Promise.reject(new Error(`no write named ${name}`));
   // A worker that has ended hears nothing: its requests ended with it.
   const ignore = () => {};
   outcome.then(

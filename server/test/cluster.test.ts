@@ -2,7 +2,7 @@
 // catalogue made elsewhere at its next request, a worker that dies is replaced, and no
 // worker outlives the first process, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +144,17 @@ describe('worker processes', () => {
         }),
       );
       expect(new Set(numbers).size).toBe(16);
+      // The first process wrote them: it holds the file open as the writer (it opens it at
+      // the first named write; it only migrated it and closed it before).
+      const file = join(dir, 'shop.db');
+      const fds = readdirSync(`/proc/${primary.pid}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${primary.pid}/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+      expect(fds.length).toBeGreaterThan(0);
     } finally {
       reader.close();
     }

@@ -33,7 +33,7 @@ describe('the writer of named writes', () => {
     workerDb = openDatabase(join(dir, 'shop.db'));
     file = new Database(join(dir, 'shop.db'), { readonly: true });
     const peer = { send: (m: WriteMessage, done: (e: Error | null) => void) => (setImmediate(() => worker.emit('message', m)), done(null)) };
-    worker = Object.assign(new EventEmitter(), { send: (m: WriteMessage) => setImmediate(() => serveWrite(writerDb, peer, m)) });
+    worker = Object.assign(new EventEmitter(), { send: (m: WriteMessage) => setImmediate(() => serveWrite(() => writerDb, peer, m)) });
     send = sendWritesOver(worker);
   });
   afterAll(async () => {
