@@ -67,23 +67,44 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
   return `http://${h}:${settings.port}${BASE_PREFIX}`;
 }
 
+/** The database of the settings, opened as the service opens it. */
+function openShopDatabase(settings: Settings, url = settings.databaseUrl): ShopDb {
+  return openDatabase(url, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
+}
+
+/** Brings the database up to date, loading the demo shop into a new one unless told not to. */
+async function prepareDatabase(db: ShopDb, settings: Settings, now: number, seedDemo = true): Promise<FastifyInstance['shopStart']> {
+  const seed = seedDemo ? demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now }) : undefined;
+  const { fresh, version } = await migrate(db, { seed });
+  return { demoLoaded: fresh && seed !== undefined, schemaVersion: version };
+}
+
+/**
+ * What the first of several processes does before it starts the workers: the database
+ * brought up to date and closed again, without the app around it.
+ */
+export async function prepareShop(settings: Settings): Promise<FastifyInstance['shopStart']> {
+  const db = openShopDatabase(settings);
+  try {
+    return await prepareDatabase(db, settings, Date.now());
+  } finally {
+    await db.destroy().catch(() => {});
+  }
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const db =
-    opts.db ??
-    openDatabase(opts.databaseUrl ?? settings.databaseUrl, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
+  const db = opts.db ?? openShopDatabase(settings, opts.databaseUrl);
   const clock = opts.clock ?? Date.now;
 
-  const seed = opts.seedDemo === false ? undefined : demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: clock() });
-  let migrated;
+  let shopStart: FastifyInstance['shopStart'];
   try {
-    migrated = await migrate(db, { seed });
+    shopStart = await prepareDatabase(db, settings, clock(), opts.seedDemo !== false);
   } catch (err) {
     if (ownDb) await db.destroy().catch(() => {});
     throw err;
   }
-  const { fresh, version } = migrated;
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false ? false : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
@@ -167,7 +188,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     );
   }
 
-  app.decorate('shopStart', { demoLoaded: fresh && seed !== undefined, schemaVersion: version });
+  app.decorate('shopStart', shopStart);
   await app.ready();
   return app;
 }

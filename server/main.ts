@@ -2,7 +2,7 @@
 // `npm start`), `tsx server/main.ts` in development (settings in settings.ts). A start
 // that fails says why and what to do in one or two lines and exits with code 1.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, prepareShop } from './app';
 import { loadSettings, type Settings } from './settings';
 import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
 import { runWorkers } from './cluster';
@@ -67,9 +67,7 @@ try {
   // With several workers (setting WORKERS) this process prepares the database, starts them and watches them.
   await runWorkers(s, async () => {
     checkSqliteFile(s.databaseUrl);
-    const first = await buildApp({ settings: s, housekeeping: false, logger: false });
-    const shop = first.shopStart;
-    await first.close();
+    const shop = await prepareShop(s);
     // A port in use is found here, said once, before any worker starts.
     await assertPortFree(s);
     cluster.once('listening', (_worker, address) => announce(address.port, shop, s));
