@@ -91,6 +91,16 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     stopCheckpoints();
   };
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, close) }) });
+  // Kysely closes the database only if a query ever ran on it; one that never served
+  // still has its connections and its checkpoint thread.
+  const destroy = db.destroy.bind(db);
+  db.destroy = async () => {
+    await destroy();
+    if (sqlite.open) {
+      close();
+      sqlite.close();
+    }
+  };
   sqliteHandles.set(db, sqlite);
   if (reader) sqliteReaders.set(db, reader);
   return db;

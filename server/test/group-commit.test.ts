@@ -134,7 +134,7 @@ describe('group commit on SQLite', () => {
     expect(outboxOf('big').n).toBe(400);
   });
 
-  it('a closed database leaves no connection on its file, its checkpoint thread included', async () => {
+  it('a closed database leaves no connection on its file, its checkpoint thread included, used or not', async () => {
     const file = join(dir, 'closed.db');
     const openOn = () =>
       readdirSync('/proc/self/fd').filter((fd) => {
@@ -150,6 +150,9 @@ describe('group commit on SQLite', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(openOn()).toBeGreaterThanOrEqual(3);
     await other.destroy();
+    expect(openOn()).toBe(0);
+    // One that no query ever used is closed all the same.
+    await openDatabase(file).destroy();
     expect(openOn()).toBe(0);
   });
 });
