@@ -1,8 +1,9 @@
 // The catalogue cache of one process: the replies of the catalogue endpoints as sent,
 // and the title index of the search, both tied to the catalogue version they were read
 // at. Triggers bump that version in the transaction of every change of a catalogue
-// table (see the migrations), and every request reads it before it uses the cache, so
-// a change is seen by the next request of every process once it has been committed.
+// table (see the migrations), and every request waits for a read of it made after it
+// arrived before it uses the cache, so a change is seen by the next request of every
+// process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
 import { sql } from 'kysely';
 import { isPostgres, sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
@@ -21,7 +22,7 @@ export class CatalogueCache {
   private readonly replies = new Map<string, string>();
   private bytes = 0;
   private index: { version: number; built: Promise<TitleIndex> } | undefined;
-  private readonly readVersion: () => number | Promise<number>;
+  private readonly readVersion: () => Promise<number>;
   private pending: Promise<number> | undefined;
   private fold: Promise<(s: string) => string> | undefined;
 
@@ -31,19 +32,17 @@ export class CatalogueCache {
     private readonly maxBytes: number,
   ) {
     const handle = sqliteReader(db) ?? sqliteHandle(db);
-    if (handle) {
-      const stmt = handle.prepare(VERSION_TEXT).pluck();
-      this.readVersion = () => Number(stmt.get() ?? 0);
-    } else {
-      // Requests that arrive in the same turn of the event loop share one read, made
-      // after all of them arrived, so each still sees every change committed before it.
-      this.readVersion = () =>
-        (this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(async () => {
-          this.pending = undefined;
-          const [row] = await catalogueVersion(this.db);
-          return Number(row?.version ?? 0);
-        }));
-    }
+    const stmt = handle?.prepare(VERSION_TEXT).pluck();
+    const read = stmt ? () => Number(stmt.get() ?? 0) : async () => Number((await catalogueVersion(this.db))[0]?.version ?? 0);
+    // Requests that arrive in the same turn of the event loop share one read, made
+    // after all of them arrived, so each still sees every change committed before it.
+    // On SQLite too: each read is a read transaction of its own, whose locks cost
+    // about a tenth of a cached reply.
+    this.readVersion = () =>
+      (this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(() => {
+        this.pending = undefined;
+        return read();
+      }));
   }
 
   /** The catalogue version now; replies of older versions are dropped. */
