@@ -106,8 +106,12 @@ const INSERT_ORDER_LINES = `insert into shop_order
   values`;
 const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean): OrderRecord {
-  const rec: OrderRecord = {
+/** The columns of an order line as the history lists it, without its address. */
+const LINE_COLUMNS = 'order_id, order_no, state, goods_id, title, img, price_cents, goods_count, create_time';
+type OrderLine = Pick<Selectable<OrderTable>, 'order_id' | 'order_no' | 'state' | 'goods_id' | 'title' | 'img' | 'price_cents' | 'goods_count' | 'create_time'>;
+
+export function orderRecord(o: OrderLine): OrderRecord {
+  return {
     order_id: o.order_id,
     order_no: o.order_no,
     state: o.state,
@@ -115,11 +119,6 @@ export function orderRecord(o: Selectable<OrderTable>, withAddr: boolean): Order
     goods_count: o.goods_count,
     create_time: o.create_time,
   };
-  if (withAddr) {
-    const addr: Address = { addr_id: o.addr_id, consignee: o.consignee, mobile: o.mobile, address: o.address, zipcode: o.zipcode };
-    rec.addr = addr;
-  }
-  return rec;
 }
 
 /** What placing an order needs, as plain data: it may run in the writer process. */
@@ -230,14 +229,15 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   });
 
   const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
-  const orderPage = prepared<Selectable<OrderTable>>(db, `select * from shop_order where user_id = ? order by order_id desc ${PAGE}`);
+  // Only the columns the list sends: a row of all of them costs twice as long to hand over.
+  const orderPage = prepared<OrderLine>(db, `select ${LINE_COLUMNS} from shop_order where user_id = ? order by order_id desc ${PAGE}`);
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
     // Both read the index on (user_id, order_id): the count touches only this user's entries.
     const n = (await orderCount(userId))[0]?.n ?? 0;
     const rows = await orderPage(userId, page.pageSize, page.offset);
-    const list = rows.map((o) => orderRecord(o, false));
+    const list = rows.map((o) => orderRecord(o));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
@@ -247,6 +247,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const orderId = idParam(q, 'orderId', LABEL.orderId);
     const [row] = await orderById(orderId, userId);
     if (!row) throw new Refusal('noSuchOrder');
-    return { status: true, data: toJsonText(orderRecord(row, true)), msg: '' };
+    const addr: Address = { addr_id: row.addr_id, consignee: row.consignee, mobile: row.mobile, address: row.address, zipcode: row.zipcode };
+    return { status: true, data: toJsonText({ ...orderRecord(row), addr }), msg: '' };
   });
 }
