@@ -7,8 +7,8 @@ import { generateShop, type GeneratedShop, type ShopSize } from './generate';
 import { ROOT } from './service';
 
 export const SHOPS: Record<'small' | 'large', ShopSize & { label: string }> = {
-  small: { label: '1k products', products: 1_000, users: 1_000, orders: 10_000, revision: 3 },
-  large: { label: '100k products, 1M order records', products: 100_000, users: 1_000, orders: 1_000_000, revision: 3 },
+  small: { label: '1k products', products: 1_000, users: 1_000, orders: 10_000, revision: 4 },
+  large: { label: '100k products, 1M order records', products: 100_000, users: 1_000, orders: 1_000_000, revision: 4 },
 };
 
 const DIR = join(ROOT, 'bench', '.data');

@@ -219,6 +219,54 @@ const retiredGoods: Migration = {
   },
 };
 
+/**
+ * The order history's total is the count of a user's order lines: a table of the counts,
+ * kept by triggers on every insert and delete of a line (and the rare change of its
+ * user), replaces a count of up to thousands of index entries on every history page.
+ */
+const orderLineCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('order_line_count')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('app_user.user_id').onDelete('cascade'))
+      .addColumn('lines', 'integer', (c) => c.notNull())
+      .execute();
+    if (isPostgres(db)) {
+      await sql`create or replace function count_order_lines() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'TRUNCATE' then delete from order_line_count; return null; end if;
+          if tg_op in ('DELETE', 'UPDATE') then update order_line_count set lines = lines - 1 where user_id = old.user_id; end if;
+          if tg_op in ('INSERT', 'UPDATE') then
+            insert into order_line_count (user_id, lines) values (new.user_id, 1)
+              on conflict (user_id) do update set lines = order_line_count.lines + 1;
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger shop_order_counted after insert or delete or update of user_id on shop_order
+        for each row execute function count_order_lines()`.execute(db);
+      await sql`create trigger shop_order_counted_truncate after truncate on shop_order
+        for each statement execute function count_order_lines()`.execute(db);
+    } else {
+      const more = sql`insert into order_line_count (user_id, lines) values (new.user_id, 1)
+        on conflict (user_id) do update set lines = lines + 1;`;
+      const fewer = sql`update order_line_count set lines = lines - 1 where user_id = old.user_id;`;
+      await sql`create trigger shop_order_counted_insert after insert on shop_order begin ${more} end`.execute(db);
+      await sql`create trigger shop_order_counted_delete after delete on shop_order begin ${fewer} end`.execute(db);
+      await sql`create trigger shop_order_counted_update after update of user_id on shop_order begin ${fewer} ${more} end`.execute(db);
+    }
+    await sql`insert into order_line_count (user_id, lines) select user_id, count(*) from shop_order group by user_id`.execute(db);
+  },
+  async down(db: AnyDb) {
+    if (isPostgres(db)) {
+      for (const t of ['shop_order_counted', 'shop_order_counted_truncate']) await sql`drop trigger if exists ${sql.id(t)} on shop_order`.execute(db);
+      await sql`drop function if exists count_order_lines()`.execute(db);
+    } else {
+      for (const op of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`shop_order_counted_${op}`)}`.execute(db);
+    }
+    await db.schema.dropTable('order_line_count').ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -231,6 +279,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0008_no_title_indexes': noTitleIndexes,
     '0009_hot_path_indexes': hotPathIndexes,
     '0010_retired_goods': retiredGoods,
+    '0011_order_line_counts': orderLineCounts,
     ...backOfficeMigrations(postgres),
   };
 }

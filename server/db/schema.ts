@@ -160,6 +160,12 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+/** The number of order lines of each user who has any, kept by triggers on shop_order. */
+export interface OrderLineCountTable {
+  user_id: number;
+  lines: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -178,4 +184,5 @@ export interface DB {
   picture: PictureTable;
   catalogue_version: CatalogueVersionTable;
   retired_goods: RetiredGoodsTable;
+  order_line_count: OrderLineCountTable;
 }

@@ -228,13 +228,13 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });
 
-  const orderCount = prepared<{ n: number }>(db, 'select count(*) as n from shop_order where user_id = ?');
+  const orderCount = prepared<{ n: number }>(db, 'select lines as n from order_line_count where user_id = ?');
   // Only the columns the list sends: a row of all of them costs twice as long to hand over.
   const orderPage = prepared<OrderLine>(db, `select ${LINE_COLUMNS} from shop_order where user_id = ? order by order_id desc ${PAGE}`);
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    // Both read the index on (user_id, order_id): the count touches only this user's entries.
+    // The count is kept by triggers; the page reads the index on (user_id, order_id).
     const n = (await orderCount(userId))[0]?.n ?? 0;
     const rows = await orderPage(userId, page.pageSize, page.offset);
     const list = rows.map((o) => orderRecord(o));

@@ -1,0 +1,102 @@
+// The order history's total: the count of the user's own order lines, kept in step with
+// every line placed or deleted, and right in a shop made before it was kept.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrations';
+import { eachEngine, register, testShop, type Client, type TestShop } from './helpers';
+
+eachEngine((engine) => {
+  let shop: TestShop;
+  let demo: Client;
+  let other: Client;
+  let demoId: number;
+  let otherId: number;
+
+  beforeAll(async () => {
+    shop = await testShop({ engine });
+    demo = shop.client();
+    demoId = await demo.signIn('demo', 'demo1234');
+    other = await register(shop, 'buyer2', '13900000002', 'secret123');
+    otherId = await other.signIn('buyer2', 'secret123');
+    const added = await other.get('/shop/useraddr/addAddr.do', [
+      ['user.userId', otherId],
+      ['consignee', '李四'],
+      ['addr_id', ''],
+      ['mobile', '13900000002'],
+      ['address', '北京市朝阳区一号'],
+      ['zipcode', '1000000'],
+    ]);
+    expect(added.json.status, added.body).toBe(true);
+  });
+  afterAll(async () => shop.close());
+
+  const goods = async () => (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute()).map((g) => g.goods_id);
+
+  async function order(c: Client, userId: number, ids: number[]): Promise<void> {
+    const addr = await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const r = await c.get('/shop/order/submitOrder.do', [
+      ['goodsIdList', ids.join(',')],
+      ['countList', ids.map(() => 1).join(',')],
+      ['addId', addr.addr_id],
+      ['userId', userId],
+    ]);
+    expect(r.json.status, r.body).toBe(true);
+    // Not taken for a second tap of the same order.
+    shop.clock.advance(60_000);
+  }
+
+  /** The history's total beside the count of the user's lines in the table. */
+  async function totals(c: Client, userId: number): Promise<[number, number]> {
+    const r = await c.get('/shop/order/getMyOrder.do', [
+      ['uid', userId],
+      ['pageNo', 1],
+      ['pageSize', 2],
+    ]);
+    const { n } = await shop.db
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return [JSON.parse(r.json.data).total, Number(n)];
+  }
+
+  describe('order history total', () => {
+    it('counts each user’s own lines as orders are placed and lines deleted', async () => {
+      const [a, b, c] = await goods();
+      const [before] = await totals(demo, demoId);
+      await order(demo, demoId, [a!, b!]);
+      await order(demo, demoId, [c!]);
+      await order(other, otherId, [a!]);
+      expect(await totals(demo, demoId)).toEqual([before + 3, before + 3]);
+      expect(await totals(other, otherId)).toEqual([1, 1]);
+
+      // An operator deletes lines by hand.
+      await shop.db.deleteFrom('shop_order').where('user_id', '=', demoId).where('goods_id', '=', c!).execute();
+      expect(await totals(demo, demoId)).toEqual([before + 2, before + 2]);
+      await shop.db.deleteFrom('shop_order').where('user_id', '=', otherId).execute();
+      expect(await totals(other, otherId)).toEqual([0, 0]);
+    });
+
+    it('a shop made before the counts were kept has them right once brought up to date', async () => {
+      const [a, b] = await goods();
+      await order(demo, demoId, [a!, b!]);
+      await order(other, otherId, [b!]);
+      const kept = engine === 'postgres' ? ['shop_order_counted', 'shop_order_counted_truncate'] : [];
+      for (const t of kept) await sql`drop trigger ${sql.id(t)} on shop_order`.execute(shop.db);
+      if (engine === 'sqlite') for (const op of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.id(`shop_order_counted_${op}`)}`.execute(shop.db);
+      await sql`drop table order_line_count`.execute(shop.db);
+      await shop.db
+        .deleteFrom('kysely_migration' as any)
+        .where('name', '=', '0011_order_line_counts')
+        .execute();
+      await migrate(shop.db);
+      const [mine, counted] = await totals(demo, demoId);
+      expect(mine).toBe(counted);
+      expect(mine).toBeGreaterThan(0);
+      expect(await totals(other, otherId)).toEqual([1, 1]);
+      // And kept from then on.
+      await order(other, otherId, [a!, b!]);
+      expect(await totals(other, otherId)).toEqual([3, 3]);
+    });
+  });
+});
