@@ -18,8 +18,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
   .split(',')
   .map(Number)
   .filter((n) => n > 1);
-/** BENCH_ROWS: only the rows of these names (comma-separated), for a quick look at a few. */
-const ONLY = process.env.BENCH_ROWS?.split(',').map((n) => n.trim());
+/** BENCH_ROWS: only the rows of these names, separated by ";" (names hold commas), for a quick look at a few. */
+const ONLY = process.env.BENCH_ROWS?.split(';').map((n) => n.trim());
 /** The rows run again with several workers. */
 const WORKER_ROWS = ['list by category', 'product by id', 'search, 1 character', 'search, 2 characters, missing', 'cart', 'add to cart', 'place order'];
 
