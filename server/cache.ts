@@ -1,4 +1,5 @@
-// The catalogue cache of one process: the replies of the catalogue endpoints as sent,
+// The catalogue cache of one process: the replies of the catalogue endpoints as sent
+// (their bytes, encoded once, so that a reply kept costs no encoding when it is sent),
 // and the title index of the search, both tied to the catalogue version they were read
 // at. Triggers bump that version in the transaction of every change of a catalogue
 // table (see the migrations), and every request waits for a read of it made after it
@@ -14,12 +15,12 @@ import { TitleIndex, asciiLower } from './search-index';
 const VERSION_TEXT = 'select version from catalogue_version where id = 1';
 const catalogueVersion = statement<{ version: number }>(VERSION_TEXT);
 
-/** The memory a kept reply counts for: key and body as UTF-16, and the map entry. */
-const sizeOf = (key: string, body: string) => 2 * (key.length + body.length) + 64;
+/** The memory a kept reply counts for: its key as UTF-16, its bytes, the map entry and the buffer. */
+const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 160;
 
 export class CatalogueCache {
   private known = -1;
-  private readonly replies = new Map<string, string>();
+  private readonly replies = new Map<string, Buffer>();
   private bytes = 0;
   private index: { version: number; built: Promise<TitleIndex> } | undefined;
   private readonly readVersion: () => Promise<number>;
@@ -28,7 +29,7 @@ export class CatalogueCache {
 
   constructor(
     private readonly db: ShopDb,
-    /** Most bytes of replies kept (keys and bodies, as UTF-16). */
+    /** Most bytes of replies kept (see `sizeOf`). */
     private readonly maxBytes: number,
   ) {
     const handle = sqliteReader(db) ?? sqliteHandle(db);
@@ -57,7 +58,7 @@ export class CatalogueCache {
   }
 
   /** The reply kept for `key` at version `v`. */
-  get(key: string, v: number): string | undefined {
+  get(key: string, v: number): Buffer | undefined {
     if (v !== this.known) return undefined;
     const body = this.replies.get(key);
     if (body !== undefined) {
@@ -68,11 +69,15 @@ export class CatalogueCache {
     return body;
   }
 
-  /** Keeps a reply read at version `v` (read after `version()` gave `v`). */
-  set(key: string, v: number, body: string): void {
-    if (v !== this.known) return;
+  /** Keeps a reply read at version `v` (read after `version()` gave `v`); its bytes, to send. */
+  set(key: string, v: number, text: string): Buffer {
+    // A buffer of its own: a small one cut from Node's shared pool would keep the whole
+    // pool alive for as long as the reply stays.
+    const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+    body.write(text);
+    if (v !== this.known) return body;
     const size = sizeOf(key, body);
-    if (size > this.maxBytes / 4) return;
+    if (size > this.maxBytes / 4) return body;
     const old = this.replies.get(key);
     if (old !== undefined) {
       this.bytes -= sizeOf(key, old);
@@ -81,6 +86,7 @@ export class CatalogueCache {
     this.replies.set(key, body);
     this.bytes += size;
     if (this.bytes > this.maxBytes) this.evict();
+    return body;
   }
 
   /**

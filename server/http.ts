@@ -103,9 +103,7 @@ export function endpoint<P extends EndpointPath, R extends Success<P>>(
       result = failure(opts.kind, err.message);
     }
     if (!cache) return result;
-    const body = JSON.stringify(result);
-    cache.set(req.url, version, body);
-    return reply.type(JSON_TYPE).send(body);
+    return reply.type(JSON_TYPE).send(cache.set(req.url, version, JSON.stringify(result)));
   });
 }
 

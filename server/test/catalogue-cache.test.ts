@@ -124,7 +124,7 @@ describe('the memory of the cache', () => {
     const v = await cache.version();
     for (let i = 0; i < 200; i++) {
       cache.set(`/k${i}`, v, 'x'.repeat(100));
-      if (i % 10 === 0) expect(cache.get('/k0', v)).toBe('x'.repeat(100)); // used often: stays
+      if (i % 10 === 0) expect(cache.get('/k0', v)?.toString()).toBe('x'.repeat(100)); // used often: stays
     }
     expect(cache.stats().bytes).toBeLessThanOrEqual(10_000);
     expect(cache.stats().replies).toBeGreaterThan(10);
