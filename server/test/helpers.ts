@@ -13,7 +13,9 @@ import { describe } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
-import { openDatabase, type Engine, type ShopDb } from '../db/connect';
+import { isPostgres, openDatabase, type Engine, type ShopDb } from '../db/connect';
+import { migrate } from '../db/migrations';
+import { migrationsFor } from '../db/migration-steps';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../origin-policy';
 import { isEndpoint, replyMismatches } from '../../protocol/wire';
 
@@ -252,4 +254,21 @@ export async function snapshot(db: ShopDb) {
   // Using a session renews it; that is not a change of the shop's data.
   out.session = (out.session as { id_hash: string; user_id: number | null }[]).map((s) => [s.id_hash, s.user_id]);
   return out;
+}
+
+/**
+ * Takes the shop back to before the schema step `name` (the step's own undoing, and no
+ * record that it ran), lets `meanwhile` change the data as the older version would have,
+ * then brings the shop up to date again.
+ */
+export async function fromBeforeStep(db: ShopDb, name: string, meanwhile: () => Promise<unknown> = async () => {}): Promise<void> {
+  const step = migrationsFor(isPostgres(db))[name];
+  if (!step?.down) throw new Error(`no schema step ${name} to undo`);
+  await step.down(db);
+  await db
+    .deleteFrom('kysely_migration' as any)
+    .where('name', '=', name)
+    .execute();
+  await meanwhile();
+  await migrate(db);
 }

@@ -1,9 +1,7 @@
 // The order history's total: the count of the user's own order lines, kept in step with
 // every line placed or deleted, and right in a shop made before it was kept.
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../db/migrations';
-import { eachEngine, register, testShop, type Client, type TestShop } from './helpers';
+import { eachEngine, fromBeforeStep, register, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
   let shop: TestShop;
@@ -81,22 +79,15 @@ eachEngine((engine) => {
       const [a, b] = await goods();
       await order(demo, demoId, [a!, b!]);
       await order(other, otherId, [b!]);
-      const kept = engine === 'postgres' ? ['shop_order_counted', 'shop_order_counted_truncate'] : [];
-      for (const t of kept) await sql`drop trigger ${sql.id(t)} on shop_order`.execute(shop.db);
-      if (engine === 'sqlite') for (const op of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.id(`shop_order_counted_${op}`)}`.execute(shop.db);
-      await sql`drop table order_line_count`.execute(shop.db);
-      await shop.db
-        .deleteFrom('kysely_migration' as any)
-        .where('name', '=', '0011_order_line_counts')
-        .execute();
-      await migrate(shop.db);
+      // As an older version left it: no counts, and lines placed meanwhile.
+      await fromBeforeStep(shop.db, '0011_order_line_counts', () => order(other, otherId, [a!]));
       const [mine, counted] = await totals(demo, demoId);
       expect(mine).toBe(counted);
       expect(mine).toBeGreaterThan(0);
-      expect(await totals(other, otherId)).toEqual([1, 1]);
+      expect(await totals(other, otherId)).toEqual([2, 2]);
       // And kept from then on.
       await order(other, otherId, [a!, b!]);
-      expect(await totals(other, otherId)).toEqual([3, 3]);
+      expect(await totals(other, otherId)).toEqual([4, 4]);
     });
   });
 });

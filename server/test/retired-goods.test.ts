@@ -1,12 +1,10 @@
 // Pictures of goods an import took out: still drawn for the orders that name them, found
 // by id (never by a search of the order lines), and none for an id nobody ordered.
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodsPicture } from '../demo/pictures';
 import { demoCatalogue } from '../demo/catalogue';
 import { replaceCatalogue } from '../demo/seed';
-import { migrate } from '../db/migrations';
-import { eachEngine, testShop, type Client, type TestShop } from './helpers';
+import { eachEngine, fromBeforeStep, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
   let shop: TestShop;
@@ -60,15 +58,11 @@ eachEngine((engine) => {
     it('a shop made before the table finds the goods its orders name when it is brought up to date', async () => {
       const id = await goodsNamed('韭菜');
       await order(id);
-      // As an older version left it: goods gone from the catalogue, no table of them.
-      await shop.db.deleteFrom('cart_line').where('goods_id', '=', id).execute();
-      await shop.db.deleteFrom('goods').where('goods_id', '=', id).execute();
-      await sql`drop table retired_goods`.execute(shop.db);
-      await shop.db
-        .deleteFrom('kysely_migration' as any)
-        .where('name', '=', '0010_retired_goods')
-        .execute();
-      await migrate(shop.db);
+      // As an older version left it: no table of them, and the goods gone from the catalogue.
+      await fromBeforeStep(shop.db, '0010_retired_goods', async () => {
+        await shop.db.deleteFrom('cart_line').where('goods_id', '=', id).execute();
+        await shop.db.deleteFrom('goods').where('goods_id', '=', id).execute();
+      });
       const r = await picture(id);
       expect(r.statusCode).toBe(200);
       expect(r.body).toBe(goodsPicture('韭菜', 'fruit'));
