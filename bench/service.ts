@@ -5,8 +5,7 @@
 // client process cannot keep several workers, or even node:http, busy.
 // One service process first, then the catalogue reads and the writes with 2 and 4
 // workers, against the same single-process baseline.
-//   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_ROUNDS: turns they are split into, default 2;
-//                                 BENCH_WORKERS: worker counts, default "2,4";
+//   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4";
 //                                 BENCH_ROWS: only these rows; BENCH_LOADERS: load processes, default 4;
 //                                 BENCH_PROFILE: a folder for a CPU profile of each service process)
 import { PASSWORD } from './lib/generate';
@@ -21,25 +20,6 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
   .filter((n) => n > 1);
 /** BENCH_ROWS: only the rows of these names, separated by ";" (names hold commas), for a quick look at a few. */
 const ONLY = process.env.BENCH_ROWS?.split(';').map((n) => n.trim());
-/**
- * BENCH_ROUNDS: the service and its baseline take turns this many times in each row, for
- * an even share of its seconds each, so that a slow spell of this shared machine falls on
- * both sides rather than on one.
- */
-const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS ?? 2)));
-/** The figures of several turns as one: the mean rate and the worst p99. */
-function together(turns: Figures[]): Figures {
-  const sum = (k: 'rps' | 'p50' | 'failed' | 'requests') => turns.reduce((n, t) => n + t[k], 0);
-  return {
-    rps: sum('rps') / turns.length,
-    p50: sum('p50') / turns.length,
-    p99: Math.max(...turns.map((t) => t.p99)),
-    bytes: turns.find((t) => t.bytes)?.bytes ?? 0,
-    failed: sum('failed'),
-    requests: sum('requests'),
-  };
-}
-
 /** The rows run again with several workers. */
 const WORKER_ROWS = ['list by category', 'product by id', 'search, 1 character', 'search, 2 characters, missing', 'cart', 'add to cart', 'place order'];
 
@@ -72,15 +52,8 @@ try {
       for (const e of ENDPOINTS) {
         if (workers > 1 && !WORKER_ROWS.includes(e.name)) continue;
         if (ONLY && !ONLY.includes(e.name)) continue;
-        const turns: Figures[] = [];
-        const baseTurns: Figures[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          const t = await loadParallel(service.url, shop, users, e, SECONDS / ROUNDS);
-          turns.push(t);
-          baseTurns.push(await loadParallel(baseline.url, shop, users, { baseline: t.bytes }, SECONDS / ROUNDS));
-        }
-        const f = together(turns);
-        const b = together(baseTurns);
+        const f: Figures = await loadParallel(service.url, shop, users, e);
+        const b = await loadParallel(baseline.url, shop, users, { baseline: f.bytes });
         const ratio = f.rps / b.rps;
         const t = targetOf(e, workers);
         const met = ratio >= t.ratio && (t.p99 === undefined || f.p99 < t.p99);
@@ -109,7 +82,7 @@ try {
 }
 
 console.log(
-  `service: ${SHOPS.large.label}; compiled, NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row, taken in ${ROUNDS} turns with the baseline; node ${process.version}; baseline: raw node:http, one process\n`,
+  `service: ${SHOPS.large.label}; compiled, NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`,
 );
 console.log(table(['workers', 'endpoint', 'bytes', 'req/s', 'p99 ms', 'raw req/s', 'raw p99', 'ratio', 'target', 'not ok'], rows));
 console.log(`\nresident memory after the ${SHOPS.large.label} runs:\n  ${rssLines.join('\n  ')}`);
