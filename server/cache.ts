@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import { isPostgres, sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
 import { runText, statement } from './db/prepared';
-import { GOODS_COLUMNS, onSaleText, type GoodsRow } from './db/goods';
+import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
 
 const VERSION_TEXT = 'select version from catalogue_version where id = 1';
@@ -121,7 +121,7 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const rows = await runText<GoodsRow>(this.db, `select ${GOODS_COLUMNS} from goods where ${onSaleText()} order by goods_id`, []);
+    const rows = await runText<GoodsRow>(this.db, `select ${goodsColumns()} from goods where ${onSaleText()} order by goods_id`, []);
     // SQLite's lower() and LIKE fold the Latin letters A–Z only.
     return new TitleIndex(rows, isPostgres(this.db) ? await this.pgFold() : asciiLower);
   }

@@ -1,6 +1,7 @@
 // The goods the shop offers, as the fixed statements read them: the rule of being on
 // sale and the columns of a goods record, the same on both engines.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import type { GoodsTable } from './schema';
 import { marks, runText } from './prepared';
 
 /** Goods the shop offers, neither hidden nor removed by an operator, as SQL text: of the goods table or of its alias. */
@@ -9,18 +10,16 @@ export function onSaleText(alias?: string): string {
   return `${at}hidden = 0 and ${at}removed_at is null`;
 }
 
-/** The columns of a goods record: what lists, the search, the cart and the preview show of goods. */
-export const GOODS_COLUMNS = 'goods_id, title, img, price_cents, market_cents';
+const COLUMNS = ['goods_id', 'title', 'img', 'price_cents', 'market_cents'] as const;
 
-export interface GoodsRow {
-  goods_id: number;
-  title: string;
-  img: string;
-  price_cents: number;
-  market_cents: number;
+/** The columns of a goods record as SQL text, of the goods table or of its alias: what lists, the search, the cart and the preview show of goods. */
+export function goodsColumns(alias?: string): string {
+  return alias ? COLUMNS.map((c) => `${alias}.${c}`).join(', ') : COLUMNS.join(', ');
 }
+
+export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof COLUMNS)[number]>;
 
 /** The goods of `ids` the shop offers, in no order, on the database or in a transaction. */
 export function goodsOnSaleIn(on: Kysely<any>, ids: number[]): Promise<GoodsRow[]> {
-  return runText<GoodsRow>(on, `select ${GOODS_COLUMNS} from goods where goods_id in (${marks(ids.length)}) and ${onSaleText()}`, ids);
+  return runText<GoodsRow>(on, `select ${goodsColumns()} from goods where goods_id in (${marks(ids.length)}) and ${onSaleText()}`, ids);
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
 import { marks, PAGE, prepared, runText } from '../db/prepared';
-import { GOODS_COLUMNS, onSaleText, type GoodsRow } from '../db/goods';
+import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
 import { message } from '../refusals';
 import { yuan } from '../money';
 import { trimWhite } from '../../protocol/rules';
@@ -102,7 +102,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       }
       const part = await runText<GoodsRow>(
         db,
-        `select ${GOODS_COLUMNS} from goods where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id ${PAGE}`,
+        `select ${goodsColumns()} from goods where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id ${PAGE}`,
         [...run.ids, page.pageSize - rows.length, skip],
       );
       rows.push(...part);
@@ -113,7 +113,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
 
   const goodsById = prepared<GoodsRow & { description: string; cat_id: number }>(
     db,
-    `select goods_id, title, img, price_cents, market_cents, description, cat_id from goods where goods_id = ? and ${onSaleText()}`,
+    `select ${goodsColumns()}, description, cat_id from goods where goods_id = ? and ${onSaleText()}`,
   );
   endpoint(app, '/product/getById.do', { kind: 'status', cache }, async (_req, _reply, q) => {
     const goodsId = idParam(q, 'goodsId', LABEL.goodsId);

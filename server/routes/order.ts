@@ -107,8 +107,8 @@ const INSERT_ORDER_LINES = `insert into shop_order
 const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /** The columns of an order line as the history lists it, without its address. */
-const LINE_COLUMNS = 'order_id, order_no, state, goods_id, title, img, price_cents, goods_count, create_time';
-type OrderLine = Pick<Selectable<OrderTable>, 'order_id' | 'order_no' | 'state' | 'goods_id' | 'title' | 'img' | 'price_cents' | 'goods_count' | 'create_time'>;
+const LINE_COLUMNS = ['order_id', 'order_no', 'state', 'goods_id', 'title', 'img', 'price_cents', 'goods_count', 'create_time'] as const;
+type OrderLine = Pick<Selectable<OrderTable>, (typeof LINE_COLUMNS)[number]>;
 
 export function orderRecord(o: OrderLine): OrderRecord {
   return {
@@ -230,7 +230,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
 
   const orderCount = prepared<{ n: number }>(db, 'select lines as n from order_line_count where user_id = ?');
   // Only the columns the list sends: a row of all of them costs twice as long to hand over.
-  const orderPage = prepared<OrderLine>(db, `select ${LINE_COLUMNS} from shop_order where user_id = ? order by order_id desc ${PAGE}`);
+  const orderPage = prepared<OrderLine>(db, `select ${LINE_COLUMNS.join(', ')} from shop_order where user_id = ? order by order_id desc ${PAGE}`);
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
-import { onSaleText } from '../db/goods';
+import { goodsColumns, onSaleText } from '../db/goods';
 import { namedWrite } from '../db/writer';
 import { PAGE, prepared, statement } from '../db/prepared';
 
@@ -50,7 +50,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     market_cents: number;
   }>(
     db,
-    `select c.car_id, c.count, g.goods_id, g.title, g.img, g.price_cents, g.market_cents
+    `select c.car_id, c.count, ${goodsColumns('g')}
        from cart_line c join goods g on g.goods_id = c.goods_id
        where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc ${PAGE}`,
   );
