@@ -7,13 +7,12 @@
 // process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
 import { sql } from 'kysely';
-import { isPostgres, sqliteHandle, sqliteReader, type ShopDb } from './db/connect';
+import { isPostgres, type ShopDb } from './db/connect';
 import { runText, statement } from './db/prepared';
 import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
 
-const VERSION_TEXT = 'select version from catalogue_version where id = 1';
-const catalogueVersion = statement<{ version: number }>(VERSION_TEXT);
+const catalogueVersion = statement<{ version: number }>('select version from catalogue_version where id = 1');
 
 /** The memory a kept reply counts for: its key as UTF-16, its bytes, the map entry and the buffer. */
 const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 160;
@@ -23,7 +22,6 @@ export class CatalogueCache {
   private readonly replies = new Map<string, Buffer>();
   private bytes = 0;
   private index: { version: number; built: Promise<TitleIndex> } | undefined;
-  private readonly readVersion: () => Promise<number>;
   private pending: Promise<number> | undefined;
   private fold: Promise<(s: string) => string> | undefined;
 
@@ -31,19 +29,20 @@ export class CatalogueCache {
     private readonly db: ShopDb,
     /** Most bytes of replies kept (see `sizeOf`). */
     private readonly maxBytes: number,
-  ) {
-    const handle = sqliteReader(db) ?? sqliteHandle(db);
-    const stmt = handle?.prepare(VERSION_TEXT).pluck();
-    const read = stmt ? () => Number(stmt.get() ?? 0) : async () => Number((await catalogueVersion(this.db))[0]?.version ?? 0);
-    // Requests that arrive in the same turn of the event loop share one read, made
-    // after all of them arrived, so each still sees every change committed before it.
-    // On SQLite too: each read is a read transaction of its own, whose locks cost
-    // about a tenth of a cached reply.
-    this.readVersion = () =>
-      (this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(() => {
-        this.pending = undefined;
-        return read();
-      }));
+  ) {}
+
+  /**
+   * Requests that arrive in the same turn of the event loop share one read, made after
+   * all of them arrived, so each still sees every change committed before it. On SQLite
+   * too: each read is a read transaction of its own, whose locks cost about a tenth of a
+   * cached reply.
+   */
+  private readVersion(): Promise<number> {
+    this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(async () => {
+      this.pending = undefined;
+      return Number((await catalogueVersion(this.db))[0]?.version ?? 0);
+    });
+    return this.pending;
   }
 
   /** The catalogue version now; replies of older versions are dropped. */

@@ -80,10 +80,10 @@ export function loggerOptions(opts: LogOptions): FastifyServerOptions['logger'] 
   };
 }
 
-/** The one line of a request, once its reply has gone. */
 /** The levels at which request lines are written. */
 const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
 
+/** The one line of a request, once its reply has gone. */
 export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
   // Below the level (production's warn), not even the line's fields are made.
   if (!INFO_LEVELS.has(req.log.level)) return;
