@@ -9,7 +9,8 @@ import { StartupError } from '../startup';
 // so that databases made by earlier versions of the service carry on where they were.
 // The schema version of a database is the list of steps it has run: a step this
 // version does not know means the database was made by a newer one.
-const MIGRATION_TABLE = 'kysely_migration';
+/** The table of the steps that ran (Kysely's migrator's). */
+export const MIGRATION_TABLE = 'kysely_migration';
 // Any fixed number: the PostgreSQL advisory lock that lets one process at a time migrate.
 const MIGRATION_LOCK = 7_330_401;
 

@@ -2,7 +2,7 @@
 // catalogue made elsewhere at its next request, a worker that dies is replaced, and no
 // worker outlives the first process, however it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
 import { openDatabase } from '../db/connect';
 import { workerCount } from '../cluster';
-import { TEST_SETTINGS } from './helpers';
+import { descriptorsOn, TEST_SETTINGS } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -147,14 +147,7 @@ describe('worker processes', () => {
       // The first process wrote them: it holds the file open as the writer (it opens it at
       // the first named write; it only migrated it and closed it before).
       const file = join(dir, 'shop.db');
-      const fds = readdirSync(`/proc/${primary.pid}/fd`).filter((fd) => {
-        try {
-          return readlinkSync(`/proc/${primary.pid}/fd/${fd}`) === file;
-        } catch {
-          return false;
-        }
-      });
-      expect(fds.length).toBeGreaterThan(0);
+      expect(descriptorsOn(file, primary.pid!)).toBeGreaterThan(0);
     } finally {
       reader.close();
     }

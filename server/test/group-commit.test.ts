@@ -1,7 +1,7 @@
 // SQLite transactions that arrive together share one commit, each in its own
 // savepoint: a failing one is undone alone, and nobody hears of success before the
 // commit holding their work is in the file.
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupCommitOf, openDatabase, transact, type ShopDb } from '../db/connect';
 import { migrate } from '../db/migrations';
 import { statement } from '../db/prepared';
+import { descriptorsOn } from './helpers';
 
 describe('group commit on SQLite', () => {
   let dir: string;
@@ -136,14 +137,7 @@ describe('group commit on SQLite', () => {
 
   it('a closed database leaves no connection on its file, its checkpoint thread included, used or not', async () => {
     const file = join(dir, 'closed.db');
-    const openOn = () =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === file;
-        } catch {
-          return false;
-        }
-      }).length;
+    const openOn = () => descriptorsOn(file);
     const other = openDatabase(file);
     await migrate(other);
     // The thread has opened the file by now.

@@ -6,6 +6,7 @@
 // PostgreSQL database, on PostgreSQL too: each test shop then gets a schema of its own
 // in that database, dropped when the shop closes.
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -14,7 +15,7 @@ import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
 import { isPostgres, openDatabase, type Engine, type ShopDb } from '../db/connect';
-import { migrate } from '../db/migrations';
+import { migrate, MIGRATION_TABLE } from '../db/migrations';
 import { migrationsFor } from '../db/migration-steps';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../origin-policy';
 import { isEndpoint, replyMismatches } from '../../protocol/wire';
@@ -266,9 +267,20 @@ export async function fromBeforeStep(db: ShopDb, name: string, meanwhile: () => 
   if (!step?.down) throw new Error(`no schema step ${name} to undo`);
   await step.down(db);
   await db
-    .deleteFrom('kysely_migration' as any)
+    .deleteFrom(MIGRATION_TABLE as any)
     .where('name', '=', name)
     .execute();
   await meanwhile();
   await migrate(db);
+}
+
+/** How many descriptors the process `pid` (this one by default) holds open on `file`. */
+export function descriptorsOn(file: string, pid: number | 'self' = 'self'): number {
+  return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
 }
