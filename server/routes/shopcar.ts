@@ -4,28 +4,8 @@ import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requir
 import { toJsonText, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
 import { goodsColumns, onSaleText } from '../db/goods';
-import { namedWrite } from '../db/writer';
-import { PAGE, prepared, statement } from '../db/prepared';
-
-export const MAX_COUNT = 999;
-
-const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
-// A line that would pass the most is left as it is and returns no row.
-const addLine = statement<{ car_id: number }>(
-  `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
-     on conflict (user_id, goods_id) do update set count = cart_line.count + excluded.count
-     where cart_line.count + ? <= ?
-     returning car_id`,
-);
-
-// One statement: additions of the same goods arriving together all count, on every
-// engine and through every process. A line that would pass the most is left as it is
-// and returns no row. As a transaction it shares its commit with the other writes that
-// arrive with it.
-const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
-  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
-  return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
-});
+import { PAGE, prepared } from '../db/prepared';
+import { addToCart, MAX_COUNT } from '../writes';
 
 export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;

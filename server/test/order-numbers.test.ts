@@ -1,7 +1,7 @@
 // Order numbers: the second an order was placed and six digits, never one another order has.
 import { afterEach, expect, it } from 'vitest';
 import { transact } from '../db/connect';
-import { freeOrderNo } from '../routes/order';
+import { freeOrderNo } from '../writes';
 import { eachEngine, testShop, type TestShop } from './helpers';
 
 eachEngine((engine) => {

@@ -1,0 +1,166 @@
+// The shoppers' frequent writes, as named transactions (db/writer.ts): adding to the
+// cart and placing an order. They may run away from the request that asks them, where
+// the SQLite file is written, so their arguments and results are plain data, and this
+// module loads nothing but the database's.
+import { randomInt } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './db/schema';
+import { isPostgres, lockUser } from './db/connect';
+import { namedWrite } from './db/writer';
+import { marks, runText, statement } from './db/prepared';
+import { goodsOnSaleIn, onSaleText } from './db/goods';
+import type { FixedRefusal } from './refusals';
+
+export const MAX_COUNT = 999;
+
+const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
+// A line that would pass the most is left as it is and returns no row.
+const addLine = statement<{ car_id: number }>(
+  `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
+     on conflict (user_id, goods_id) do update set count = cart_line.count + excluded.count
+     where cart_line.count + ? <= ?
+     returning car_id`,
+);
+
+// One statement: additions of the same goods arriving together all count, on every
+// engine and through every process. A line that would pass the most is left as it is
+// and returns no row. As a transaction it shares its commit with the other writes that
+// arrive with it.
+export const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
+  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
+  return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
+});
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+/** Local time as "2024-05-01 09:30:00". */
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** The number of an order placed at `ms`: its second as YYYYMMDDhhmmss and six digits. */
+function orderNo(ms: number, digits: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(digits, 6)}`;
+}
+
+const orderNoTaken = statement<{ order_id: number }>('select order_id from shop_order where order_no = ? limit 1');
+
+// Any fixed number: the first key of the PostgreSQL advisory locks on order numbers.
+const ORDER_NO_LOCK = 7_330_402;
+const ORDER_NO_TRIES = 50;
+
+/**
+ * Within `transact`: a number for an order placed at `ms` that no other order has, the
+ * six digits drawn at random until one is free. On PostgreSQL the number is locked
+ * until the transaction ends before it is looked up, so that two transactions that
+ * draw the same number one after the other find each other's order; SQLite
+ * transactions are serialized already.
+ */
+export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => number = () => randomInt(0, 1_000_000)): Promise<string> {
+  for (let i = 0; i < ORDER_NO_TRIES; i++) {
+    const no = orderNo(ms, draw());
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
+    if ((await orderNoTaken(trx, no)).length === 0) return no;
+  }
+  throw new Error(`no free order number for ${orderNo(ms, 0).slice(0, 14)}`);
+}
+
+// The lines of the user's recent orders to the address that hold the first goods:
+// the index on (user_id, created_at, goods_id) gives those few orders, then their lines
+// are read by number (the unary plus keeps the planner on the number's index rather
+// than on all the user's orders).
+const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_count: number }>(
+  `select order_no, goods_id, goods_count from shop_order
+     where order_no in (select order_no from shop_order where user_id = ? and created_at >= ? and goods_id = ? and addr_id = ?)
+       and +user_id = ?`,
+);
+
+/**
+ * Within `transact`, after `lockUser`: the number of an order of the user placed since
+ * `since` to the same address with the same lines and counts (in any order), if any.
+ */
+async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
+  // An identical order holds the first goods too.
+  const rows = await sameFirstGoods(trx, userId, since, ids[0] ?? 0, addrId, userId);
+  if (rows.length === 0) return undefined;
+  const key = (pairs: [number, number][]) =>
+    pairs
+      .map(([g, n]) => `${g}x${n}`)
+      .sort()
+      .join(',');
+  const wanted = key(ids.map((id, i) => [id, counts[i]!]));
+  const byNo = new Map<string, [number, number][]>();
+  for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
+  for (const [no, lines] of byNo) if (key(lines) === wanted) return no;
+  return undefined;
+}
+
+const addressOf = statement<{ addr_id: number; consignee: string; mobile: string; address: string; zipcode: string }>(
+  'select addr_id, consignee, mobile, address, zipcode from address where addr_id = ? and user_id = ?',
+);
+const INSERT_ORDER_LINES = `insert into shop_order
+  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode)
+  values`;
+const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** What placing an order needs, as plain data: it may run in the writer process. */
+interface OrderAsked {
+  userId: number;
+  addrId: number;
+  ids: number[];
+  quantities: number[];
+  now: number;
+  /** `now` as the order's local time. */
+  created: string;
+  repeatSeconds: number;
+}
+
+// One transaction: every check and every write together, nothing written on a refusal.
+// Orders of one user are placed one after the other (the user lock); an order only
+// adds rows and copies what it read, so READ COMMITTED is enough beyond that.
+export const placeOrder = namedWrite(
+  'placeOrder',
+  async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
+    await lockUser(trx, userId);
+    const addr = (await addressOf(trx, addrId, userId))[0];
+    if (!addr) return { refused: 'noSuchDeliveryAddress' };
+    const unique = [...new Set(ids)];
+    const goods = await goodsOnSaleIn(trx, unique);
+    const byId = new Map(goods.map((g) => [g.goods_id, g]));
+    if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
+    // A second tap of the same order (the first reply was slow or lost) places nothing:
+    // under the user lock an identical order placed a moment ago is already visible.
+    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - repeatSeconds * 1000));
+    if (repeated) return { no: repeated };
+    // Every line of the order carries its one number.
+    const no = await freeOrderNo(trx, now);
+    const values: unknown[] = [];
+    ids.forEach((id, i) => {
+      const g = byId.get(id)!;
+      values.push(
+        no,
+        userId,
+        id,
+        g.title,
+        g.img,
+        g.price_cents,
+        quantities[i]!,
+        0,
+        created,
+        now,
+        addr.addr_id,
+        addr.consignee,
+        addr.mobile,
+        addr.address,
+        addr.zipcode,
+      );
+    });
+    await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);
+    await runText(trx, `delete from cart_line where user_id = ? and goods_id in (${marks(ids.length)})`, [userId, ...ids]);
+    return { no };
+  },
+);
