@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import cookie from '@fastify/cookie';
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
+import { startWriterThread } from './db/writer';
 import { FailureLog, loggerOptions, logRequest } from './log';
 import { rootDir } from './startup';
 import { migrate } from './db/migrations';
@@ -67,6 +68,9 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
   return `http://${h}:${settings.port}${BASE_PREFIX}`;
 }
 
+/** The writer thread's program (writer-thread.ts, or its compiled form beside the compiled service). */
+export const WRITER_THREAD = new URL(import.meta.url.endsWith('.ts') ? './writer-thread.ts' : './writer-thread.js', import.meta.url);
+
 /** The database of the settings, opened as the service opens it. */
 function openShopDatabase(settings: Settings, url = settings.databaseUrl): ShopDb {
   return openDatabase(url, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
@@ -105,6 +109,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (ownDb) await db.destroy().catch(() => {});
     throw err;
   }
+  if (ownDb && settings.writerThread) startWriterThread(db, opts.databaseUrl ?? settings.databaseUrl, WRITER_THREAD);
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false ? false : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });

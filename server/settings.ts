@@ -33,6 +33,8 @@
 //   CATALOGUE_CACHE_MB    16            most memory of catalogue replies kept by one process
 //   WORKERS               (by engine)   service processes on this machine sharing the port: the
 //                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
+//   WRITER_THREAD         1             SQLite, one process: carts and orders are written by a thread of
+//                                       its own (0: on the event loop)
 
 export interface Settings {
   port: number;
@@ -67,6 +69,8 @@ export interface Settings {
   catalogueCacheMb: number;
   /** Service processes sharing the port; 0 for the default of the engine (cluster.ts). */
   workers: number;
+  /** SQLite: the cart's and the orders' writes run in a thread of their own (db/writer.ts). */
+  writerThread: boolean;
 }
 
 /** A setting with a value the service cannot use; its message names the setting and what it takes. */
@@ -139,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
     orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
     catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 16, 0, 4096),
     workers: int(env, 'WORKERS', 0, 0, 256),
+    writerThread: int(env, 'WRITER_THREAD', 1, 0, 1) === 1,
   };
 }

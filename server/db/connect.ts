@@ -7,10 +7,20 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  sql,
+} from 'kysely';
 import type { DB } from './schema';
 import cluster from 'node:cluster';
-import { GroupCommit } from './group-commit';
+import { GroupCommit, type WriteGate } from './group-commit';
 import { turnAsker, WRITE_TURN_ENV } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 import { preparedOn } from './statement-cache';
@@ -49,6 +59,13 @@ export interface OpenOptions {
   poolSize?: number;
   /** How long a new PostgreSQL connection may take before it fails, in ms (setting PG_CONNECT_TIMEOUT_SECONDS). */
   connectTimeoutMs?: number;
+  /**
+   * SQLite: the connection of a writer thread (writer-thread.ts), which only runs
+   * transactions: no read connection and no checkpoint thread of its own.
+   */
+  writerOnly?: boolean;
+  /** SQLite: how this connection's writes wait for their turn at the file (write-turn.ts). */
+  turns?: () => Promise<() => void>;
 }
 
 export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
@@ -70,31 +87,38 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   const path = sqlitePath(url);
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
   const sqlite = new Database(path);
+  sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
   // Orders must survive a power cut: a commit is on disk before it is reported.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // Checkpoints run on a thread of their own (checkpointer.ts), not in a request's commit.
   let stopCheckpoints = () => {};
-  if (path !== ':memory:') {
-    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
-    stopCheckpoints = startCheckpointer(resolve(path));
-  }
+  if (path !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+  if (path !== ':memory:' && !opts.writerOnly) stopCheckpoints = startCheckpointer(resolve(path));
   // Reads outside transactions have a connection of their own: they see what has been
   // committed, never the open transaction of a group commit, and never wait for it.
   // (A database in memory is one connection's alone, so its reads share the one.)
-  const reader = path === ':memory:' ? undefined : new Database(path, { readonly: true, fileMustExist: true });
+  const reader = path === ':memory:' || opts.writerOnly ? undefined : new Database(path, { readonly: true, fileMustExist: true });
   reader?.pragma('busy_timeout = 5000');
+  const closing: (() => Promise<void> | void)[] = [];
   const close = () => {
     reader?.close();
     stopCheckpoints();
   };
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, close) }) });
+  const gate: WriteGate = {
+    own: opts.turns,
+    held: false,
+    get ask() {
+      return this.own ?? writeTurns();
+    },
+  };
+  const db = new Kysely<DB>({ dialect: new SqliteTakingTurns({ database: withStatementCache(sqlite, close) }, gate) });
   // Kysely closes the database only if a query ever ran on it; one that never served
   // still has its connections and its checkpoint thread.
   const destroy = db.destroy.bind(db);
   db.destroy = async () => {
+    for (const stop of closing.splice(0)) await stop();
     await destroy();
     if (sqlite.open) {
       close();
@@ -102,12 +126,77 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     }
   };
   sqliteHandles.set(db, sqlite);
+  sqliteGates.set(db, gate);
+  closings.set(db, closing);
   if (reader) sqliteReaders.set(db, reader);
   return db;
 }
 
+/**
+ * Kysely's SQLite dialect, with the writes made outside a group commit (a plain
+ * insert, update or delete) waiting for this process's turn at the file when it takes
+ * turns: the lock of another writer would otherwise hold up the event loop in SQLite's
+ * busy wait. Both they and a group commit hold Kysely's one connection before they ask
+ * for the turn, so neither can wait for the other in the opposite order.
+ */
+class SqliteTakingTurns extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly gate: WriteGate,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    const gate = this.gate;
+    let wrapped: DatabaseConnection | undefined;
+    driver.acquireConnection = async () => {
+      const conn = await acquire();
+      wrapped ??= {
+        async executeQuery<R>(q: CompiledQuery) {
+          const ask = gate.held ? undefined : gate.ask;
+          if (!ask || !writes(q)) return conn.executeQuery<R>(q);
+          const handBack = await ask();
+          try {
+            return await conn.executeQuery<R>(q);
+          } finally {
+            handBack();
+          }
+        },
+        streamQuery: (q, rows) => conn.streamQuery(q, rows),
+      };
+      return wrapped;
+    };
+    return driver;
+  }
+}
+
+/** Whether a query may write (anything but a select). */
+function writes(q: CompiledQuery): boolean {
+  const kind = q.query.kind;
+  return kind !== 'SelectQueryNode' && !(kind === 'RawNode' && /^\s*select\b/i.test(q.sql));
+}
+
 const sqliteHandles = new WeakMap<ShopDb, Database.Database>();
 const sqliteReaders = new WeakMap<ShopDb, Database.Database>();
+const sqliteGates = new WeakMap<ShopDb, WriteGate>();
+const closings = new WeakMap<ShopDb, (() => Promise<void> | void)[]>();
+
+/** Runs `stop` when the database opened by `openDatabase` is destroyed, before its connections close. */
+export function onDestroy(db: ShopDb, stop: () => Promise<void> | void): void {
+  closings.get(db)?.push(stop);
+}
+
+/**
+ * From now on the writes of the SQLite database `db` in this process take turns at the
+ * file through `ask` (another writer of the file shares them: writer-thread.ts).
+ */
+export function takeTurnsOn(db: ShopDb, ask: () => Promise<() => void>): void {
+  const gate = sqliteGates.get(db);
+  if (gate) gate.own = ask;
+}
 
 /**
  * The better-sqlite3 handle under a database opened by `openDatabase` (undefined on
@@ -204,7 +293,7 @@ export function groupCommitOf(db: ShopDb): GroupCommit | undefined {
 export async function transact<T>(db: ShopDb, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) {
     let group = groupCommits.get(db);
-    if (!group) groupCommits.set(db, (group = new GroupCommit(db, sqliteHandles.get(db), writeTurns())));
+    if (!group) groupCommits.set(db, (group = new GroupCommit(db, sqliteHandles.get(db), sqliteGates.get(db))));
     return group.run(work);
   }
   for (let attempt = 1; ; attempt++) {

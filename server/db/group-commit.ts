@@ -26,6 +26,17 @@ export function batchConnection(trx: Kysely<any>): Database.Database | undefined
   return batches.get(trx);
 }
 
+/**
+ * How the writes of one connection take turns at the file with the other writers of it
+ * (write-turn.ts): `ask` waits for the turn and gives the function that hands it back
+ * (none: this connection writes the file alone); `held` while a group commit holds it.
+ */
+export interface WriteGate {
+  own: (() => Promise<() => void>) | undefined;
+  readonly ask: (() => Promise<() => void>) | undefined;
+  held: boolean;
+}
+
 /** Most transactions in one commit: bounds how long the first of them waits. */
 const MAX_BATCH = 200;
 
@@ -43,11 +54,8 @@ export class GroupCommit {
   constructor(
     private readonly db: Kysely<DB>,
     private readonly raw?: Database.Database,
-    /**
-     * With several processes on the file: waits for this process's turn at writing it
-     * (write-turn.ts) and gives the function that hands the turn back.
-     */
-    private readonly turn?: () => Promise<() => void>,
+    /** With other writers of the file: the turns this connection takes with them. */
+    private readonly gate?: WriteGate,
   ) {}
 
   run<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
@@ -61,57 +69,69 @@ export class GroupCommit {
     if (this.running || this.queue.length === 0) return;
     this.running = true;
     // Let the requests that have already arrived join this commit, and those that
-    // arrive while the turn at the file is awaited.
-    setImmediate(async () => {
-      const handBack = this.turn ? await this.turn() : undefined;
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.commit(batch).finally(() => {
-        handBack?.();
+    // arrive while the connection and the turn at the file are awaited.
+    setImmediate(() => {
+      this.commit().finally(() => {
         this.running = false;
         this.schedule();
       });
     });
   }
 
-  private async commit(batch: Unit[]): Promise<void> {
+  private async commit(): Promise<void> {
+    let batch: Unit[] | undefined;
     const results: ({ value: unknown } | { err: unknown })[] = [];
     try {
       await this.db.connection().execute(async (conn) => {
-        const raw = this.raw;
-        if (raw) batches.set(conn, raw);
-        const run = raw ? async (text: string) => void preparedOn(raw, text).run() : async (text: string) => void (await sql.raw(text).execute(conn));
-        await run('begin immediate');
+        const gate = this.gate;
+        const handBack = gate?.ask ? await gate.ask() : undefined;
+        batch = this.queue.splice(0, MAX_BATCH);
+        if (gate) gate.held = true;
         try {
-          for (const unit of batch) {
-            await run('savepoint unit');
-            try {
-              const value = await unit.work(conn);
-              await run('release unit');
-              results.push({ value });
-            } catch (err) {
-              // Undo this one alone; if even that fails, the whole commit is given up.
-              await run('rollback to unit');
-              await run('release unit');
-              results.push({ err });
-            }
-          }
-          await run('commit');
-        } catch (err) {
-          await run('rollback').catch(() => {});
-          throw err;
+          await this.write(conn, batch, results);
+        } finally {
+          if (gate) gate.held = false;
+          handBack?.();
         }
       });
     } catch (err) {
       // Nothing of this batch was committed: every caller hears of it.
-      for (const unit of batch) unit.fail(err);
+      for (const unit of batch ?? this.queue.splice(0, MAX_BATCH)) unit.fail(err);
       return;
     }
     this.stats.commits++;
-    this.stats.units += batch.length;
-    batch.forEach((unit, i) => {
+    this.stats.units += batch!.length;
+    batch!.forEach((unit, i) => {
       const r = results[i]!;
       if ('value' in r) unit.ok(r.value);
       else unit.fail(r.err);
     });
+  }
+
+  /** Runs `batch` in one transaction on `conn`, each unit in a savepoint, into `results`. */
+  private async write(conn: Kysely<DB>, batch: Unit[], results: ({ value: unknown } | { err: unknown })[]): Promise<void> {
+    const raw = this.raw;
+    if (raw) batches.set(conn, raw);
+    const run = raw ? async (text: string) => void preparedOn(raw, text).run() : async (text: string) => void (await sql.raw(text).execute(conn));
+    await run('begin immediate');
+    try {
+      for (const unit of batch) {
+        await run('savepoint unit');
+        try {
+          const value = await unit.work(conn);
+          await run('release unit');
+          results.push({ value });
+        } catch (err) {
+          // Undo this one alone; if even that fails, the whole commit is given up.
+          await run('rollback to unit');
+          await run('release unit');
+          results.push({ err });
+        }
+      }
+      await run('commit');
+    } catch (err) {
+      await run('rollback').catch(() => {});
+      throw err;
+    }
   }
 }

@@ -1,15 +1,24 @@
-// The writer of a SQLite file served by several worker processes. The shoppers' most
-// frequent writes (adding to the cart, placing an order) are named transactions: in a
-// worker they are sent to the first process, which runs them in its own group commit
-// and answers once their commit is on disk, so that they share commits across all the
-// workers and run on a connection whose pages stay cached (a connection's cache is
-// dropped whenever another connection has written the file). Everywhere else (one
-// process, PostgreSQL) a named transaction runs where it is asked, as `transact` does.
-// A transaction's arguments and result travel as JSON: plain data only.
+// The writer of a SQLite file. The shoppers' most frequent writes (adding to the cart,
+// placing an order) are named transactions, run away from the requests that ask them:
+// - in a worker of several processes they are sent to the first process, so that they
+//   share commits across all the workers and run on a connection whose pages stay
+//   cached (a connection's cache is dropped whenever another connection has written the
+//   file);
+// - in a process that serves alone they run in a thread of their own, the writer
+//   thread (writer-thread.ts), in its own group commit: their statements and the
+//   commit's wait for the disk then take no time of the event loop that serves the
+//   requests. The thread takes turns at the file with the process's other writes
+//   (write-turn.ts). (The first process of several serves no requests: it runs them on
+//   its own event loop, which a thread would only add a hop to.)
+// Each is answered once its commit is on disk. On PostgreSQL, or with no writer, a
+// named transaction runs where it is asked, as `transact` does. A transaction's
+// arguments and result travel as messages: plain data only.
 import cluster from 'node:cluster';
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import { transact, type ShopDb } from './connect';
+import { engineOf, onDestroy, sqlitePath, takeTurnsOn, transact, type ShopDb } from './connect';
 import type { DB } from './schema';
+import { localTurns, TurnKeeper, type TurnPeer } from './write-turn';
 
 /** The name of the setting by which the first process tells its workers to send their named writes. */
 export const WRITER_ENV = 'SHOP_WRITER';
@@ -24,6 +33,8 @@ const isWriteMessage = (m: unknown): m is WriteMessage =>
 
 type Work = (trx: Kysely<DB>, args: any) => Promise<unknown>;
 const works = new Map<string, Work>();
+/** The writer threads of the databases that have one: how to send them a named write. */
+const threads = new WeakMap<ShopDb, (name: string, args: unknown) => Promise<unknown>>();
 
 /** The channel of a worker to the first process (the worker's `process`). */
 export interface WriterChannel {
@@ -76,8 +87,14 @@ export function namedWrite<A, R>(name: string, work: (trx: Kysely<DB>, args: A) 
   works.set(name, work);
   return (db, args) => {
     const writer = writerOfThisProcess();
-    return writer ? (writer(name, args) as Promise<R>) : transact(db, (trx) => work(trx, args));
+    return (writer ? writer(name, args) : runHere(db, name, work, args)) as Promise<R>;
   };
+}
+
+/** A named write asked of this process: in its writer thread if it has one. */
+function runHere(db: ShopDb, name: string, work: Work, args: unknown): Promise<unknown> {
+  const thread = threads.get(db);
+  return thread ? thread(name, args) : transact(db, (trx) => work(trx, args));
 }
 
 /** One worker as the writer sees it; `done` hears of a message that could not be sent (the worker is gone). */
@@ -93,7 +110,7 @@ export function serveWrite(db: () => ShopDb, peer: WritingPeer, message: unknown
   if (!isWriteMessage(message) || message.write !== 'run') return false;
   const { id, name, args } = message;
   const work = works.get(name);
-  const outcome = work ? transact(db(), (trx) => work(trx, args)) : Promise.reject(new Error(`no write named ${name}`));
+  const outcome = work ? runHere(db(), name, work, args) : Promise.reject(new Error(`no write named ${name}`));
   // A worker that has ended hears nothing: its requests ended with it.
   const ignore = () => {};
   outcome.then(
@@ -102,4 +119,85 @@ export function serveWrite(db: () => ShopDb, peer: WritingPeer, message: unknown
       peer.send({ write: 'failed', id, error: { message: String(err?.message ?? err), ...(err?.code ? { code: String(err.code) } : {}) } }, ignore),
   );
   return true;
+}
+
+/** The message of a writer thread that has loaded and takes writes. */
+export const READY = 'ready';
+
+/** The databases whose writer thread has been started. */
+const started = new WeakSet<ShopDb>();
+
+/** Longest wait for a writer thread to close its connection when its database closes. */
+const STOP_WAIT_MS = 5000;
+
+/**
+ * Runs the named writes of the SQLite file `url` (opened as `db`) in a writer thread,
+ * started from `entry` (writer-thread.ts, or its compiled form), and gives the thread;
+ * nothing is started for PostgreSQL, a database in memory, or a worker whose writes go
+ * to the first process. The thread and the other writes of `db` take turns at the file
+ * from a keeper in this thread. Until the thread has loaded, and should it end, the
+ * writes run in this thread. The thread stops when `db` is destroyed.
+ */
+export function startWriterThread(db: ShopDb, url: string, entry: URL): Worker | undefined {
+  if (engineOf(url) !== 'sqlite' || sqlitePath(url) === ':memory:' || writerOfThisProcess() || started.has(db)) return undefined;
+  started.add(db);
+  const turns = new TurnKeeper();
+  takeTurnsOn(db, localTurns(turns));
+  const thread = threadFrom(entry, { url });
+  let ended = false;
+  let stopping = false;
+  const heard: { message: ((m?: unknown) => void)[]; disconnect: ((m?: unknown) => void)[] } = { message: [], disconnect: [] };
+  // As a peer of the keeper: a message to a thread that has ended is not sent.
+  const peer: TurnPeer = {
+    send(message, done) {
+      if (ended) return done(new Error('the writer thread has ended'));
+      thread.postMessage(message);
+      done(null);
+    },
+  };
+  const send = sendWritesOver({ send: (m) => thread.postMessage(m), on: (event, listener) => heard[event].push(listener) });
+  thread.on('message', (m) => {
+    // Until the thread has loaded, the writes run here, so that none waits for its start.
+    if (m === READY) threads.set(db, send);
+    else if (!turns.receive(peer, m)) for (const l of heard.message) l(m);
+  });
+  thread.on('error', (err) => console.error(`the writer thread failed: ${err.message}`));
+  thread.on('exit', (code) => {
+    ended = true;
+    threads.delete(db);
+    turns.gone(peer);
+    for (const l of heard.disconnect) l();
+    if (!stopping) console.error(`the writer thread ended (${code}); the shop's writes run in its main thread from now on`);
+  });
+  onDestroy(db, async () => {
+    if (ended) return;
+    stopping = true;
+    const exited = new Promise<void>((done) => thread.once('exit', () => done()));
+    thread.postMessage('stop');
+    const late = setTimeout(() => void thread.terminate(), STOP_WAIT_MS);
+    await exited;
+    clearTimeout(late);
+  });
+  return thread;
+}
+
+/**
+ * The thread allocates little and briefly (a request's arguments and rows): a small
+ * young generation keeps its memory down at no cost in speed (16 MB by default).
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+/**
+ * The thread of `entry`. The compiled service starts it as it is; from the TypeScript
+ * sources (development and tests) it is loaded through tsx, as the process itself is.
+ */
+function threadFrom(entry: URL, workerData: Record<string, unknown>): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, resourceLimits: THREAD_LIMITS });
+  const bootstrap = `const { workerData } = require('node:worker_threads');
+import(workerData.tsx).then((tsx) => { tsx.register(); return import(workerData.entry); });`;
+  return new Worker(bootstrap, {
+    eval: true,
+    workerData: { ...workerData, entry: entry.href, tsx: import.meta.resolve('tsx/esm/api') },
+    resourceLimits: THREAD_LIMITS,
+  });
 }

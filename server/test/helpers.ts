@@ -110,8 +110,10 @@ export interface TestShop {
 
 export const TEST_SETTINGS: Partial<Settings> = { scryptLog2N: 10, demoPassword: 'demo1234' };
 
-export async function testShop(opts: { engine?: Engine; settings?: Partial<Settings> } & Partial<BuildOptions> = {}): Promise<TestShop> {
-  const { engine = 'sqlite', ...build } = opts;
+export async function testShop(
+  opts: { engine?: Engine; settings?: Partial<Settings> /** SQLite: a file instead of memory. */; sqliteUrl?: string } & Partial<BuildOptions> = {},
+): Promise<TestShop> {
+  const { engine = 'sqlite', sqliteUrl, ...build } = opts;
   const sms = new RecordingSms();
   const log: string[] = [];
   const stream = new Writable({
@@ -126,7 +128,7 @@ export async function testShop(opts: { engine?: Engine; settings?: Partial<Setti
       this.now += ms;
     },
   };
-  const scratch = await scratchDatabase(engine);
+  const scratch = await scratchDatabase(engine, sqliteUrl);
   const db = openDatabase(scratch.url, { poolSize: 4 });
   let app: FastifyInstance;
   try {

@@ -1,12 +1,12 @@
 // Turns at writing one SQLite file: the first process hands the turn to one worker at a
 // time, in the order asked; a worker that ends gives up its turn and its place; group
-// commits of two connections that take turns never meet the file's lock.
+// commits of two connections that take turns never meet the file's lock, nor do the
+// plain writes of one while the other commits.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, sqliteHandle, type ShopDb } from '../db/connect';
-import { GroupCommit } from '../db/group-commit';
+import { groupCommitOf, openDatabase, sqliteHandle, takeTurnsOn, transact, type ShopDb } from '../db/connect';
 import { migrate } from '../db/migrations';
 import { TurnKeeper, turnAsker, type TurnMessage, type TurnPeer } from '../db/write-turn';
 
@@ -136,7 +136,6 @@ describe('turns at writing', () => {
 describe('group commits of two connections taking turns', () => {
   let dir: string;
   let dbs: ShopDb[];
-  let commits: GroupCommit[];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-turns-'));
@@ -147,7 +146,7 @@ describe('group commits of two connections taking turns', () => {
     // No waiting on the lock at all: a commit that met it would fail at once.
     for (const db of dbs) sqliteHandle(db)!.pragma('busy_timeout = 0');
     const keeper = new TurnKeeper();
-    commits = dbs.map((db) => new GroupCommit(db, sqliteHandle(db), worker(keeper).ask));
+    for (const db of dbs) takeTurnsOn(db, worker(keeper).ask);
   });
   afterAll(async () => {
     for (const db of dbs) await db.destroy();
@@ -155,11 +154,13 @@ describe('group commits of two connections taking turns', () => {
   });
 
   it('every write of either commits, and the other connection sees it at its reply', async () => {
+    const units = () => dbs.reduce((n, db) => n + (groupCommitOf(db)?.stats.units ?? 0), 0);
+    const before = units();
     const seen: number[] = [];
     await Promise.all(
       Array.from({ length: 80 }, (_, i) => {
         const mine = i % 2;
-        return commits[mine]!.run(async (trx) => {
+        return transact(dbs[mine]!, async (trx) => {
           await trx
             .insertInto('sms_outbox')
             .values({ mobile: `t${i}`, body: 'x', created_at: i })
@@ -174,6 +175,27 @@ describe('group commits of two connections taking turns', () => {
       }),
     );
     expect(seen).toEqual(Array.from({ length: 80 }, () => 1));
-    expect(commits[0]!.stats.units + commits[1]!.stats.units).toBe(80);
+    expect(units() - before).toBe(80);
+  });
+
+  it("a plain write of one connection waits for its turn, not for the other's lock", async () => {
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const committing = transact(dbs[1]!, async (trx) => {
+      await trx.insertInto('sms_outbox').values({ mobile: 'held', body: 'x', created_at: 0 }).execute();
+      entered();
+      await held;
+    });
+    await inside;
+    // The other connection holds the file's write lock: a write outside any transaction
+    // (a session's renewal, a line's removal) must wait for the turn, not meet the lock.
+    const plain = dbs[0]!.insertInto('sms_outbox').values({ mobile: 'plain', body: 'x', created_at: 0 }).execute();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await Promise.all([committing, plain]);
+    const rows = await dbs[0]!.selectFrom('sms_outbox').select('mobile').where('mobile', 'in', ['held', 'plain']).execute();
+    expect(rows).toHaveLength(2);
   });
 });

@@ -1,0 +1,31 @@
+// The writer thread of a SQLite file (db/writer.ts): it runs the shoppers' named writes
+// (writes.ts) on a connection of its own, in a group commit of its own, and answers
+// each once its commit is on disk. It asks the process for its turns at the file, as
+// the process's other writes do.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from './db/connect';
+import { turnAsker } from './db/write-turn';
+import { READY, serveWrite, type WritingPeer } from './db/writer';
+import './writes';
+
+const port = parentPort;
+if (!port) throw new Error('the writer thread runs as a worker thread only');
+const heard: ((message: unknown) => void)[] = [];
+const turns = turnAsker({ send: (m) => port.postMessage(m), on: (_event, listener) => heard.push(listener) });
+const db = openDatabase((workerData as { url: string }).url, { writerOnly: true, turns });
+const main: WritingPeer = {
+  send(message, done) {
+    port.postMessage(message);
+    done(null);
+  },
+};
+port.on('message', (message: unknown) => {
+  // The database is closing: the process has served its last request.
+  if (message === 'stop') {
+    void db.destroy().finally(() => port.close());
+    return;
+  }
+  for (const listener of heard) listener(message);
+  serveWrite(() => db, main, message);
+});
+port.postMessage(READY);
