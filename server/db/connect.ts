@@ -19,9 +19,8 @@ import {
   sql,
 } from 'kysely';
 import type { DB } from './schema';
-import cluster from 'node:cluster';
 import { GroupCommit, type WriteGate } from './group-commit';
-import { turnAsker, WRITE_TURN_ENV } from './write-turn';
+import { channelToFirstProcess, turnAsker, WRITE_TURN_ENV } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 import { preparedOn } from './statement-cache';
 
@@ -264,9 +263,8 @@ let askTurn: (() => Promise<() => void>) | undefined;
  */
 function writeTurns(): (() => Promise<() => void>) | undefined {
   if (askTurn) return askTurn;
-  if (!cluster.isWorker || process.env[WRITE_TURN_ENV] !== '1' || !process.send) return undefined;
-  const channel = process as typeof process & { send: NonNullable<typeof process.send> };
-  askTurn ??= turnAsker({ send: (m) => channel.send(m), on: (event, listener) => channel.on(event, listener) });
+  const channel = channelToFirstProcess(WRITE_TURN_ENV);
+  if (channel) askTurn = turnAsker(channel);
   return askTurn;
 }
 

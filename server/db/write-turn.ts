@@ -8,6 +8,8 @@
 // A worker that ends while it holds the turn gives it up with its end: its open
 // transaction was never committed, and SQLite rolls it back.
 
+import cluster from 'node:cluster';
+
 /** The messages of the channel; `turn` tells them from the cluster's others. */
 export type TurnMessage = { turn: 'ask' | 'done' | 'granted'; id: number };
 
@@ -106,4 +108,17 @@ export function localTurns(keeper: TurnKeeper): () => Promise<() => void> {
     },
   };
   return turnAsker({ send: (m) => keeper.receive(peer, m), on: (_event, listener) => listeners.push(listener) });
+}
+
+/** A worker's channel to the first process: its `process`, as the cluster set it up. */
+export interface FirstProcessChannel {
+  send(message: unknown): void;
+  on(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
+}
+
+/** In a worker that the first process told so by the setting `name` ("1"): its channel to the first process. */
+export function channelToFirstProcess(name: string): FirstProcessChannel | undefined {
+  if (!cluster.isWorker || process.env[name] !== '1' || !process.send) return undefined;
+  const worker = process as typeof process & { send: NonNullable<typeof process.send> };
+  return { send: (m) => void worker.send(m), on: (event, listener) => worker.on(event, listener) };
 }

@@ -13,12 +13,11 @@
 // Each is answered once its commit is on disk. On PostgreSQL, or with no writer, a
 // named transaction runs where it is asked, as `transact` does. A transaction's
 // arguments and result travel as messages: plain data only.
-import cluster from 'node:cluster';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { engineOf, onDestroy, sqlitePath, takeTurnsOn, transact, type ShopDb } from './connect';
 import type { DB } from './schema';
-import { localTurns, TurnKeeper, type TurnPeer } from './write-turn';
+import { channelToFirstProcess, localTurns, TurnKeeper, type TurnPeer } from './write-turn';
 
 /** The name of the setting by which the first process tells its workers to send their named writes. */
 export const WRITER_ENV = 'SHOP_WRITER';
@@ -70,9 +69,9 @@ export function sendWritesOver(channel: WriterChannel): (name: string, args: unk
 }
 
 function writerOfThisProcess(): ((name: string, args: unknown) => Promise<unknown>) | undefined {
-  if (!cluster.isWorker || process.env[WRITER_ENV] !== '1' || !process.send) return undefined;
-  const channel = process as typeof process & { send: NonNullable<typeof process.send> };
-  remote ??= sendWritesOver({ send: (m) => channel.send(m), on: (event, listener) => channel.on(event, listener) });
+  if (remote) return remote;
+  const channel = channelToFirstProcess(WRITER_ENV);
+  if (channel) remote = sendWritesOver(channel);
   return remote;
 }
 
