@@ -4,7 +4,9 @@
 // 64 connections shared by BENCH_LOADERS autocannon processes (default 4), since one
 // client process cannot keep several workers, or even node:http, busy.
 // One service process first, then the catalogue reads and the writes with 2 and 4
-// workers, against the same single-process baseline.
+// workers, against the same single-process baseline. With one process, a last row
+// loads a list and the placing of orders at once, half the connections each: what the
+// commits of the orders cost the reads around them.
 //   npx tsx bench/service.ts     (BENCH_SECONDS: seconds per row, default 4; BENCH_WORKERS: worker counts, default "2,4";
 //                                 BENCH_ROWS: only these rows; BENCH_LOADERS: load processes, default 4;
 //                                 BENCH_PROFILE: a folder for a CPU profile of each service process)
@@ -41,6 +43,9 @@ execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: R
 const baseline = await startBaseline();
 const rows: (string | number)[][] = [];
 const rssLines: string[] = [];
+const mixedLines: string[] = [];
+/** The row of reads during orders. */
+const DURING_ORDERS = 'list by category, while orders are placed';
 try {
   for (const workers of [1, ...WORKER_COUNTS]) {
     const { shop, file, dispose } = await copyOfShop('large');
@@ -70,6 +75,16 @@ try {
           f.failed,
         ]);
       }
+      if (workers === 1 && (!ONLY || ONLY.includes(DURING_ORDERS))) {
+        const half = CONNECTIONS / 2;
+        const named = (name: string) => ENDPOINTS.find((e) => e.name === name)!;
+        const [reads, orders] = await Promise.all([
+          loadParallel(service.url, shop, users.slice(0, half), named('list by category'), SECONDS, LOADERS / 2, half),
+          loadParallel(service.url, shop, users.slice(half), named('place order'), SECONDS, LOADERS / 2, half),
+        ]);
+        const figures = (f: Figures) => `${Math.round(f.rps)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, not ok ${f.failed}`;
+        mixedLines.push(`list by category: ${figures(reads)}`, `place order: ${figures(orders)}`);
+      }
       const each = service.rssEach();
       rssLines.push(`${workers} worker${workers > 1 ? 's' : ''}: ${each.map(mb).join(' + ')} (largest ${mb(Math.max(...each))}; target under 200 MB each)`);
     } finally {
@@ -85,4 +100,5 @@ console.log(
   `service: ${SHOPS.large.label}; compiled, NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`,
 );
 console.log(table(['workers', 'endpoint', 'bytes', 'req/s', 'p99 ms', 'raw req/s', 'raw p99', 'ratio', 'target', 'not ok'], rows));
+if (mixedLines.length > 0) console.log(`\n${DURING_ORDERS}, one process, ${CONNECTIONS / 2} connections each:\n  ${mixedLines.join('\n  ')}`);
 console.log(`\nresident memory after the ${SHOPS.large.label} runs:\n  ${rssLines.join('\n  ')}`);

@@ -180,7 +180,8 @@ export interface LoaderJob {
 
 /**
  * The same load as `load`, made by `loaders` client processes that share the
- * CONNECTIONS connections: requests per second add up, p99 is the worst of them.
+ * `connections` (one user each, the first of `users`): requests per second add up,
+ * p99 is the worst of them.
  */
 export async function loadParallel(
   url: string,
@@ -189,8 +190,9 @@ export async function loadParallel(
   e: Endpoint | { baseline: number },
   seconds = SECONDS,
   loaders = LOADERS,
+  connections = CONNECTIONS,
 ): Promise<Figures> {
-  const per = Math.floor(CONNECTIONS / loaders);
+  const per = Math.floor(connections / loaders);
   const runs = await Promise.all(
     Array.from({ length: loaders }, (_, i) => {
       const job: LoaderJob = {
