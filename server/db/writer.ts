@@ -143,6 +143,8 @@ export function startWriterThread(db: ShopDb, url: string, entry: URL): Worker |
   const turns = new TurnKeeper();
   takeTurnsOn(db, localTurns(turns));
   const thread = threadFrom(entry, { url });
+  // The process ends when its work is done, as it would without the thread.
+  thread.unref();
   let ended = false;
   let stopping = false;
   const heard: { message: ((m?: unknown) => void)[]; disconnect: ((m?: unknown) => void)[] } = { message: [], disconnect: [] };
