@@ -229,12 +229,15 @@ export async function demoScreens(page: Page, shop: Shop, opts: { fill?: boolean
 
 /**
  * A shop with a fresh database and a browser for the tests of one file, started before
- * them and ended after them.
+ * them and ended after them; `env` adds settings of the shop.
  */
-export function useShopAndBrowser(hooks: { beforeAll: (fn: () => Promise<void>) => void; afterAll: (fn: () => Promise<void>) => void }) {
+export function useShopAndBrowser(
+  hooks: { beforeAll: (fn: () => Promise<void>) => void; afterAll: (fn: () => Promise<void>) => void },
+  env: Record<string, string> = {},
+) {
   const held = {} as { shop: Shop; browser: Browser };
   hooks.beforeAll(async () => {
-    held.shop = await startShop();
+    held.shop = await startShop(env);
     held.browser = await launchBrowser();
   });
   hooks.afterAll(async () => {

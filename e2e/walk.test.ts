@@ -24,7 +24,9 @@ async function lineCents(page: Page, i: number): Promise<number> {
 }
 
 run('in a phone browser', () => {
-  const env = useShopAndBrowser({ beforeAll, afterAll });
+  // One process, as on a small machine: its cart and orders go through its writer
+  // thread. The other browser tests run the default workers.
+  const env = useShopAndBrowser({ beforeAll, afterAll }, { WORKERS: '1' });
 
   it('a new shopper registers, signs in, fills a cart, adds an address, orders and signs out', async () => {
     const { page, errors } = await newPhone(env.browser);
