@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './db/connect';
 import { turnAsker } from './db/write-turn';
-import { READY, serveWrite, type WritingPeer } from './db/writer';
+import { READY, serveWrite, STOP, type WritingPeer } from './db/writer';
 import './writes';
 
 const port = parentPort;
@@ -21,7 +21,7 @@ const main: WritingPeer = {
 };
 port.on('message', (message: unknown) => {
   // The database is closing: the process has served its last request.
-  if (message === 'stop') {
+  if (message === STOP) {
     void db.destroy().finally(() => port.close());
     return;
   }

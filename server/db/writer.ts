@@ -122,6 +122,8 @@ export function serveWrite(db: () => ShopDb, peer: WritingPeer, message: unknown
 
 /** The message of a writer thread that has loaded and takes writes. */
 export const READY = 'ready';
+/** The message to a writer thread whose database closes: it closes its connection and ends. */
+export const STOP = 'stop';
 
 /** The databases whose writer thread has been started. */
 const started = new WeakSet<ShopDb>();
@@ -174,7 +176,7 @@ export function startWriterThread(db: ShopDb, url: string, entry: URL): Worker |
     if (ended) return;
     stopping = true;
     const exited = new Promise<void>((done) => thread.once('exit', () => done()));
-    thread.postMessage('stop');
+    thread.postMessage(STOP);
     const late = setTimeout(() => void thread.terminate(), STOP_WAIT_MS);
     await exited;
     clearTimeout(late);
