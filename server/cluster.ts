@@ -5,7 +5,7 @@
 // database, and each worker reads it as a process of its own would.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { engineOf, openDatabase, takeTurnsWith, type ShopDb } from './db/connect';
+import { engineOf, openDatabase, takeTurnsOn, type ShopDb } from './db/connect';
 import { localTurns, TurnKeeper, WRITE_TURN_ENV } from './db/write-turn';
 import { serveWrite, WRITER_ENV } from './db/writer';
 import type { Settings } from './settings';
@@ -47,10 +47,15 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
   // process is the writer of their named writes (db/writer.ts), taking its turns too.
   const turns = engineOf(settings.databaseUrl) === 'sqlite' ? new TurnKeeper() : undefined;
   if (turns) {
-    takeTurnsWith(localTurns(turns));
     // Opened at the first named write: until then this process holds no connection.
     let db: ShopDb | undefined;
-    const writerDb = () => (db ??= openDatabase(settings.databaseUrl));
+    const writerDb = () => {
+      if (!db) {
+        db = openDatabase(settings.databaseUrl);
+        takeTurnsOn(db, localTurns(turns));
+      }
+      return db;
+    };
     cluster.on('message', (worker, message) => turns.receive(worker, message) || serveWrite(writerDb, worker, message));
     cluster.on('disconnect', (worker) => turns.gone(worker));
   }

@@ -3,16 +3,15 @@
 // each once its commit is on disk. It asks the process for its turns at the file, as
 // the process's other writes do.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from './db/connect';
+import { openDatabase, takeTurnsOn } from './db/connect';
 import { turnAsker } from './db/write-turn';
 import { READY, serveWrite, STOP, type WritingPeer } from './db/writer';
 import './writes';
 
 const port = parentPort;
 if (!port) throw new Error('the writer thread runs as a worker thread only');
-const heard: ((message: unknown) => void)[] = [];
-const turns = turnAsker({ send: (m) => port.postMessage(m), on: (_event, listener) => heard.push(listener) });
-const db = openDatabase((workerData as { url: string }).url, { writerOnly: true, turns });
+const db = openDatabase((workerData as { url: string }).url, { writerOnly: true });
+takeTurnsOn(db, turnAsker({ send: (m) => port.postMessage(m), on: (_event, listener) => port.on('message', listener) }));
 const main: WritingPeer = {
   send(message, done) {
     port.postMessage(message);
@@ -25,7 +24,6 @@ port.on('message', (message: unknown) => {
     void db.destroy().finally(() => port.close());
     return;
   }
-  for (const listener of heard) listener(message);
   serveWrite(() => db, main, message);
 });
 port.postMessage(READY);

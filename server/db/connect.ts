@@ -63,8 +63,6 @@ export interface OpenOptions {
    * transactions: no read connection and no checkpoint thread of its own.
    */
   writerOnly?: boolean;
-  /** SQLite: how this connection's writes wait for their turn at the file (write-turn.ts). */
-  turns?: () => Promise<() => void>;
 }
 
 export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
@@ -105,13 +103,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     reader?.close();
     stopCheckpoints();
   };
-  const gate: WriteGate = {
-    own: opts.turns,
-    held: false,
-    get ask() {
-      return this.own ?? writeTurns();
-    },
-  };
+  // A worker told to by the first process takes turns from the start; `takeTurnsOn` gives them later.
+  const gate: WriteGate = { ask: workerTurns(), held: false };
   const db = new Kysely<DB>({ dialect: new SqliteTakingTurns({ database: withStatementCache(sqlite, close) }, gate) });
   // Kysely closes the database only if a query ever ran on it; one that never served
   // still has its connections and its checkpoint thread.
@@ -189,12 +182,13 @@ export function onDestroy(db: ShopDb, stop: () => Promise<void> | void): void {
 }
 
 /**
- * From now on the writes of the SQLite database `db` in this process take turns at the
- * file through `ask` (another writer of the file shares them: writer-thread.ts).
+ * From now on the writes of the SQLite database `db` take turns at the file through
+ * `ask` with its other writers: the first process's with its workers (cluster.ts), a
+ * process's with its writer thread and the thread's with the process (writer.ts).
  */
 export function takeTurnsOn(db: ShopDb, ask: () => Promise<() => void>): void {
   const gate = sqliteGates.get(db);
-  if (gate) gate.own = ask;
+  if (gate) gate.ask = ask;
 }
 
 /**
@@ -257,20 +251,12 @@ const MAX_ATTEMPTS = 5;
 const groupCommits = new WeakMap<ShopDb, GroupCommit>();
 
 let askTurn: (() => Promise<() => void>) | undefined;
-/**
- * The asker of turns at writing the file: in a worker told to by the first process, or
- * as the first process set it for itself (`takeTurnsWith`).
- */
-function writeTurns(): (() => Promise<() => void>) | undefined {
+/** In a worker told to by the first process: the asker of turns at writing the file, one for the process. */
+function workerTurns(): (() => Promise<() => void>) | undefined {
   if (askTurn) return askTurn;
   const channel = channelToFirstProcess(WRITE_TURN_ENV);
   if (channel) askTurn = turnAsker(channel);
   return askTurn;
-}
-
-/** In the first process, before its first transaction: its commits take turns with the workers' through `asker`. */
-export function takeTurnsWith(asker: () => Promise<() => void>): void {
-  askTurn = asker;
 }
 
 /** The group commit of a SQLite database (undefined before its first transaction). */

@@ -32,8 +32,7 @@ export function batchConnection(trx: Kysely<any>): Database.Database | undefined
  * (none: this connection writes the file alone); `held` while a group commit holds it.
  */
 export interface WriteGate {
-  own: (() => Promise<() => void>) | undefined;
-  readonly ask: (() => Promise<() => void>) | undefined;
+  ask: (() => Promise<() => void>) | undefined;
   held: boolean;
 }
 

@@ -149,7 +149,6 @@ export function startWriterThread(db: ShopDb, url: string, entry: URL): Worker |
   thread.unref();
   let ended = false;
   let stopping = false;
-  const heard: { message: ((m?: unknown) => void)[]; disconnect: ((m?: unknown) => void)[] } = { message: [], disconnect: [] };
   // As a peer of the keeper: a message to a thread that has ended is not sent.
   const peer: TurnPeer = {
     send(message, done) {
@@ -158,18 +157,21 @@ export function startWriterThread(db: ShopDb, url: string, entry: URL): Worker |
       done(null);
     },
   };
-  const send = sendWritesOver({ send: (m) => thread.postMessage(m), on: (event, listener) => heard[event].push(listener) });
+  // The thread's end is the channel's: what it was asked fails as unavailable.
+  const send = sendWritesOver({
+    send: (m) => thread.postMessage(m),
+    on: (event, listener) => (event === 'message' ? thread.on('message', listener) : thread.on('exit', () => listener())),
+  });
   thread.on('message', (m) => {
     // Until the thread has loaded, the writes run here, so that none waits for its start.
     if (m === READY) threads.set(db, send);
-    else if (!turns.receive(peer, m)) for (const l of heard.message) l(m);
+    else turns.receive(peer, m);
   });
   thread.on('error', (err) => console.error(`the writer thread failed: ${err.message}`));
   thread.on('exit', (code) => {
     ended = true;
     threads.delete(db);
     turns.gone(peer);
-    for (const l of heard.disconnect) l();
     if (!stopping) console.error(`the writer thread ended (${code}); the shop's writes run in its main thread from now on`);
   });
   onDestroy(db, async () => {
