@@ -77,10 +77,11 @@ try {
       }
       if (workers === 1 && (!ONLY || ONLY.includes(DURING_ORDERS))) {
         const half = CONNECTIONS / 2;
+        const loaders = Math.max(1, Math.floor(LOADERS / 2));
         const named = (name: string) => ENDPOINTS.find((e) => e.name === name)!;
         const [reads, orders] = await Promise.all([
-          loadParallel(service.url, shop, users.slice(0, half), named('list by category'), SECONDS, LOADERS / 2, half),
-          loadParallel(service.url, shop, users.slice(half), named('place order'), SECONDS, LOADERS / 2, half),
+          loadParallel(service.url, shop, users.slice(0, half), named('list by category'), SECONDS, loaders, half),
+          loadParallel(service.url, shop, users.slice(half), named('place order'), SECONDS, loaders, half),
         ]);
         const figures = (f: Figures) => `${Math.round(f.rps)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, not ok ${f.failed}`;
         mixedLines.push(`list by category: ${figures(reads)}`, `place order: ${figures(orders)}`);

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WRITER_THREAD } from '../app';
-import { groupCommitOf, type ShopDb } from '../db/connect';
+import { groupCommitOf, sqliteHandle, type ShopDb } from '../db/connect';
 import { READY, startWriterThread } from '../db/writer';
 import { descriptorsOn, register, testShop, type Client, type TestShop } from './helpers';
 
@@ -104,15 +104,32 @@ describe('the writer thread', () => {
     expect(cartOnDisk()).toEqual([{ goods_id: goods[0], count: 999 }]);
   });
 
-  it('takes turns with the main thread: sign-ins and registrations among cart writes all commit', async () => {
+  it('takes turns with the main thread: its plain writes, registrations and sign-ins among cart writes all commit', async () => {
+    // No waiting on the lock in the main thread: a write of it that met the thread's
+    // lock, instead of waiting for its turn, would fail at once.
+    const main = sqliteHandle(shop.db)!;
+    main.pragma('busy_timeout = 0');
+    onTestFinished(() => void main.pragma('busy_timeout = 5000'));
     const others = Promise.all(
       Array.from({ length: 4 }, (_, i) => register(shop, `turns${i}`, `1390000010${i}`, 'secret123').then((c) => c.signIn(`turns${i}`, 'secret123'))),
     );
-    const adds = Promise.all(Array.from({ length: 20 }, () => add(goods[1]!)));
-    const [ids, replies] = await Promise.all([others, adds]);
+    // Writes outside any transaction, as the outbox of codes makes them.
+    const plain = Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        new Promise((r) => setTimeout(r, i)).then(() =>
+          shop.db
+            .insertInto('sms_outbox')
+            .values({ mobile: `turn${i}`, body: 'x', created_at: 0 })
+            .execute(),
+        ),
+      ),
+    );
+    const adds = Promise.all(Array.from({ length: 60 }, (_, i) => new Promise((r) => setTimeout(r, i)).then(() => add(goods[1]!))));
+    const [ids, , replies] = await Promise.all([others, plain, adds]);
     expect(ids).toHaveLength(4);
     expect(replies.every((r) => r.json.status === true)).toBe(true);
-    expect(cartOnDisk()).toContainEqual({ goods_id: goods[1], count: 20 });
+    expect(cartOnDisk()).toContainEqual({ goods_id: goods[1], count: 60 });
+    expect(disk.prepare("select count(*) as n from sms_outbox where mobile like 'turn%'").get()).toEqual({ n: 60 });
   });
 
   it('once the thread has ended, the writes run in the main thread', async () => {
