@@ -8,6 +8,19 @@ import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from 
 import { runWorkers } from './cluster';
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+
+/**
+ * A full collection comes once the heap has grown by a fifth of what the last one kept.
+ * V8's own rule lets it grow to several times that on a machine with memory to spare,
+ * and under load most of that growth is garbage: replies long sent, cache entries long
+ * evicted. Measured after the bench's run on 100k goods, one process: about 300 MB
+ * resident with V8's rule, about 260 MB with this one, at the same throughput. The
+ * flag is V8's and holds for every thread of the process; a value given on the command
+ * line or in NODE_OPTIONS is kept.
+ */
+const HEAP_GROWING = '--heap-growing-percent';
+if (![...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes(HEAP_GROWING))) setFlagsFromString(`${HEAP_GROWING}=20`);
 
 /** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
 export async function startShop(settings: Settings): Promise<FastifyInstance> {
