@@ -18,6 +18,30 @@ const PG_CONNECTIONS = 80;
 const EARLY_EXIT_MS = 10_000;
 const EARLY_EXITS = 3;
 
+/**
+ * How a worker's memory is kept down (measured after the bench's run on 100k goods,
+ * 4 workers: the largest 216 MB resident before, 186 MB after, at the same throughput):
+ * - V8's young generation of 8 MB a half, not 16: every scavenge touches both halves.
+ * - glibc's malloc gives each block of 128 KB or more a mapping of its own, returned when
+ *   it is freed. By default it raises that bound to the size of the first such block
+ *   freed, and the 16 MB that scrypt takes for each sign-in then stays in the heap of
+ *   every thread that hashed a password.
+ * A flag given on the command line or in NODE_OPTIONS, or tunables of its own, are kept.
+ * `npm start` gives the first process the same V8 flag; the allocator's setting can only
+ * come from the environment a process starts with.
+ */
+const SEMI_SPACE = '--max-semi-space-size';
+const SEMI_SPACE_MB = 8;
+const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
+
+/** The Node flags and the environment a worker starts with, beside `env`. */
+export function workerStart(env: Record<string, string>, execArgv = process.execArgv, ownEnv: NodeJS.ProcessEnv = process.env) {
+  return {
+    execArgv: [...execArgv, ownEnv.NODE_OPTIONS ?? ''].some((a) => a.includes(SEMI_SPACE)) ? execArgv : [...execArgv, `${SEMI_SPACE}=${SEMI_SPACE_MB}`],
+    env: ownEnv.GLIBC_TUNABLES === undefined ? { ...env, GLIBC_TUNABLES: MALLOC_TUNABLES } : env,
+  };
+}
+
 /** The number of workers: the setting, or by default the cores within the engine's bound. */
 export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl' | 'pgPoolSize'>, cores = availableParallelism()): number {
   if (settings.workers > 0) return settings.workers;
@@ -59,7 +83,9 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
     cluster.on('message', (worker, message) => turns.receive(worker, message) || serveWrite(writerDb, worker, message));
     cluster.on('disconnect', (worker) => turns.gone(worker));
   }
-  const fork = () => started.set(cluster.fork(turns ? { [WRITE_TURN_ENV]: '1', [WRITER_ENV]: '1' } : {}), Date.now());
+  const start = workerStart(turns ? { [WRITE_TURN_ENV]: '1', [WRITER_ENV]: '1' } : {});
+  cluster.setupPrimary({ execArgv: start.execArgv });
+  const fork = () => started.set(cluster.fork(start.env), Date.now());
   cluster.on('exit', (worker, code, signal) => {
     turns?.gone(worker);
     const at = started.get(worker) ?? 0;

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
 import { openDatabase } from '../db/connect';
-import { workerCount } from '../cluster';
+import { workerCount, workerStart } from '../cluster';
 import { descriptorsOn, TEST_SETTINGS } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -61,6 +61,17 @@ describe('worker processes', () => {
     [{ workers: 0, databaseUrl: 'postgres://h/db', pgPoolSize: 200 }, 4, 1],
   ])('%j on %i cores: %i', (settings, cores, n) => expect(workerCount(settings, cores)).toBe(n));
 
+  it.each([
+    ['nothing given', [], {}, ['--max-semi-space-size=8'], 'glibc.malloc.mmap_threshold=131072'],
+    ['its own choices', ['--max-semi-space-size=32'], { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, ['--max-semi-space-size=32'], undefined],
+    ['a flag in NODE_OPTIONS', ['--import', 'tsx'], { NODE_OPTIONS: '--max-semi-space-size=4' }, ['--import', 'tsx'], 'glibc.malloc.mmap_threshold=131072'],
+  ])('a worker started after %s', (_, execArgv, own, flags, tunables) => {
+    const start = workerStart({ A: '1' }, execArgv, own);
+    expect(start.execArgv).toEqual(flags);
+    // The worker inherits the first process's environment; only what differs is given.
+    expect(start.env).toEqual({ A: '1', ...(tunables ? { GLIBC_TUNABLES: tunables } : {}) });
+  });
+
   let dir: string;
   let primary: ChildProcess;
   let url: string;
@@ -91,6 +102,13 @@ describe('worker processes', () => {
   afterAll(() => {
     if (primary.exitCode === null) primary.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('workers start with their memory kept down: a smaller young generation and large blocks mapped apart', () => {
+    for (const pid of children(primary.pid!)) {
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=8');
+      expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072');
+    }
   });
 
   it('writes through both workers all commit, each in the file at its reply and seen by every worker', async () => {
