@@ -27,16 +27,36 @@ interface Gram {
 }
 
 export class TitleIndex {
+  // The goods in id order, a column each: an object for each row cost 100 bytes of heap a
+  // goods (10 MB for 100k) beside their strings, for as long as the catalogue stays.
+  private readonly ids: Float64Array;
+  private readonly titles: string[];
+  private readonly images: string[];
+  private readonly prices: Float64Array;
+  private readonly marketPrices: Float64Array;
   private readonly folded: string[];
-  /** Positions in `rows` (ascending, so in id order) by character and by pair of characters. */
+  /** Positions in the columns (ascending, so in id order) by character and by pair of characters. */
   private readonly grams = new Map<number, Int32Array>();
 
   constructor(
     /** The goods in id order. */
-    private readonly rows: readonly GoodsRow[],
+    rows: readonly GoodsRow[],
     private readonly fold: (s: string) => string,
   ) {
-    this.folded = rows.map((r) => fold(r.title));
+    const n = rows.length;
+    this.ids = new Float64Array(n);
+    this.prices = new Float64Array(n);
+    this.marketPrices = new Float64Array(n);
+    this.titles = new Array<string>(n);
+    this.images = new Array<string>(n);
+    rows.forEach((r, i) => {
+      this.ids[i] = r.goods_id;
+      this.titles[i] = r.title;
+      this.images[i] = r.img;
+      this.prices[i] = r.price_cents;
+      this.marketPrices[i] = r.market_cents;
+    });
+    this.folded = this.titles.map(fold);
     // Two passes, counting then filling, so that every list is allocated once at its size.
     const grams = new Map<number, Gram>();
     const each = (visit: (g: Gram, i: number) => void) => {
@@ -66,16 +86,20 @@ export class TitleIndex {
   }
 
   get size(): number {
-    return this.rows.length;
+    return this.ids.length;
+  }
+
+  private row(i: number): GoodsRow {
+    return { goods_id: this.ids[i]!, title: this.titles[i]!, img: this.images[i]!, price_cents: this.prices[i]!, market_cents: this.marketPrices[i]! };
   }
 
   /** The first `limit` goods (by id) whose folded title holds the folded `text`. */
   find(text: string, limit: number): GoodsRow[] {
     const q = this.fold(text);
-    if (q.length === 0) return this.rows.slice(0, limit);
+    if (q.length === 0) return Array.from({ length: Math.min(limit, this.size) }, (_, i) => this.row(i));
     if (q.length <= 2) {
       const list = this.grams.get(q.length === 1 ? one(q, 0) : PAIR_BASE + pair(q, 0)) ?? NONE;
-      return [...list.subarray(0, limit)].map((i) => this.rows[i]!);
+      return Array.from(list.subarray(0, limit), (i) => this.row(i));
     }
     let rarest: Int32Array | undefined;
     for (let k = 0; k + 1 < q.length; k++) {
@@ -86,7 +110,7 @@ export class TitleIndex {
     const out: GoodsRow[] = [];
     for (const i of rarest!) {
       if (this.folded[i]!.includes(q)) {
-        out.push(this.rows[i]!);
+        out.push(this.row(i));
         if (out.length >= limit) break;
       }
     }

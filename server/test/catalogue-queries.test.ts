@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import type { DB } from '../db/schema';
 import { demoCatalogue } from '../demo/catalogue';
 import { replaceCatalogue } from '../demo/seed';
-import { likePattern } from '../routes/catalogue';
+import { goodsRecord, likePattern } from '../routes/catalogue';
 import { eachEngine, testShop, type TestShop } from './helpers';
 
 /** The search as a scan: the LIKE condition alone. */
@@ -90,10 +90,11 @@ eachEngine((engine) => {
       .cat_id;
   const addGoods = async (titles: string[], cat?: number) => {
     cat ??= await subCategory(0);
-    for (const title of titles) {
+    // Each with a picture and prices of its own, so that a record put together wrongly shows.
+    for (const [k, title] of titles.entries()) {
       await shop.db
         .insertInto('goods')
-        .values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
+        .values({ cat_id: cat, title, img: `img/goods/${k}.svg`, price_cents: 101 + k, market_cents: 250 + 7 * k, description: '<p>x</p>', sort: 0 })
         .execute();
     }
   };
@@ -105,11 +106,11 @@ eachEngine((engine) => {
   };
   const served = async (text: string) => (await servedList(text)).map((g) => g.goodsId);
   const servedTitles = async (text: string) => (await servedList(text)).map((g) => g.title);
+  /** The served records are those of the scan, whole. */
   const expectSameAsScan = async (texts: string[]) => {
     for (const text of texts) {
-      const want = await scan(shop.db, text);
-      const trimmed = text.trim();
-      expect(await served(text), JSON.stringify(text)).toEqual((trimmed === text ? want : await scan(shop.db, trimmed)).map((g) => g.goods_id));
+      const want = await scan(shop.db, text.trim());
+      expect(await servedList(text), JSON.stringify(text)).toEqual(want.map(goodsRecord));
     }
   };
 
