@@ -13,7 +13,7 @@
 import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
 import { execFileSync } from 'node:child_process';
-import { ROOT, startFlags, startService } from './lib/service';
+import { ROOT, startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
@@ -98,7 +98,7 @@ try {
 }
 
 console.log(
-  `service: ${SHOPS.large.label}; compiled, started as npm start does (${startFlags().join(' ')}), NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`,
+  `service: ${SHOPS.large.label}; compiled, NODE_ENV=production, LOG_LEVEL=warn; ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per row; node ${process.version}; baseline: raw node:http, one process\n`,
 );
 console.log(table(['workers', 'endpoint', 'bytes', 'req/s', 'p99 ms', 'raw req/s', 'raw p99', 'ratio', 'target', 'not ok'], rows));
 if (mixedLines.length > 0) console.log(`\n${DURING_ORDERS}, one process, ${CONNECTIONS / 2} connections each:\n  ${mixedLines.join('\n  ')}`);

@@ -69,20 +69,12 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
 /** The compiled service of `npm start` (build it first with `tsx scripts/build.ts`). */
 export const COMPILED_MAIN = 'build/server/main.js';
 
-/** The Node flags `npm start` starts the compiled service with, read from its script. */
-export function startFlags(): string[] {
-  const script: string = JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')).scripts.start;
-  const flags = new RegExp(`\\bnode((?: --\\S+)*) ${COMPILED_MAIN}`).exec(script);
-  if (!flags) throw new Error(`npm start does not run node ${COMPILED_MAIN}: ${script}`);
-  return flags[1]!.split(' ').filter(Boolean);
-}
-
 /** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
 export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
   const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
-  const args = opts.compiled ? [...startFlags(), COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
+  const args = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
   // BENCH_PROFILE=dir: a CPU profile of each service process, written there as it ends.
   if (process.env.BENCH_PROFILE) args.unshift('--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`);
   const child = spawn(process.execPath, args, {
