@@ -1,8 +1,8 @@
 // The title search from memory: every title, folded as the database folds it, with the
 // goods that hold each character and each pair of adjacent characters. A text of one or
-// two characters reads the goods of that gram; a longer text checks the goods of its rarest pair. The
-// answers are those of the substring match `lower(title) like lower('%text%')`: the
-// first goods by id whose title holds the text.
+// two characters reads the goods of that one; a longer text checks the goods of its
+// rarest pair. The answers are those of the substring match
+// `lower(title) like lower('%text%')`: the first goods by id whose title holds the text.
 
 import type { GoodsRow } from './db/goods';
 
