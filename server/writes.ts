@@ -10,6 +10,7 @@ import { namedWrite } from './db/writer';
 import { marks, runText, statement } from './db/prepared';
 import { goodsOnSaleIn, onSaleText } from './db/goods';
 import type { FixedRefusal } from './refusals';
+import { secondDigits } from './local-time';
 
 export const MAX_COUNT = 999;
 
@@ -31,20 +32,9 @@ export const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, 
   return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
 });
 
-function pad(n: number, w = 2): string {
-  return String(n).padStart(w, '0');
-}
-
-/** Local time as "2024-05-01 09:30:00". */
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
 /** The number of an order placed at `ms`: its second as YYYYMMDDhhmmss and six digits. */
 function orderNo(ms: number, digits: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(digits, 6)}`;
+  return secondDigits(ms) + String(digits).padStart(6, '0');
 }
 
 const orderNoTaken = statement<{ order_id: number }>('select order_id from shop_order where order_no = ? limit 1');
@@ -66,7 +56,7 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
     if ((await orderNoTaken(trx, no)).length === 0) return no;
   }
-  throw new Error(`no free order number for ${orderNo(ms, 0).slice(0, 14)}`);
+  throw new Error(`no free order number for ${secondDigits(ms)}`);
 }
 
 // The lines of the user's recent orders to the address that hold the first goods:

@@ -6,7 +6,7 @@ import type { DB } from '../db/schema';
 import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
-import { timeText } from '../writes';
+import { timeText } from '../local-time';
 import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
 import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 

@@ -9,7 +9,8 @@ import { toJsonText, type Address, type CartLine, type OrderRecord } from '../..
 import { yuan } from '../money';
 import { goodsRecord } from './catalogue';
 import { goodsOnSaleIn } from '../db/goods';
-import { MAX_COUNT, placeOrder, timeText } from '../writes';
+import { MAX_COUNT, placeOrder } from '../writes';
+import { timeText } from '../local-time';
 
 const MAX_LINES = 100;
 
