@@ -35,10 +35,15 @@ const SEMI_SPACE = '--max-semi-space-size';
 const SEMI_SPACE_MB = 8;
 const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
 
+/** Whether this process was started with the Node or V8 flag `flag`: on its command line or in NODE_OPTIONS. */
+export function nodeFlagGiven(flag: string, execArgv = process.execArgv, env: NodeJS.ProcessEnv = process.env): boolean {
+  return [...execArgv, env.NODE_OPTIONS ?? ''].some((a) => a.includes(flag));
+}
+
 /** The Node flags and the environment a worker starts with, beside `env`. */
 export function workerStart(env: Record<string, string>, execArgv = process.execArgv, ownEnv: NodeJS.ProcessEnv = process.env) {
   return {
-    execArgv: [...execArgv, ownEnv.NODE_OPTIONS ?? ''].some((a) => a.includes(SEMI_SPACE)) ? execArgv : [...execArgv, `${SEMI_SPACE}=${SEMI_SPACE_MB}`],
+    execArgv: nodeFlagGiven(SEMI_SPACE, execArgv, ownEnv) ? execArgv : [...execArgv, `${SEMI_SPACE}=${SEMI_SPACE_MB}`],
     env: ownEnv.GLIBC_TUNABLES === undefined ? { ...env, GLIBC_TUNABLES: MALLOC_TUNABLES } : env,
   };
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, prepareShop } from './app';
 import { loadSettings, type Settings } from './settings';
 import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
-import { runWorkers } from './cluster';
+import { nodeFlagGiven, runWorkers } from './cluster';
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
@@ -20,7 +20,7 @@ import { setFlagsFromString } from 'node:v8';
  * line or in NODE_OPTIONS is kept.
  */
 const HEAP_GROWING = '--heap-growing-percent';
-if (![...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes(HEAP_GROWING))) setFlagsFromString(`${HEAP_GROWING}=20`);
+if (!nodeFlagGiven(HEAP_GROWING)) setFlagsFromString(`${HEAP_GROWING}=20`);
 
 /** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
 export async function startShop(settings: Settings): Promise<FastifyInstance> {

@@ -111,7 +111,12 @@ export interface TestShop {
 export const TEST_SETTINGS: Partial<Settings> = { scryptLog2N: 10, demoPassword: 'demo1234' };
 
 export async function testShop(
-  opts: { engine?: Engine; settings?: Partial<Settings> /** SQLite: a file instead of memory. */; sqliteUrl?: string } & Partial<BuildOptions> = {},
+  opts: {
+    engine?: Engine;
+    settings?: Partial<Settings>;
+    /** SQLite: a file instead of memory. */
+    sqliteUrl?: string;
+  } & Partial<BuildOptions> = {},
 ): Promise<TestShop> {
   const { engine = 'sqlite', sqliteUrl, ...build } = opts;
   const sms = new RecordingSms();
