@@ -67,14 +67,18 @@ export class TurnKeeper {
   }
 }
 
-/** The channel of a worker to the first process. */
-export interface TurnChannel {
-  send(message: TurnMessage): void;
-  on(event: 'message', listener: (message: unknown) => void): unknown;
+/**
+ * A channel to the peer that hands out the turns or runs the named writes: a worker's
+ * `process` to the first process, a writer thread's port to its process, or a keeper in
+ * the same thread. `M` is what goes out; anything may come in.
+ */
+export interface Channel<M = unknown> {
+  send(message: M): void;
+  on(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
 }
 
 /** In a worker: asks for the turn; the returned promise gives the function that hands it back. */
-export function turnAsker(channel: TurnChannel): () => Promise<() => void> {
+export function turnAsker(channel: Channel<TurnMessage>): () => Promise<() => void> {
   let nextId = 0;
   const granted = new Map<number, () => void>();
   channel.on('message', (m) => {
@@ -110,14 +114,8 @@ export function localTurns(keeper: TurnKeeper): () => Promise<() => void> {
   return turnAsker({ send: (m) => keeper.receive(peer, m), on: (_event, listener) => listeners.push(listener) });
 }
 
-/** A worker's channel to the first process: its `process`, as the cluster set it up. */
-export interface FirstProcessChannel {
-  send(message: unknown): void;
-  on(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
-}
-
-/** In a worker that the first process told so by the setting `name` ("1"): its channel to the first process. */
-export function channelToFirstProcess(name: string): FirstProcessChannel | undefined {
+/** In a worker that the first process told so by the setting `name` ("1"): its channel to the first process, its `process`. */
+export function channelToFirstProcess(name: string): Channel | undefined {
   if (!cluster.isWorker || process.env[name] !== '1' || !process.send) return undefined;
   const worker = process as typeof process & { send: NonNullable<typeof process.send> };
   return { send: (m) => void worker.send(m), on: (event, listener) => worker.on(event, listener) };

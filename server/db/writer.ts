@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { engineOf, onDestroy, sqlitePath, takeTurnsOn, transact, type ShopDb } from './connect';
 import type { DB } from './schema';
-import { channelToFirstProcess, localTurns, TurnKeeper, type TurnPeer } from './write-turn';
+import { type Channel, channelToFirstProcess, localTurns, TurnKeeper, type TurnPeer } from './write-turn';
 
 /** The name of the setting by which the first process tells its workers to send their named writes. */
 export const WRITER_ENV = 'SHOP_WRITER';
@@ -35,16 +35,10 @@ const works = new Map<string, Work>();
 /** The writer threads of the databases that have one: how to send them a named write. */
 const threads = new WeakMap<ShopDb, (name: string, args: unknown) => Promise<unknown>>();
 
-/** The channel of a worker to the first process (the worker's `process`). */
-export interface WriterChannel {
-  send(message: WriteMessage): unknown;
-  on(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
-}
-
 let remote: ((name: string, args: unknown) => Promise<unknown>) | undefined;
 
 /** In a worker: sends named writes over `channel` and hears their outcome. */
-export function sendWritesOver(channel: WriterChannel): (name: string, args: unknown) => Promise<unknown> {
+export function sendWritesOver(channel: Channel<WriteMessage>): (name: string, args: unknown) => Promise<unknown> {
   let nextId = 0;
   const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: unknown) => void }>();
   channel.on('message', (m) => {
