@@ -6,7 +6,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres, sqliteReader, type ShopDb } from './connect';
 import { batchConnection } from './group-commit';
-import { preparedOn } from './statement-cache';
+import { fixedOn, rowsOf } from './statement-cache';
 
 /** `?` placeholders as PostgreSQL's numbered ones. */
 function numbered(text: string): string {
@@ -21,16 +21,16 @@ function numbered(text: string): string {
 async function run<R>(on: Kysely<any>, text: string, params: unknown[], pg: () => string = () => numbered(text)): Promise<R[]> {
   const inBatch = batchConnection(on);
   if (inBatch) {
-    const stmt = preparedOn(inBatch, text);
-    if (stmt.reader) return stmt.all(params) as R[];
+    const { stmt, columns } = fixedOn(inBatch, text);
+    if (columns) return rowsOf<R>(stmt, columns, params);
     stmt.run(params);
     return [];
   }
   const reader = sqliteReader(on as ShopDb);
   if (reader) {
     // A write outside a transaction waits for the connection of the writes (Kysely's).
-    const stmt = preparedOn(reader, text);
-    if (stmt.reader) return stmt.all(params) as R[];
+    const { stmt, columns } = fixedOn(reader, text);
+    if (columns) return rowsOf<R>(stmt, columns, params);
   }
   const source = isPostgres(on) ? pg() : text;
   return (await on.executeQuery<R>(CompiledQuery.raw(source, params))).rows;
