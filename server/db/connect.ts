@@ -20,7 +20,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema';
 import { GroupCommit, type WriteGate } from './group-commit';
-import { channelToFirstProcess, turnAsker, WRITE_TURN_ENV } from './write-turn';
+import { channelToFirstProcess, turnAsker, WRITE_TURN_ENV, type Turn } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 import { preparedOn } from './statement-cache';
 
@@ -60,7 +60,8 @@ export interface OpenOptions {
   connectTimeoutMs?: number;
   /**
    * SQLite: the connection of a writer thread (writer-thread.ts), which only runs
-   * transactions: no read connection and no checkpoint thread of its own.
+   * transactions: no read connection and no checkpoint thread of its own, and its
+   * group commit may keep its turn at the file from one batch to the next.
    */
   writerOnly?: boolean;
 }
@@ -104,7 +105,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     stopCheckpoints();
   };
   // A worker told to by the first process takes turns from the start; `takeTurnsOn` gives them later.
-  const gate: WriteGate = { ask: workerTurns(), held: false };
+  const gate: WriteGate = { ask: workerTurns(), held: false, keep: opts.writerOnly === true };
   const db = new Kysely<DB>({ dialect: new SqliteTakingTurns({ database: withStatementCache(sqlite, close) }, gate) });
   // Kysely closes the database only if a query ever ran on it; one that never served
   // still has its connections and its checkpoint thread.
@@ -150,11 +151,11 @@ class SqliteTakingTurns extends SqliteDialect {
         async executeQuery<R>(q: CompiledQuery) {
           const ask = gate.held ? undefined : gate.ask;
           if (!ask || !writes(q)) return conn.executeQuery<R>(q);
-          const handBack = await ask();
+          const turn = await ask();
           try {
             return await conn.executeQuery<R>(q);
           } finally {
-            handBack();
+            turn.handBack();
           }
         },
         streamQuery: (q, rows) => conn.streamQuery(q, rows),
@@ -186,7 +187,7 @@ export function onDestroy(db: ShopDb, stop: () => Promise<void> | void): void {
  * `ask` with its other writers: the first process's with its workers (cluster.ts), a
  * process's with its writer thread and the thread's with the process (writer.ts).
  */
-export function takeTurnsOn(db: ShopDb, ask: () => Promise<() => void>): void {
+export function takeTurnsOn(db: ShopDb, ask: () => Promise<Turn>): void {
   const gate = sqliteGates.get(db);
   if (gate) gate.ask = ask;
 }
@@ -250,9 +251,9 @@ const MAX_ATTEMPTS = 5;
 
 const groupCommits = new WeakMap<ShopDb, GroupCommit>();
 
-let askTurn: (() => Promise<() => void>) | undefined;
+let askTurn: (() => Promise<Turn>) | undefined;
 /** In a worker told to by the first process: the asker of turns at writing the file, one for the process. */
-function workerTurns(): (() => Promise<() => void>) | undefined {
+function workerTurns(): (() => Promise<Turn>) | undefined {
   if (askTurn) return askTurn;
   const channel = channelToFirstProcess(WRITE_TURN_ENV);
   if (channel) askTurn = turnAsker(channel);

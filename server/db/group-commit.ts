@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { preparedOn } from './statement-cache';
+import type { Turn } from './write-turn';
 
 interface Unit {
   work: (trx: Kysely<DB>) => Promise<unknown>;
@@ -28,12 +29,15 @@ export function batchConnection(trx: Kysely<any>): Database.Database | undefined
 
 /**
  * How the writes of one connection take turns at the file with the other writers of it
- * (write-turn.ts): `ask` waits for the turn and gives the function that hands it back
- * (none: this connection writes the file alone); `held` while a group commit holds it.
+ * (write-turn.ts): `ask` waits for the turn (none: this connection writes the file
+ * alone); `held` while a group commit holds it. `keep`: nothing but the group commit
+ * writes through this connection (a writer thread's), so it may keep the turn from one
+ * batch to the next: no write of its own can be waiting for it.
  */
 export interface WriteGate {
-  ask: (() => Promise<() => void>) | undefined;
+  ask: (() => Promise<Turn>) | undefined;
   held: boolean;
+  keep?: boolean;
 }
 
 /** Most transactions in one commit: bounds how long the first of them waits. */
@@ -42,6 +46,8 @@ const MAX_BATCH = 200;
 export class GroupCommit {
   private queue: Unit[] = [];
   private running = false;
+  /** The turn kept from the last batch for the next, while nobody else asks for it (`WriteGate.keep`). */
+  private kept: Turn | undefined;
   /** Commits made and transactions in them, for tests and diagnosis. */
   readonly stats = { commits: 0, units: 0 };
 
@@ -65,16 +71,34 @@ export class GroupCommit {
   }
 
   private schedule(): void {
-    if (this.running || this.queue.length === 0) return;
+    if (this.running) return;
+    if (this.queue.length === 0) {
+      // Nothing came in while the turn was kept: the others may write.
+      this.kept?.handBack();
+      this.kept = undefined;
+      return;
+    }
     this.running = true;
     // Let the requests that have already arrived join this commit, and those that
     // arrive while the connection and the turn at the file are awaited.
     setImmediate(() => {
       this.commit().finally(() => {
         this.running = false;
-        this.schedule();
+        // With the turn kept, the requests that came in during the batch are heard
+        // first (they wait as messages until the event loop takes them).
+        if (this.kept) setImmediate(() => this.schedule());
+        else this.schedule();
       });
     });
+  }
+
+  /** The turn for the next batch: the one kept, unless another has asked for it meanwhile. */
+  private async turn(): Promise<Turn | undefined> {
+    const kept = this.kept;
+    this.kept = undefined;
+    if (kept && !kept.wanted) return kept;
+    kept?.handBack();
+    return this.gate?.ask ? this.gate.ask() : undefined;
   }
 
   private async commit(): Promise<void> {
@@ -83,14 +107,15 @@ export class GroupCommit {
     try {
       await this.db.connection().execute(async (conn) => {
         const gate = this.gate;
-        const handBack = gate?.ask ? await gate.ask() : undefined;
+        const turn = await this.turn();
         batch = this.queue.splice(0, MAX_BATCH);
         if (gate) gate.held = true;
         try {
           await this.write(conn, batch, results);
         } finally {
           if (gate) gate.held = false;
-          handBack?.();
+          if (turn && gate?.keep && !turn.wanted) this.kept = turn;
+          else turn?.handBack();
         }
       });
     } catch (err) {

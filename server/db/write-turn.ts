@@ -7,11 +7,14 @@
 // file lock and the requests that arrive meanwhile join the worker's next batch.
 // A worker that ends while it holds the turn gives it up with its end: its open
 // transaction was never committed, and SQLite rolls it back.
+// The holder hears when another has asked for the turn (`wanted`): a group commit that
+// alone writes through its connection keeps the turn from one batch to the next until
+// then (group-commit.ts), instead of asking again for every batch.
 
 import cluster from 'node:cluster';
 
 /** The messages of the channel; `turn` tells them from the cluster's others. */
-export type TurnMessage = { turn: 'ask' | 'done' | 'granted'; id: number };
+export type TurnMessage = { turn: 'ask' | 'done' | 'granted' | 'wanted'; id: number };
 
 const isTurnMessage = (m: unknown): m is TurnMessage =>
   typeof m === 'object' && m !== null && typeof (m as TurnMessage).turn === 'string' && typeof (m as TurnMessage).id === 'number';
@@ -27,7 +30,7 @@ export interface TurnPeer {
 
 /** In the first process: who holds the turn and who waits for it. */
 export class TurnKeeper {
-  private holder: { peer: TurnPeer; id: number } | undefined;
+  private holder: { peer: TurnPeer; id: number; told: boolean } | undefined;
   private readonly waiting: { peer: TurnPeer; id: number }[] = [];
 
   /** A message from `peer`; anything that is not a turn message is left alone (false). */
@@ -36,6 +39,7 @@ export class TurnKeeper {
     if (message.turn === 'ask') {
       this.waiting.push({ peer, id: message.id });
       this.next();
+      this.tellHolder();
     } else if (message.turn === 'done' && this.holder?.peer === peer && this.holder.id === message.id) {
       this.holder = undefined;
       this.next();
@@ -60,11 +64,26 @@ export class TurnKeeper {
   private next(): void {
     while (!this.holder && this.waiting.length > 0) {
       const first = this.waiting.shift()!;
-      this.holder = first;
+      this.holder = { ...first, told: false };
       // A closed channel: the worker is ending, and the turn goes on to the next one.
       first.peer.send({ turn: 'granted', id: first.id }, (err) => err && this.gone(first.peer));
     }
+    this.tellHolder();
   }
+
+  /** Once others wait: the holder hears it, once. */
+  private tellHolder(): void {
+    const holder = this.holder;
+    if (!holder || holder.told || this.waiting.length === 0) return;
+    holder.told = true;
+    holder.peer.send({ turn: 'wanted', id: holder.id }, () => {});
+  }
+}
+
+/** A turn granted: `handBack` gives it up; `wanted` once another has asked for it meanwhile. */
+export interface Turn {
+  handBack(): void;
+  readonly wanted: boolean;
 }
 
 /**
@@ -77,21 +96,36 @@ export interface Channel<M = unknown> {
   on(event: 'message' | 'disconnect', listener: (message?: unknown) => void): unknown;
 }
 
-/** In a worker: asks for the turn; the returned promise gives the function that hands it back. */
-export function turnAsker(channel: Channel<TurnMessage>): () => Promise<() => void> {
+/** In a worker: asks for the turn; the returned promise gives it once granted. */
+export function turnAsker(channel: Channel<TurnMessage>): () => Promise<Turn> {
   let nextId = 0;
-  const granted = new Map<number, () => void>();
+  const asked = new Map<number, (turn: Turn) => void>();
+  const held = new Map<number, { wanted: boolean }>();
   channel.on('message', (m) => {
-    if (isTurnMessage(m) && m.turn === 'granted') {
-      const ok = granted.get(m.id);
-      granted.delete(m.id);
-      ok?.();
+    if (!isTurnMessage(m)) return;
+    if (m.turn === 'granted') {
+      const ok = asked.get(m.id);
+      asked.delete(m.id);
+      if (!ok) return;
+      const id = m.id;
+      const turn = {
+        wanted: false,
+        handBack() {
+          held.delete(id);
+          channel.send({ turn: 'done', id });
+        },
+      };
+      held.set(id, turn);
+      ok(turn);
+    } else if (m.turn === 'wanted') {
+      const turn = held.get(m.id);
+      if (turn) turn.wanted = true;
     }
   });
   return () => {
     const id = ++nextId;
-    return new Promise<() => void>((ok) => {
-      granted.set(id, () => ok(() => channel.send({ turn: 'done', id })));
+    return new Promise<Turn>((ok) => {
+      asked.set(id, ok);
       channel.send({ turn: 'ask', id });
     });
   };
@@ -101,7 +135,7 @@ export function turnAsker(channel: Channel<TurnMessage>): () => Promise<() => vo
  * In the first process, when it writes the file too (the writer, writer.ts): asks
  * `keeper` for the turn as one more peer, without a channel.
  */
-export function localTurns(keeper: TurnKeeper): () => Promise<() => void> {
+export function localTurns(keeper: TurnKeeper): () => Promise<Turn> {
   const listeners: ((message: unknown) => void)[] = [];
   const peer: TurnPeer = {
     send(message, done) {

@@ -30,10 +30,11 @@ function worker(keeper: TurnKeeper) {
   return { peer, ask, state };
 }
 
-/** The keeper's grants, recorded by a peer that does not answer on its own. */
-function recorder(): TurnPeer & { granted: number[] } {
+/** The keeper's grants, and its word that others wait, recorded by a peer that does not answer on its own. */
+function recorder(): TurnPeer & { granted: number[]; wanted: number[] } {
   const granted: number[] = [];
-  return { granted, send: (m: TurnMessage, done) => (granted.push(m.id), done(null)) };
+  const wanted: number[] = [];
+  return { granted, wanted, send: (m: TurnMessage, done) => ((m.turn === 'wanted' ? wanted : granted).push(m.id), done(null)) };
 }
 
 describe('turns at writing', () => {
@@ -48,6 +49,8 @@ describe('turns at writing', () => {
       },
       a: [1],
       b: [1],
+      aWanted: [1],
+      bWanted: [1],
       holder: 'b',
     },
     {
@@ -60,6 +63,8 @@ describe('turns at writing', () => {
       },
       a: [1],
       b: [],
+      aWanted: [1],
+      bWanted: [],
       holder: 'a',
     },
     {
@@ -71,6 +76,8 @@ describe('turns at writing', () => {
       },
       a: [1],
       b: [1],
+      aWanted: [1],
+      bWanted: [],
       holder: 'b',
     },
     {
@@ -83,15 +90,33 @@ describe('turns at writing', () => {
       },
       a: [1],
       b: [],
+      aWanted: [1],
+      bWanted: [],
       holder: undefined,
     },
-  ])('$name', ({ steps, a, b, holder }) => {
+    {
+      name: 'the holder hears once that others wait, and so does the next while others still wait',
+      steps: (k: TurnKeeper, a: TurnPeer, b: TurnPeer) => {
+        k.receive(a, { turn: 'ask', id: 1 });
+        k.receive(b, { turn: 'ask', id: 1 });
+        k.receive(b, { turn: 'ask', id: 2 });
+        k.receive(a, { turn: 'done', id: 1 });
+        k.receive(b, { turn: 'done', id: 1 });
+      },
+      a: [1],
+      b: [1, 2],
+      aWanted: [1],
+      bWanted: [1],
+      holder: 'b',
+    },
+  ])('$name', ({ steps, a, b, aWanted, bWanted, holder }) => {
     const keeper = new TurnKeeper();
     const pa = recorder();
     const pb = recorder();
     steps(keeper, pa, pb);
     expect(pa.granted).toEqual(a);
     expect(pb.granted).toEqual(b);
+    expect([pa.wanted, pb.wanted]).toEqual([aWanted, bWanted]);
     expect(keeper.holding).toBe(holder === 'a' ? pa : holder === 'b' ? pb : undefined);
   });
 
@@ -118,13 +143,13 @@ describe('turns at writing', () => {
     await Promise.all(
       workers.flatMap((w) =>
         Array.from({ length: 20 }, async () => {
-          const handBack = await w.ask();
+          const turn = await w.ask();
           holding++;
           most = Math.max(most, holding);
           await new Promise((r) => setImmediate(r));
           holding--;
           served++;
-          handBack();
+          turn.handBack();
         }),
       ),
     );
@@ -196,6 +221,60 @@ describe('group commits of two connections taking turns', () => {
     release();
     await Promise.all([committing, plain]);
     const rows = await dbs[0]!.selectFrom('sms_outbox').select('mobile').where('mobile', 'in', ['held', 'plain']).execute();
+    expect(rows).toHaveLength(2);
+  });
+});
+
+describe("a writer thread's group commit keeping its turn", () => {
+  let dir: string;
+  let shared: ShopDb;
+  let writer: ShopDb;
+  let keeper: TurnKeeper;
+  let asks = 0;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shop-keep-'));
+    const file = join(dir, 'shop.db');
+    shared = openDatabase(file);
+    await migrate(shared);
+    writer = openDatabase(file, { writerOnly: true });
+    for (const db of [shared, writer]) sqliteHandle(db)!.pragma('busy_timeout = 0');
+    keeper = new TurnKeeper();
+    takeTurnsOn(shared, worker(keeper).ask);
+    const { ask } = worker(keeper);
+    takeTurnsOn(writer, () => (asks++, ask()));
+  });
+  afterAll(async () => {
+    for (const db of [writer, shared]) await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const write = (db: ShopDb, mobile: string) => transact(db, (trx) => trx.insertInto('sms_outbox').values({ mobile, body: 'x', created_at: 0 }).execute());
+  const ticks = (n: number) => Array.from({ length: n }).reduce<Promise<unknown>>((p) => p.then(() => new Promise((r) => setImmediate(r))), Promise.resolve());
+
+  it('asks once for batches that follow each other, and hands the turn back once nothing more comes', async () => {
+    asks = 0;
+    const batches = groupCommitOf(writer)?.stats.commits ?? 0;
+    for (let i = 0; i < 5; i++) await write(writer, `k${i}`);
+    expect(groupCommitOf(writer)!.stats.commits - batches).toBe(5);
+    expect(asks).toBe(1);
+    await ticks(5);
+    expect(keeper.holding).toBeUndefined();
+  });
+
+  it('gives the turn up after its batch when another writer asks, and writes on after it', async () => {
+    const order: string[] = [];
+    let plain: Promise<unknown> | undefined;
+    for (let i = 0; i < 20; i++) {
+      await write(writer, `w${i}`);
+      order.push(`w${i}`);
+      // A write of the process's own connection comes in while the thread keeps writing.
+      if (i === 5) plain = write(shared, 'plain').then(() => order.push('plain'));
+    }
+    await plain;
+    expect(order.indexOf('plain')).toBeGreaterThan(5);
+    expect(order.indexOf('plain')).toBeLessThan(19);
+    const rows = await shared.selectFrom('sms_outbox').select('mobile').where('mobile', 'in', ['plain', 'w19']).execute();
     expect(rows).toHaveLength(2);
   });
 });
