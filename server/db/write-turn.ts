@@ -39,7 +39,6 @@ export class TurnKeeper {
     if (message.turn === 'ask') {
       this.waiting.push({ peer, id: message.id });
       this.next();
-      this.tellHolder();
     } else if (message.turn === 'done' && this.holder?.peer === peer && this.holder.id === message.id) {
       this.holder = undefined;
       this.next();
@@ -61,6 +60,7 @@ export class TurnKeeper {
     return this.holder?.peer;
   }
 
+  /** Grants the turn if nobody holds it, and tells the holder when others wait. */
   private next(): void {
     while (!this.holder && this.waiting.length > 0) {
       const first = this.waiting.shift()!;

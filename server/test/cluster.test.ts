@@ -105,7 +105,9 @@ describe('worker processes', () => {
   });
 
   it('workers start with their memory kept down: a smaller young generation and large blocks mapped apart', () => {
-    for (const pid of children(primary.pid!)) {
+    const workers = children(primary.pid!);
+    expect(workers).toHaveLength(2);
+    for (const pid of workers) {
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=8');
       expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072');
     }
