@@ -19,21 +19,22 @@ const EARLY_EXIT_MS = 10_000;
 const EARLY_EXITS = 3;
 
 /**
- * How a worker's memory is kept down (measured after the bench's run on 100k goods,
- * 4 workers: the largest 216 MB resident before, 186 MB after, at the same throughput):
+ * How a process's memory is kept down (measured after the bench's run on 100k goods,
+ * 4 workers: the largest 216 MB resident before, 186 MB after, at the same throughput;
+ * one process: 246 MB before, 191 MB after, with the smaller caches of db/connect.ts):
  * - V8's young generation of 8 MB a half, not 16: every scavenge touches both halves.
  * - glibc's malloc gives each block of 128 KB or more a mapping of its own, returned when
  *   it is freed. By default it raises that bound to the size of the first such block
  *   freed, and the 16 MB that scrypt takes for each sign-in then stays in the heap of
  *   every thread that hashed a password.
- * A flag given on the command line or in NODE_OPTIONS, or tunables of its own, are kept.
- * A process that serves alone keeps V8's young generation: at its rate of requests,
- * halves of 8 MB raised the p99 of cached replies from 4–6 ms to 8–9 ms. The allocator's
- * setting can only come from the environment a process starts with.
+ * Both must be set before the process starts: `npm start` sets them for the process it
+ * starts (scripts/serve.sh, the same values), and the first process gives them to its
+ * workers here. A flag given on the command line or in NODE_OPTIONS, or tunables of
+ * its own, are kept.
  */
-const SEMI_SPACE = '--max-semi-space-size';
-const SEMI_SPACE_MB = 8;
-const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
+export const SEMI_SPACE = '--max-semi-space-size';
+export const SEMI_SPACE_MB = 8;
+export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
 
 /** Whether this process was started with the Node or V8 flag `flag`: on its command line or in NODE_OPTIONS. */
 export function nodeFlagGiven(flag: string, execArgv = process.execArgv, env: NodeJS.ProcessEnv = process.env): boolean {

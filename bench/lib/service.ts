@@ -66,20 +66,24 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
   }
 }
 
-/** The compiled service of `npm start` (build it first with `tsx scripts/build.ts`). */
-export const COMPILED_MAIN = 'build/server/main.js';
+/** How `npm start` starts the compiled service (build it first with `tsx scripts/build.ts`). */
+const SERVE_SCRIPT = 'scripts/serve.sh';
 
 /** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
 export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
   const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const output: string[] = [];
-  const args = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
   // BENCH_PROFILE=dir: a CPU profile of each service process, written there as it ends.
-  if (process.env.BENCH_PROFILE) args.unshift('--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`);
-  const child = spawn(process.execPath, args, {
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const env: NodeJS.ProcessEnv = { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env };
+  // The compiled service starts as `npm start` starts it, with its memory settings (the
+  // script ends in node: the pid is the service's); the profile's flags then go by NODE_OPTIONS.
+  if (opts.compiled && profile.length > 0) env.NODE_OPTIONS = [...profile, env.NODE_OPTIONS ?? ''].join(' ').trim();
+  const [command, args] = opts.compiled ? ['sh', [SERVE_SCRIPT]] : [process.execPath, [...profile, '--import', 'tsx', 'server/main.ts']];
+  const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const keep = (d: Buffer) => {

@@ -29,6 +29,16 @@ export type Engine = 'sqlite' | 'postgres';
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
+/**
+ * Pages each SQLite connection keeps in memory, in KiB (SQLite's `cache_size`, negative).
+ * better-sqlite3 builds SQLite with 16 MB, and a process has two or three connections
+ * (its writes, its reads, a writer thread's). With 8 MB each, one process held 14 MB
+ * less after the bench's run on 100k goods, with replies as fast: a page not kept is
+ * read from the system's file cache, and most catalogue replies come from the
+ * catalogue cache.
+ */
+const CACHE_KIB = 8000;
+
 export function engineOf(url: string): Engine {
   return POSTGRES_URL.test(url) ? 'postgres' : 'sqlite';
 }
@@ -90,6 +100,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   // Orders must survive a power cut: a commit is on disk before it is reported.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`);
   // Checkpoints run on a thread of their own (checkpointer.ts), not in a request's commit.
   let stopCheckpoints = () => {};
   if (path !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
@@ -99,6 +110,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   // (A database in memory is one connection's alone, so its reads share the one.)
   const reader = path === ':memory:' || opts.writerOnly ? undefined : new Database(path, { readonly: true, fileMustExist: true });
   reader?.pragma('busy_timeout = 5000');
+  reader?.pragma(`cache_size = -${CACHE_KIB}`);
   const closing: (() => Promise<void> | void)[] = [];
   const close = () => {
     reader?.close();

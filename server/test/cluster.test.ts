@@ -1,8 +1,8 @@
 // Several workers on one SQLite file: all of them serve, each sees a change of the
 // catalogue made elsewhere at its next request, a worker that dies is replaced, and no
 // worker outlives the first process, however it ends.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
 import { openDatabase } from '../db/connect';
-import { workerCount, workerStart } from '../cluster';
+import { MALLOC_TUNABLES, SEMI_SPACE, SEMI_SPACE_MB, workerCount, workerStart } from '../cluster';
 import { descriptorsOn, TEST_SETTINGS } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,6 +70,28 @@ describe('worker processes', () => {
     expect(start.execArgv).toEqual(flags);
     // The worker inherits the first process's environment; only what differs is given.
     expect(start.env).toEqual({ A: '1', ...(tunables ? { GLIBC_TUNABLES: tunables } : {}) });
+  });
+
+  // What `npm start` starts: the compiled service with the same settings, before Node starts.
+  it.each([
+    ['nothing given', {}, MALLOC_TUNABLES, `${SEMI_SPACE}=${SEMI_SPACE_MB}`],
+    [
+      'its own choices',
+      { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2', NODE_OPTIONS: '--max-semi-space-size=32' },
+      'glibc.malloc.arena_max=2',
+      `${SEMI_SPACE}=${SEMI_SPACE_MB} --max-semi-space-size=32`,
+    ],
+  ])('the service started by npm start after %s', (_, own, tunables, nodeOptions) => {
+    // A stand-in for node that tells what it was started with.
+    const bin = mkdtempSync(join(tmpdir(), 'shop-serve-'));
+    try {
+      writeFileSync(join(bin, 'node'), '#!/bin/sh\nprintf "%s\\n" "$GLIBC_TUNABLES" "$NODE_OPTIONS" "$@"\n', { mode: 0o755 });
+      const out = execFileSync('sh', ['scripts/serve.sh', '--x'], { cwd: ROOT, env: { PATH: `${bin}:${process.env.PATH}`, ...own }, encoding: 'utf8' });
+      // V8 takes the last of a flag given twice: a value of one's own comes after ours.
+      expect(out.split('\n').slice(0, 4)).toEqual([tunables, nodeOptions, 'build/server/main.js', '--x']);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   let dir: string;
