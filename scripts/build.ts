@@ -9,7 +9,7 @@
 // Sources that did not change since a build reuse it without building again. The new
 // build also keeps the previous build's hashed files, for pages loaded before the
 // switch; older builds are removed. The service is compiled to JavaScript,
-// build/server/main.js, which production runs with plain `node`.
+// build/server/main.js, which production runs with plain `node` (scripts/serve.sh).
 //
 //   BUILD_DIR   build   where the builds go
 //   CLIENT_LINK dist    the link the service serves the client from

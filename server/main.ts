@@ -1,5 +1,5 @@
-// Starts the shop service: `node build/server/main.js` in production (built by
-// `npm start`), `tsx server/main.ts` in development (settings in settings.ts). A start
+// Starts the shop service: `node build/server/main.js` in production (built and run by
+// `npm start`, through scripts/serve.sh), `tsx server/main.ts` in development (settings in settings.ts). A start
 // that fails says why and what to do in one or two lines and exits with code 1.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, prepareShop } from './app';
