@@ -1,6 +1,7 @@
 // Starts the shop service: `node build/server/main.js` in production (built and run by
-// `npm start`, through scripts/serve.sh), `tsx server/main.ts` in development (settings in settings.ts). A start
-// that fails says why and what to do in one or two lines and exits with code 1.
+// `npm start`, through scripts/serve.sh), `tsx server/main.ts` in development (settings
+// in settings.ts). A start that fails says why and what to do in one or two lines and
+// exits with code 1.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, prepareShop } from './app';
 import { loadSettings, type Settings } from './settings';
