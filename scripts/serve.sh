@@ -4,9 +4,10 @@
 # of 8 MB a half (V8's default is 16), and an allocator that gives each block of 128 KB
 # or more a mapping of its own, so that the 16 MB scrypt takes for each sign-in goes
 # back once it is freed. A value set in NODE_OPTIONS or GLIBC_TUNABLES is kept. The
-# same settings are given to workers started otherwise (server/cluster.ts).
+# same settings are given to workers started otherwise (server/cluster.ts). Arguments
+# go to node, before the service's script (such as --cpu-prof).
 : "${GLIBC_TUNABLES:=glibc.malloc.mmap_threshold=131072}"
 export GLIBC_TUNABLES
 NODE_OPTIONS="--max-semi-space-size=8${NODE_OPTIONS:+ $NODE_OPTIONS}"
 export NODE_OPTIONS
-exec node build/server/main.js "$@"
+exec node "$@" build/server/main.js

@@ -78,9 +78,8 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const env: NodeJS.ProcessEnv = { ...process.env, ...LOAD_ENV, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: dbFile, ...opts.env };
   // The compiled service starts as `npm start` starts it, with its memory settings (the
-  // script ends in node: the pid is the service's); the profile's flags then go by NODE_OPTIONS.
-  if (opts.compiled && profile.length > 0) env.NODE_OPTIONS = [...profile, env.NODE_OPTIONS ?? ''].join(' ').trim();
-  const [command, args] = opts.compiled ? ['sh', [SERVE_SCRIPT]] : [process.execPath, [...profile, '--import', 'tsx', 'server/main.ts']];
+  // script ends in node: the pid is the service's).
+  const [command, args] = opts.compiled ? ['sh', [SERVE_SCRIPT, ...profile]] : [process.execPath, [...profile, '--import', 'tsx', 'server/main.ts']];
   const child = spawn(command, args, {
     cwd: ROOT,
     env,

@@ -88,7 +88,7 @@ describe('worker processes', () => {
       writeFileSync(join(bin, 'node'), '#!/bin/sh\nprintf "%s\\n" "$GLIBC_TUNABLES" "$NODE_OPTIONS" "$@"\n', { mode: 0o755 });
       const out = execFileSync('sh', ['scripts/serve.sh', '--x'], { cwd: ROOT, env: { PATH: `${bin}:${process.env.PATH}`, ...own }, encoding: 'utf8' });
       // V8 takes the last of a flag given twice: a value of one's own comes after ours.
-      expect(out.split('\n').slice(0, 4)).toEqual([tunables, nodeOptions, 'build/server/main.js', '--x']);
+      expect(out.split('\n').slice(0, 4)).toEqual([tunables, nodeOptions, '--x', 'build/server/main.js']);
     } finally {
       rmSync(bin, { recursive: true, force: true });
     }
