@@ -74,6 +74,11 @@ export class CatalogueCache {
     // pool alive for as long as the reply stays.
     const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
     body.write(text);
+    return this.keep(key, v, body);
+  }
+
+  /** Keeps the bytes `body` (a buffer of its own, not cut from a pool) read at version `v`; gives them back, to send. */
+  keep(key: string, v: number, body: Buffer): Buffer {
     if (v !== this.known) return body;
     const size = sizeOf(key, body);
     if (size > this.maxBytes / 4) return body;

@@ -1,11 +1,50 @@
 // Pictures under the origin: /img/goods/{id}.svg, /img/cat/{id}.svg, /img/banner/{id}.svg,
-// drawn from the names held in the database.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// drawn from the names held in the database. They are catalogue data: compressed for
+// the browsers that take brotli or gzip (a banner goes out in 1.6 KB instead of 3.7, a
+// goods picture in 0.7 instead of 1.6), and kept so, drawn and compressed once, in the
+// catalogue cache at the catalogue's version, as the catalogue replies are.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bannerPicture, categoryPicture, goodsPicture } from '../demo/pictures';
 import { parseId, type Ctx } from '../http';
 import { PAGE_TEXT } from '../refusals';
 
-function svg(reply: FastifyReply, body: string) {
+type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding a picture goes out in for an Accept-Encoding header: brotli where the
+ * browser takes it, else gzip, else none. A coding the header gives `q=0` is refused,
+ * by name or by `*`.
+ */
+export function pictureEncoding(accept: string | undefined): Encoding | undefined {
+  if (!accept) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name !== '') weights.set(name, Number.isNaN(weight) ? 0 : weight);
+  }
+  const takes = (coding: Encoding) => (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : undefined;
+}
+
+/** `svg` as the bytes of `encoding`, in a buffer of its own. */
+function encode(svg: string, encoding: Encoding | undefined): Buffer {
+  const bytes =
+    encoding === 'br'
+      ? brotliCompressSync(svg, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: svg.length } })
+      : encoding === 'gzip'
+        ? gzipSync(svg)
+        : Buffer.from(svg);
+  // zlib's and Buffer.from's small buffers are cut from a shared pool, which a kept one would hold.
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
+function send(reply: FastifyReply, body: Buffer, encoding: Encoding | undefined) {
+  if (encoding) reply.header('content-encoding', encoding);
   return reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(body);
 }
 
@@ -15,33 +54,69 @@ function missing(reply: FastifyReply) {
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const cache = ctx.catalogue;
   const idOf = (file: string) => (file.endsWith('.svg') ? parseId(file.slice(0, -4)) : undefined);
 
-  app.get<{ Params: { file: string } }>('/img/goods/:file', async (req, reply) => {
-    const id = idOf(req.params.file);
-    const row =
-      id &&
-      (await db
-        .selectFrom('goods')
-        .innerJoin('category', 'category.cat_id', 'goods.cat_id')
-        .select(['goods.title', 'category.art'])
-        .where('goods.goods_id', '=', id)
-        .executeTakeFirst());
-    if (row) return svg(reply, goodsPicture(row.title, row.art));
-    // Goods an import took out are still drawn for the orders that name them.
-    const retired = id && (await db.selectFrom('retired_goods').select('title').where('goods_id', '=', id).executeTakeFirst());
-    return retired ? svg(reply, goodsPicture(retired.title, 'fruit')) : missing(reply);
-  });
+  /**
+   * The picture `kind` number `id`, drawn by `draw` from the catalogue (undefined: none),
+   * or by `otherwise` from outside it (never kept).
+   */
+  async function picture(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    kind: string,
+    id: number | undefined,
+    draw: (id: number) => Promise<string | undefined>,
+    otherwise?: (id: number) => Promise<string | undefined>,
+  ) {
+    // The bytes differ by the header: a shared cache must keep one copy for each.
+    reply.header('vary', 'accept-encoding');
+    if (!id) return missing(reply);
+    const encoding = pictureEncoding(req.headers['accept-encoding']);
+    const key = `${kind} ${id} ${encoding ?? 'identity'}`;
+    const version = await cache.version();
+    const kept = cache.get(key, version);
+    if (kept) return send(reply, kept, encoding);
+    const svg = await draw(id);
+    if (svg !== undefined) return send(reply, cache.keep(key, version, encode(svg, encoding)), encoding);
+    const other = otherwise && (await otherwise(id));
+    return other === undefined ? missing(reply) : send(reply, encode(other, encoding), encoding);
+  }
 
-  app.get<{ Params: { file: string } }>('/img/cat/:file', async (req, reply) => {
-    const id = idOf(req.params.file);
-    const row = id && (await db.selectFrom('category').select(['name', 'art']).where('cat_id', '=', id).executeTakeFirst());
-    return row ? svg(reply, categoryPicture(row.name, row.art)) : missing(reply);
-  });
+  app.get<{ Params: { file: string } }>('/img/goods/:file', async (req, reply) =>
+    picture(
+      req,
+      reply,
+      'goods',
+      idOf(req.params.file),
+      async (id) => {
+        const row = await db
+          .selectFrom('goods')
+          .innerJoin('category', 'category.cat_id', 'goods.cat_id')
+          .select(['goods.title', 'category.art'])
+          .where('goods.goods_id', '=', id)
+          .executeTakeFirst();
+        return row && goodsPicture(row.title, row.art);
+      },
+      // Goods an import took out are still drawn for the orders that name them.
+      async (id) => {
+        const retired = await db.selectFrom('retired_goods').select('title').where('goods_id', '=', id).executeTakeFirst();
+        return retired && goodsPicture(retired.title, 'fruit');
+      },
+    ),
+  );
 
-  app.get<{ Params: { file: string } }>('/img/banner/:file', async (req, reply) => {
-    const id = idOf(req.params.file);
-    const row = id && (await db.selectFrom('banner').select(['title', 'sort']).where('banner_id', '=', id).executeTakeFirst());
-    return row ? svg(reply, bannerPicture(row.title, row.sort)) : missing(reply);
-  });
+  app.get<{ Params: { file: string } }>('/img/cat/:file', async (req, reply) =>
+    picture(req, reply, 'cat', idOf(req.params.file), async (id) => {
+      const row = await db.selectFrom('category').select(['name', 'art']).where('cat_id', '=', id).executeTakeFirst();
+      return row && categoryPicture(row.name, row.art);
+    }),
+  );
+
+  app.get<{ Params: { file: string } }>('/img/banner/:file', async (req, reply) =>
+    picture(req, reply, 'banner', idOf(req.params.file), async (id) => {
+      const row = await db.selectFrom('banner').select(['title', 'sort']).where('banner_id', '=', id).executeTakeFirst();
+      return row && bannerPicture(row.title, row.sort);
+    }),
+  );
 }

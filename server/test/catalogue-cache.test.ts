@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { buildApp } from '../app';
@@ -70,6 +71,41 @@ eachEngine((engine) => {
     }
   });
 
+  it('sends each picture compressed as the browser takes it, the same picture as without the cache', async () => {
+    const g = await first();
+    const banner = await db.selectFrom('banner').select('banner_id').orderBy('banner_id').executeTakeFirstOrThrow();
+    const urls = [`/img/goods/${g.goods_id}.svg`, `/img/cat/${g.cat_id}.svg`, `/img/banner/${banner.banner_id}.svg`];
+    const encodings: [string | undefined, string | undefined][] = [
+      [undefined, undefined],
+      ['identity', undefined],
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['*;q=0, identity', undefined],
+    ];
+    for (const url of urls) {
+      const want = await plain.inject({ method: 'GET', url });
+      expect(want.statusCode, url).toBe(200);
+      for (const [accept, encoding] of encodings) {
+        for (const app of [cached, cached, plain]) {
+          const r = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+          expect([r.statusCode, r.headers['content-encoding'], r.headers.vary, r.headers['content-type']], `${url} ${accept}`).toEqual([
+            200,
+            encoding,
+            'accept-encoding',
+            'image/svg+xml; charset=utf-8',
+          ]);
+          const bytes = r.rawPayload;
+          const svg = encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+          expect(svg.toString(), `${url} ${accept}`).toBe(want.body);
+          if (encoding) expect(bytes.length).toBeLessThan(want.rawPayload.length);
+        }
+      }
+    }
+    expect((await cached.inject({ method: 'GET', url: '/img/goods/999999.svg', headers: { 'accept-encoding': 'br' } })).statusCode).toBe(404);
+  });
+
   it('sees a change by any writer at the next request of every process', async () => {
     const g = await first();
     const detail = `/shop/product/getById.do?goodsId=${g.goods_id}`;
@@ -97,6 +133,16 @@ eachEngine((engine) => {
     }
     await writer.updateTable('goods').set({ hidden: 0 }).where('goods_id', '=', g.goods_id).execute();
     expect(JSON.parse((await get(cached, search)).body).list.map((x: any) => x.goodsId)).toEqual([g.goods_id]);
+
+    // A picture kept compressed is drawn again after a change too.
+    const banner = await db.selectFrom('banner').select('banner_id').orderBy('banner_id').executeTakeFirstOrThrow();
+    const picture = async (app: typeof cached) =>
+      brotliDecompressSync(
+        (await app.inject({ method: 'GET', url: `/img/banner/${banner.banner_id}.svg`, headers: { 'accept-encoding': 'br' } })).rawPayload,
+      ).toString();
+    for (const app of [cached, other]) expect(await picture(app)).not.toContain('改过的横幅');
+    await writer.updateTable('banner').set({ title: '改过的横幅' }).where('banner_id', '=', banner.banner_id).execute();
+    for (const app of [cached, other]) expect(await picture(app)).toContain('改过的横幅');
 
     await sql`insert into banner (image, title, sort) values ('img/banner/9.svg', '新的横幅', 99)`.execute(writer);
     await writer.updateTable('category').set({ name: '改过的分类' }).where('cat_id', '=', g.cat_id).execute();
