@@ -26,7 +26,11 @@ const EARLY_EXITS = 3;
  * - glibc's malloc gives each block of 128 KB or more a mapping of its own, returned when
  *   it is freed. By default it raises that bound to the size of the first such block
  *   freed, and the 16 MB that scrypt takes for each sign-in then stays in the heap of
- *   every thread that hashed a password.
+ *   every thread that hashed a password. Fixing that bound also fixes the free memory a
+ *   heap keeps at its top at 128 KB: a thread's heap then handed pages back on almost
+ *   every free, each time stopping every thread of the process to flush its mappings
+ *   (the writer thread spent 15 % of its time there), so up to 1 MB is kept: add to
+ *   cart went from 0.22× to 0.28× of raw node:http, place order from 0.13× to 0.15×.
  * Both must be set before the process starts: `npm start` sets them for the process it
  * starts (scripts/serve.sh, the same values), and the first process gives them to its
  * workers here. A flag given on the command line or in NODE_OPTIONS, or tunables of
@@ -34,7 +38,7 @@ const EARLY_EXITS = 3;
  */
 export const SEMI_SPACE = '--max-semi-space-size';
 export const SEMI_SPACE_MB = 8;
-export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072';
+export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=1048576';
 
 /** Whether this process was started with the Node or V8 flag `flag`: on its command line or in NODE_OPTIONS. */
 export function nodeFlagGiven(flag: string, execArgv = process.execArgv, env: NodeJS.ProcessEnv = process.env): boolean {

@@ -62,9 +62,15 @@ describe('worker processes', () => {
   ])('%j on %i cores: %i', (settings, cores, n) => expect(workerCount(settings, cores)).toBe(n));
 
   it.each([
-    ['nothing given', [], {}, ['--max-semi-space-size=8'], 'glibc.malloc.mmap_threshold=131072'],
+    ['nothing given', [], {}, ['--max-semi-space-size=8'], 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=1048576'],
     ['its own choices', ['--max-semi-space-size=32'], { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, ['--max-semi-space-size=32'], undefined],
-    ['a flag in NODE_OPTIONS', ['--import', 'tsx'], { NODE_OPTIONS: '--max-semi-space-size=4' }, ['--import', 'tsx'], 'glibc.malloc.mmap_threshold=131072'],
+    [
+      'a flag in NODE_OPTIONS',
+      ['--import', 'tsx'],
+      { NODE_OPTIONS: '--max-semi-space-size=4' },
+      ['--import', 'tsx'],
+      'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=1048576',
+    ],
   ])('a worker started after %s', (_, execArgv, own, flags, tunables) => {
     const start = workerStart({ A: '1' }, execArgv, own);
     expect(start.execArgv).toEqual(flags);
@@ -131,7 +137,8 @@ describe('worker processes', () => {
     expect(workers).toHaveLength(2);
     for (const pid of workers) {
       expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=8');
-      expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072');
+      // glibc reads its tunables in place, ending each at its colon: /proc shows them so.
+      expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).toContain(`\0GLIBC_TUNABLES=${MALLOC_TUNABLES.replaceAll(':', '\0')}\0`);
     }
   });
 
