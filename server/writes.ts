@@ -60,9 +60,9 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
 }
 
 // The lines of the user's recent orders to the address that hold the first goods:
-// the index on (user_id, created_at, goods_id) gives those few orders, then their lines
-// are read by number (the unary plus keeps the planner on the number's index rather
-// than on all the user's orders).
+// the index on (user_id, goods_id, created_at) gives those few orders, however many
+// others the user placed meanwhile, then their lines are read by number (the unary
+// plus keeps the planner on the number's index rather than on all the user's orders).
 const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_count: number }>(
   `select order_no, goods_id, goods_count from shop_order
      where order_no in (select order_no from shop_order where user_id = ? and created_at >= ? and goods_id = ? and addr_id = ?)

@@ -267,6 +267,23 @@ const orderLineCounts: Migration = {
   },
 };
 
+/**
+ * The repeat check of an order seeks the user's recent lines of its first goods: by
+ * user, goods and time. The index by user and time kept the lines of one order side by
+ * side, but the check then read every line the user had ordered in the window, and a
+ * shopper (or a script) ordering fast made each new order read all of them.
+ */
+const repeatCheckIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('shop_order_user_goods').on('shop_order').columns(['user_id', 'goods_id', 'created_at']).execute();
+    await db.schema.dropIndex('shop_order_user_recent').ifExists().execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.createIndex('shop_order_user_recent').on('shop_order').columns(['user_id', 'created_at', 'goods_id']).execute();
+    await db.schema.dropIndex('shop_order_user_goods').ifExists().execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -280,6 +297,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0009_hot_path_indexes': hotPathIndexes,
     '0010_retired_goods': retiredGoods,
     '0011_order_line_counts': orderLineCounts,
+    '0012_repeat_check_index': repeatCheckIndex,
     ...backOfficeMigrations(postgres),
   };
 }
