@@ -29,8 +29,10 @@ const EARLY_EXITS = 3;
  *   every thread that hashed a password. Fixing that bound also fixes the free memory a
  *   heap keeps at its top at 128 KB: a thread's heap then handed pages back on almost
  *   every free, each time stopping every thread of the process to flush its mappings
- *   (the writer thread spent 15 % of its time there), so up to 1 MB is kept: add to
- *   cart went from 0.22× to 0.28× of raw node:http, place order from 0.13× to 0.15×.
+ *   (the writer thread spent 15 % of its time there), so up to 512 KB is kept: add to
+ *   cart went from 0.22× to 0.24–0.28× of raw node:http, place order from 0.13× to
+ *   0.15–0.19×. Keeping 1 MB wrote no faster and left one process 196–202 MB resident
+ *   after the run (190 MB with 512 KB).
  * Both must be set before the process starts: `npm start` sets them for the process it
  * starts (scripts/serve.sh, the same values), and the first process gives them to its
  * workers here. A flag given on the command line or in NODE_OPTIONS, or tunables of
@@ -38,7 +40,7 @@ const EARLY_EXITS = 3;
  */
 export const SEMI_SPACE = '--max-semi-space-size';
 export const SEMI_SPACE_MB = 8;
-export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=1048576';
+export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=524288';
 
 /** Whether this process was started with the Node or V8 flag `flag`: on its command line or in NODE_OPTIONS. */
 export function nodeFlagGiven(flag: string, execArgv = process.execArgv, env: NodeJS.ProcessEnv = process.env): boolean {
