@@ -91,15 +91,21 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });
 
+  // The count is kept by triggers; the page reads the index on (user_id, order_id).
   const orderCount = prepared<{ n: number }>(db, 'select lines as n from order_line_count where user_id = ?');
-  // Only the columns the list sends: a row of all of them costs twice as long to hand over.
-  const orderPage = prepared<OrderLine>(db, `select ${LINE_COLUMNS.join(', ')} from shop_order where user_id = ? order by order_id desc ${PAGE}`);
+  // Only the columns the list sends: a row of all of them costs twice as long to hand
+  // over. Each row carries the count too (read once, not per row), which spares a
+  // statement of its own; a page past the end has no row to carry it.
+  const orderPage = prepared<OrderLine & { n: number | null }>(
+    db,
+    `select (select lines from order_line_count where user_id = ?) as n, ${LINE_COLUMNS.join(', ')}
+       from shop_order where user_id = ? order by order_id desc ${PAGE}`,
+  );
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    // The count is kept by triggers; the page reads the index on (user_id, order_id).
-    const n = (await orderCount(userId))[0]?.n ?? 0;
-    const rows = await orderPage(userId, page.pageSize, page.offset);
+    const rows = await orderPage(userId, userId, page.pageSize, page.offset);
+    const n = rows.length > 0 ? (rows[0]!.n ?? 0) : ((await orderCount(userId))[0]?.n ?? 0);
     const list = rows.map((o) => orderRecord(o));
     return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });

@@ -44,10 +44,10 @@ eachEngine((engine) => {
   }
 
   /** The history's total beside the count of the user's lines in the table. */
-  async function totals(c: Client, userId: number): Promise<[number, number]> {
+  async function totals(c: Client, userId: number, pageNo = 1): Promise<[number, number]> {
     const r = await c.get('/shop/order/getMyOrder.do', [
       ['uid', userId],
-      ['pageNo', 1],
+      ['pageNo', pageNo],
       ['pageSize', 2],
     ]);
     const { n } = await shop.db
@@ -67,6 +67,8 @@ eachEngine((engine) => {
       await order(other, otherId, [a!]);
       expect(await totals(demo, demoId)).toEqual([before + 3, before + 3]);
       expect(await totals(other, otherId)).toEqual([1, 1]);
+      // A page past the end has no lines, and the same total.
+      expect(await totals(demo, demoId, 1000)).toEqual([before + 3, before + 3]);
 
       // An operator deletes lines by hand.
       await shop.db.deleteFrom('shop_order').where('user_id', '=', demoId).where('goods_id', '=', c!).execute();
