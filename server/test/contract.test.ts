@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { GOODS } from '../../protocol/wire';
-import { eachEngine, testShop, type Client, type TestShop } from './helpers';
+import { eachEngine, register, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
   let shop: TestShop;
@@ -290,6 +290,17 @@ eachEngine((engine) => {
         ['user.userId', demoId],
         ['count', 3],
       ]);
+      // Another user's cart holding both counts for nothing here.
+      const other = await register(shop, 'buyer3', '13900000003', 'secret123');
+      const otherId = await other.signIn('buyer3', 'secret123');
+      for (const goodsId of [carrot, pakchoi]) {
+        await other.get('/shop/shopcar/addShopCar.do', [
+          ['goods.goodsId', goodsId],
+          ['user.userId', otherId],
+          ['count', 7],
+        ]);
+      }
+      const [cartLine] = JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', { uid: demoId })).json.data).list;
       const preview = await demo.get('/shop/order/returnOrder.do', [
         ['userId', demoId],
         ['args', `${carrot}:${pakchoi}`],
@@ -297,9 +308,9 @@ eachEngine((engine) => {
       expect(preview.json.status).toBe(true);
       expect(typeof preview.json.data).toBe('string');
       const p = JSON.parse(preview.json.data);
-      expect(p.returnList.map((l: any) => [l.goods.goodsId, l.count])).toEqual([
-        [carrot, 3],
-        [pakchoi, 1],
+      expect(p.returnList.map((l: any) => [l.goods.goodsId, l.count, l.car_id])).toEqual([
+        [carrot, 3, cartLine.car_id],
+        [pakchoi, 1, 0],
       ]);
       expect(p.count).toBe(11.3);
 
