@@ -73,9 +73,16 @@ export class GroupCommit {
   private schedule(): void {
     if (this.running) return;
     if (this.queue.length === 0) {
-      // Nothing came in while the turn was kept: the others may write.
-      this.kept?.handBack();
-      this.kept = undefined;
+      // Nothing more to write: the turn stays kept until another asks for it. Handed
+      // back here, it had to be asked for again by the next batch, which then waited a
+      // millisecond or two for the keeper on the busy event loop of the process (add to
+      // cart: 0.23-0.25x of raw node:http that way, 0.29-0.38x keeping it).
+      const kept = this.kept;
+      kept?.whenWanted(() => {
+        if (this.kept !== kept || this.running) return;
+        this.kept = undefined;
+        kept.handBack();
+      });
       return;
     }
     this.running = true;

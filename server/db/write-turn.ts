@@ -8,8 +8,8 @@
 // A worker that ends while it holds the turn gives it up with its end: its open
 // transaction was never committed, and SQLite rolls it back.
 // The holder hears when another has asked for the turn (`wanted`): a group commit that
-// alone writes through its connection keeps the turn from one batch to the next until
-// then (group-commit.ts), instead of asking again for every batch.
+// alone writes through its connection keeps the turn from one batch to the next, idle
+// or not, until then (group-commit.ts), instead of asking again for every batch.
 
 import cluster from 'node:cluster';
 
@@ -80,10 +80,12 @@ export class TurnKeeper {
   }
 }
 
-/** A turn granted: `handBack` gives it up; `wanted` once another has asked for it meanwhile. */
+/** A turn granted: `handBack` gives it up (once; again does nothing); `wanted` once another has asked for it meanwhile. */
 export interface Turn {
   handBack(): void;
   readonly wanted: boolean;
+  /** `listener` hears once that another has asked for the turn (at once if one has already). */
+  whenWanted(listener: () => void): void;
 }
 
 /**
@@ -100,7 +102,7 @@ export interface Channel<M = unknown> {
 export function turnAsker(channel: Channel<TurnMessage>): () => Promise<Turn> {
   let nextId = 0;
   const asked = new Map<number, (turn: Turn) => void>();
-  const held = new Map<number, { wanted: boolean }>();
+  const held = new Map<number, { wanted: boolean; listener: (() => void) | undefined }>();
   channel.on('message', (m) => {
     if (!isTurnMessage(m)) return;
     if (m.turn === 'granted') {
@@ -110,16 +112,25 @@ export function turnAsker(channel: Channel<TurnMessage>): () => Promise<Turn> {
       const id = m.id;
       const turn = {
         wanted: false,
+        listener: undefined as (() => void) | undefined,
         handBack() {
-          held.delete(id);
+          if (!held.delete(id)) return;
           channel.send({ turn: 'done', id });
+        },
+        whenWanted(listener: () => void) {
+          if (turn.wanted) listener();
+          else turn.listener = listener;
         },
       };
       held.set(id, turn);
       ok(turn);
     } else if (m.turn === 'wanted') {
       const turn = held.get(m.id);
-      if (turn) turn.wanted = true;
+      if (!turn) return;
+      turn.wanted = true;
+      const listener = turn.listener;
+      turn.listener = undefined;
+      listener?.();
     }
   });
   return () => {

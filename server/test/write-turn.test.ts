@@ -252,14 +252,22 @@ describe("a writer thread's group commit keeping its turn", () => {
   const write = (db: ShopDb, mobile: string) => transact(db, (trx) => trx.insertInto('sms_outbox').values({ mobile, body: 'x', created_at: 0 }).execute());
   const ticks = (n: number) => Array.from({ length: n }).reduce<Promise<unknown>>((p) => p.then(() => new Promise((r) => setImmediate(r))), Promise.resolve());
 
-  it('asks once for batches that follow each other, and hands the turn back once nothing more comes', async () => {
+  it('asks once for batches that follow each other, idle between them or not, and hands the idle turn over once another asks', async () => {
     asks = 0;
     const batches = groupCommitOf(writer)?.stats.commits ?? 0;
     for (let i = 0; i < 5; i++) await write(writer, `k${i}`);
-    expect(groupCommitOf(writer)!.stats.commits - batches).toBe(5);
-    expect(asks).toBe(1);
     await ticks(5);
-    expect(keeper.holding).toBeUndefined();
+    await write(writer, 'k5');
+    expect(groupCommitOf(writer)!.stats.commits - batches).toBe(6);
+    expect(asks).toBe(1);
+    // Idle, it keeps the turn until a write of the process's own connection asks for it.
+    await ticks(5);
+    const holder = keeper.holding;
+    expect(holder).toBeDefined();
+    await write(shared, 'between');
+    expect(keeper.holding).not.toBe(holder);
+    await write(writer, 'k6');
+    expect(asks).toBe(2);
   });
 
   it('gives the turn up after its batch when another writer asks, and writes on after it', async () => {
