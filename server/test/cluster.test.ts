@@ -62,15 +62,9 @@ describe('worker processes', () => {
   ])('%j on %i cores: %i', (settings, cores, n) => expect(workerCount(settings, cores)).toBe(n));
 
   it.each([
-    ['nothing given', [], {}, ['--max-semi-space-size=8'], 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=524288'],
+    ['nothing given', [], {}, ['--max-semi-space-size=8'], MALLOC_TUNABLES],
     ['its own choices', ['--max-semi-space-size=32'], { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, ['--max-semi-space-size=32'], undefined],
-    [
-      'a flag in NODE_OPTIONS',
-      ['--import', 'tsx'],
-      { NODE_OPTIONS: '--max-semi-space-size=4' },
-      ['--import', 'tsx'],
-      'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=524288',
-    ],
+    ['a flag in NODE_OPTIONS', ['--import', 'tsx'], { NODE_OPTIONS: '--max-semi-space-size=4' }, ['--import', 'tsx'], MALLOC_TUNABLES],
   ])('a worker started after %s', (_, execArgv, own, flags, tunables) => {
     const start = workerStart({ A: '1' }, execArgv, own);
     expect(start.execArgv).toEqual(flags);

@@ -290,7 +290,7 @@ eachEngine((engine) => {
         ['user.userId', demoId],
         ['count', 3],
       ]);
-      // Another user's cart holding both counts for nothing here.
+      // Another user's cart lines of the same goods count for nothing here.
       const other = await register(shop, 'buyer3', '13900000003', 'secret123');
       const otherId = await other.signIn('buyer3', 'secret123');
       for (const goodsId of [carrot, pakchoi]) {
