@@ -1,16 +1,19 @@
 // How the hot endpoints grow from a shop of 1k products to one of 100k products with
-// 1M order records: p99 latency at 64 connections in both, and their ratio.
+// 1M order records: p99 latency at 64 connections in both, and their ratio. The service
+// runs as production runs it (compiled, by scripts/serve.sh, one process), so that its
+// memory after the large run answers to the production target.
 //   npx tsx bench/growth.ts        (BENCH_SECONDS sets the seconds per endpoint, default 4)
 import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, mb, SECONDS, signIn, table, type Figures } from './lib/endpoints';
-import { startService } from './lib/service';
+import { buildService, startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
+buildService();
 const figures: Record<string, Figures[]> = {};
 let rss = 0;
 for (const name of ['small', 'large'] as const) {
   const { shop, file, dispose } = await copyOfShop(name);
-  const service = await startService(file);
+  const service = await startService(file, { env: { NODE_ENV: 'production' }, compiled: true });
   try {
     const users = await signIn(service.url, shop, CONNECTIONS, PASSWORD);
     await load(service.url, shop, users, ENDPOINTS[0], 1);

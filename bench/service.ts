@@ -12,8 +12,7 @@
 //                                 BENCH_PROFILE: a folder for a CPU profile of each service process)
 import { PASSWORD } from './lib/generate';
 import { CONNECTIONS, ENDPOINTS, load, loadParallel, LOADERS, mb, SECONDS, signIn, startBaseline, table, type Endpoint, type Figures } from './lib/endpoints';
-import { execFileSync } from 'node:child_process';
-import { ROOT, startService } from './lib/service';
+import { buildService, startService } from './lib/service';
 import { copyOfShop, SHOPS } from './lib/shops';
 
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '2,4')
@@ -39,7 +38,7 @@ function targetOf(e: Endpoint, workers: number): Target {
 }
 
 // The service as production runs it: compiled to JavaScript, started with plain node.
-execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+buildService();
 const baseline = await startBaseline();
 const rows: (string | number)[][] = [];
 const rssLines: string[] = [];

@@ -1,7 +1,7 @@
 // The shop service as a child process on 127.0.0.1, started on a given database file,
 // and a small cookie-keeping HTTP client for it. Used by the benchmarks and by the
 // reliability tests.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
@@ -66,8 +66,13 @@ async function waitUp(url: string, child: ChildProcess, output: string[], deadli
   }
 }
 
-/** How `npm start` starts the compiled service (build it first with `tsx scripts/build.ts`). */
+/** How `npm start` starts the compiled service (build it first: `buildService`). */
 const SERVE_SCRIPT = 'scripts/serve.sh';
+
+/** Compiles the service as `npm start` does, for `startService(…, { compiled: true })`. */
+export function buildService(): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+}
 
 /** Starts `server/main.ts` (or the compiled service) in its own Node process (no tsx wrapper: the pid is the service's). */
 export async function startService(dbFile: string, opts: { port?: number; env?: Record<string, string>; compiled?: boolean } = {}): Promise<ServiceProcess> {
