@@ -11,6 +11,7 @@ import { marks, runText, statement } from './db/prepared';
 import { goodsOnSaleIn, onSaleText } from './db/goods';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
+import { linesText, REPEAT_MINUTE, repeatKey } from './db/repeat-key';
 
 export const MAX_COUNT = 999;
 
@@ -59,33 +60,39 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
   throw new Error(`no free order number for ${secondDigits(ms)}`);
 }
 
-// The lines of the user's recent orders to the address that hold the first goods:
-// the index on (user_id, goods_id, created_at) gives those few orders, however many
-// others the user placed meanwhile, then their lines are read by number (the unary
-// plus keeps the planner on the number's index rather than on all the user's orders).
-const sameFirstGoods = statement<{ order_no: string; goods_id: number; goods_count: number }>(
-  `select order_no, goods_id, goods_count from shop_order
-     where order_no in (select order_no from shop_order where user_id = ? and created_at >= ? and goods_id = ? and addr_id = ?)
-       and +user_id = ?`,
-);
+type LineOfOrder = { order_no: string; goods_id: number; goods_count: number };
+/** The lines of the orders with a repeat key, placed in one of `n` minutes, since a time, by a user to an address. */
+const sameKey = new Map<number, ReturnType<typeof statement<LineOfOrder>>>();
+function sameKeyIn(n: number) {
+  let query = sameKey.get(n);
+  if (!query) {
+    // The unary plus keeps the planners off the index of all the user's lines, and on
+    // the number's index for the lines of the orders found.
+    query = statement(
+      `select order_no, goods_id, goods_count from shop_order
+         where order_no in (select order_no from shop_order
+             where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?)
+           and +user_id = ?`,
+    );
+    sameKey.set(n, query);
+  }
+  return query;
+}
 
 /**
  * Within `transact`, after `lockUser`: the number of an order of the user placed since
  * `since` to the same address with the same lines and counts (in any order), if any.
+ * The index on the minute and the key gives the orders with the key: a seek for each
+ * minute since then.
  */
-async function recentSameOrder(trx: Kysely<DB>, userId: number, addrId: number, ids: number[], counts: number[], since: number): Promise<string | undefined> {
-  // An identical order holds the first goods too.
-  const rows = await sameFirstGoods(trx, userId, since, ids[0] ?? 0, addrId, userId);
-  if (rows.length === 0) return undefined;
-  const key = (pairs: [number, number][]) =>
-    pairs
-      .map(([g, n]) => `${g}x${n}`)
-      .sort()
-      .join(',');
-  const wanted = key(ids.map((id, i) => [id, counts[i]!]));
+async function recentSameOrder(trx: Kysely<DB>, order: { userId: number; addrId: number; key: number; lines: string }, since: number, now: number): Promise<string | undefined> {
+  const { userId, addrId, key, lines } = order;
+  const minutes: number[] = [];
+  for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
+  const rows = await sameKeyIn(minutes.length)(trx, ...minutes, key, since, userId, addrId, userId);
   const byNo = new Map<string, [number, number][]>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
-  for (const [no, lines] of byNo) if (key(lines) === wanted) return no;
+  for (const [no, found] of byNo) if (linesText(found) === lines) return no;
   return undefined;
 }
 
@@ -93,9 +100,9 @@ const addressOf = statement<{ addr_id: number; consignee: string; mobile: string
   'select addr_id, consignee, mobile, address, zipcode from address where addr_id = ? and user_id = ?',
 );
 const INSERT_ORDER_LINES = `insert into shop_order
-  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode)
+  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode, repeat_key)
   values`;
-const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /** What placing an order needs, as plain data: it may run in the writer process. */
 interface OrderAsked {
@@ -124,7 +131,9 @@ export const placeOrder = namedWrite(
     if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
     // A second tap of the same order (the first reply was slow or lost) places nothing:
     // under the user lock an identical order placed a moment ago is already visible.
-    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, userId, addrId, ids, quantities, now - repeatSeconds * 1000));
+    const lines = linesText(ids.map((id, i) => [id, quantities[i]!]));
+    const key = repeatKey(userId, addrId, lines);
+    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, { userId, addrId, key, lines }, now - repeatSeconds * 1000, now));
     if (repeated) return { no: repeated };
     // Every line of the order carries its one number.
     const no = await freeOrderNo(trx, now);
@@ -147,6 +156,7 @@ export const placeOrder = namedWrite(
         addr.mobile,
         addr.address,
         addr.zipcode,
+        key,
       );
     });
     await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);

@@ -2,6 +2,7 @@
 // then each later change. Where the engines differ (the search index, triggers) a step
 // asks which engine it runs on.
 import { sql, type Migration } from 'kysely';
+import { linesText, REPEAT_MINUTE, repeatKey } from './repeat-key';
 import { isPostgres } from './connect';
 import { backOfficeMigrations } from '../admin/migrations';
 import { initial, type AnyDb } from './initial-schema';
@@ -284,6 +285,40 @@ const repeatCheckIndex: Migration = {
   },
 };
 
+/**
+ * The repeat check of an order looks for an earlier order with the same key (a hash of
+ * its user, address, goods and counts) by the minute it was placed in: new entries go at
+ * the end of that index, so a commit of many orders writes a page or two of it. The
+ * index by user, goods and time took a page of its own for nearly every line of a
+ * commit, half of all the pages that placing orders wrote. The orders of the last hour
+ * before the newest (the longest repeat window) get their keys here; older lines keep
+ * none.
+ */
+const repeatKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('shop_order').addColumn('repeat_key', 'bigint').execute();
+    const recent = await sql<{ order_no: string; user_id: number; addr_id: number; goods_id: number; goods_count: number }>`
+      select order_no, user_id, addr_id, goods_id, goods_count from shop_order
+      where created_at >= (select max(created_at) from shop_order) - 3600000`.execute(db);
+    const orders = new Map<string, { user: number; addr: number; lines: [number, number][] }>();
+    for (const r of recent.rows) {
+      const o = orders.get(r.order_no) ?? { user: Number(r.user_id), addr: Number(r.addr_id), lines: [] };
+      o.lines.push([Number(r.goods_id), Number(r.goods_count)]);
+      orders.set(r.order_no, o);
+    }
+    for (const [no, o] of orders) {
+      await sql`update shop_order set repeat_key = ${repeatKey(o.user, o.addr, linesText(o.lines))} where order_no = ${no}`.execute(db);
+    }
+    await sql`create index shop_order_repeat on shop_order ((created_at / ${sql.lit(REPEAT_MINUTE)}), repeat_key) where repeat_key is not null`.execute(db);
+    await db.schema.dropIndex('shop_order_user_goods').ifExists().execute();
+  },
+  async down(db: AnyDb) {
+    await repeatCheckIndex.up(db);
+    await db.schema.dropIndex('shop_order_repeat').ifExists().execute();
+    await db.schema.alterTable('shop_order').dropColumn('repeat_key').execute();
+  },
+};
+
 export function migrationsFor(postgres = false): Record<string, Migration> {
   return {
     '0001_initial': initial(postgres),
@@ -298,6 +333,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0010_retired_goods': retiredGoods,
     '0011_order_line_counts': orderLineCounts,
     '0012_repeat_check_index': repeatCheckIndex,
+    '0013_repeat_keys': repeatKeys,
     ...backOfficeMigrations(postgres),
   };
 }

@@ -95,6 +95,8 @@ export interface OrderTable {
   mobile: string;
   address: string;
   zipcode: string;
+  /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it. */
+  repeat_key: number | null;
 }
 
 export interface SmsOutboxTable {

@@ -2,7 +2,7 @@
 // nothing when it comes soon after the first, or while the first is still being placed;
 // anything else is a new order.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { eachEngine, testShop, type Client, type TestShop } from './helpers';
+import { eachEngine, fromBeforeStep, testShop, type Client, type TestShop } from './helpers';
 
 eachEngine((engine) => {
   let shop: TestShop;
@@ -27,7 +27,8 @@ eachEngine((engine) => {
     ]);
   const orderCount = async () => new Set((await shop.db.selectFrom('shop_order').select('order_no').execute()).map((r) => r.order_no)).size;
 
-  const cases: { name: string; first: Submit; second: Submit; apart: 'together' | number; orders: number }[] = [
+  // `at`: the first submit this many ms into a minute of the clock.
+  const cases: { name: string; first: Submit; second: Submit; apart: 'together' | number; at?: number; orders: number }[] = [
     {
       name: 'identical, at the same time',
       first: { goods: '1,2', counts: '2,1', addr: 0 },
@@ -42,6 +43,14 @@ eachEngine((engine) => {
       apart: 9_000,
       orders: 1,
     },
+    {
+      name: 'identical, 9 s later, in the next minute',
+      first: { goods: '12,13', counts: '1,1', addr: 0 },
+      second: { goods: '12,13', counts: '1,1', addr: 0 },
+      apart: 9_000,
+      at: 55_000,
+      orders: 1,
+    },
     { name: 'identical, 11 s later', first: { goods: '1', counts: '1', addr: 1 }, second: { goods: '1', counts: '1', addr: 1 }, apart: 11_000, orders: 2 },
     { name: 'another count', first: { goods: '5,6', counts: '1,1', addr: 0 }, second: { goods: '5,6', counts: '1,2', addr: 0 }, apart: 'together', orders: 2 },
     { name: 'another address', first: { goods: '7', counts: '3', addr: 0 }, second: { goods: '7', counts: '3', addr: 1 }, apart: 'together', orders: 2 },
@@ -49,8 +58,9 @@ eachEngine((engine) => {
     { name: 'a refused first', first: { goods: '2', counts: '4', addr: 'none' }, second: { goods: '2', counts: '4', addr: 0 }, apart: 'together', orders: 1 },
   ];
 
-  it.each(cases)('$name: $orders order(s)', async ({ first, second, apart, orders }) => {
+  it.each(cases)('$name: $orders order(s)', async ({ first, second, apart, at, orders }) => {
     shop.clock.advance(60_000);
+    if (at !== undefined) shop.clock.advance((at - (shop.clock.now % 60_000) + 60_000) % 60_000);
     const before = await orderCount();
     let replies;
     if (apart === 'together') {
@@ -77,6 +87,18 @@ eachEngine((engine) => {
     const replies = await Promise.all(Array.from({ length: 8 }, () => submit({ goods: '10,11', counts: '1,1', addr: 1 })));
     expect(replies.map((r) => r.json?.status)).toEqual(Array(8).fill(true));
     expect(new Set(replies.map((r) => r.json.data.order_no)).size).toBe(1);
+    expect(await orderCount()).toBe(before + 1);
+  });
+
+  it('an order placed just before the upgrade that keys orders is still found', async () => {
+    shop.clock.advance(60_000);
+    const before = await orderCount();
+    const order = { goods: '14,15', counts: '2,3', addr: 1 } as const;
+    const first = await submit(order);
+    await fromBeforeStep(shop.db, '0013_repeat_keys');
+    shop.clock.advance(5_000);
+    const again = await submit(order);
+    expect(again.json.data.order_no).toBe(first.json.data.order_no);
     expect(await orderCount()).toBe(before + 1);
   });
 });
