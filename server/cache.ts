@@ -14,8 +14,13 @@ import { TitleIndex, asciiLower } from './search-index';
 
 const catalogueVersion = statement<{ version: number }>('select version from catalogue_version where id = 1');
 
-/** The memory a kept reply counts for: its key as UTF-16, its bytes, the map entry and the buffer. */
-const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 160;
+/**
+ * The memory a kept reply counts for: its key as UTF-16, its bytes, and about 1 KB
+ * beside them (the buffer and its store, the map's entry, the room the heap keeps
+ * around them), as measured: 30,000 replies of 335 bytes under keys of 39 characters
+ * took 1.35 KB each of the process's resident memory, replies of 2.5 KB 3.7 KB each.
+ */
+const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 1024;
 
 export class CatalogueCache {
   private known = -1;

@@ -20,9 +20,13 @@ const EARLY_EXITS = 3;
 
 /**
  * How a process's memory is kept down (measured after the bench's run on 100k goods,
- * 4 workers: the largest 216 MB resident before, 186 MB after, at the same throughput;
- * one process: 246 MB before, 191 MB after, with the smaller caches of db/connect.ts):
- * - V8's young generation of 8 MB a half, not 16: every scavenge touches both halves.
+ * 4 workers: the largest 216 MB resident before, 186 MB after; one process: 246 MB
+ * before, 191 MB after, with the smaller caches of db/connect.ts):
+ * - V8's young generation of 16 MB a half, stated rather than left to the version of
+ *   Node. Halves of 8 MB saved 15 MB but cost every endpoint a fifth of its speed, in
+ *   twice the scavenges (the collector took 14 % of the time of product details, 6 %
+ *   with 16 MB): one process served categories at 0.65x of raw node:http with halves
+ *   of 8 MB and 0.82x with 16, order history 0.24x and 0.30x.
  * - glibc's malloc gives each block of 128 KB or more a mapping of its own, returned when
  *   it is freed. By default it raises that bound to the size of the first such block
  *   freed, and the 16 MB that scrypt takes for each sign-in then stays in the heap of
@@ -39,7 +43,7 @@ const EARLY_EXITS = 3;
  * its own, are kept.
  */
 export const SEMI_SPACE = '--max-semi-space-size';
-export const SEMI_SPACE_MB = 8;
+export const SEMI_SPACE_MB = 16;
 export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=524288';
 
 /** Whether this process was started with the Node or V8 flag `flag`: on its command line or in NODE_OPTIONS. */

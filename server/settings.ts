@@ -30,7 +30,7 @@
 //   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
 //   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
 //   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
-//   CATALOGUE_CACHE_MB    16            most memory of catalogue replies kept by one process
+//   CATALOGUE_CACHE_MB    8             most memory of catalogue replies kept by one process
 //   WORKERS               (by engine)   service processes on this machine sharing the port: the
 //                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
 //   WRITER_THREAD         1             SQLite, one process: carts and orders are written by a thread of
@@ -141,7 +141,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logJson: env.NODE_ENV?.trim() === 'production',
     pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
-    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 16, 0, 4096),
+    catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 8, 0, 4096),
     workers: int(env, 'WORKERS', 0, 0, 256),
     writerThread: int(env, 'WRITER_THREAD', 1, 0, 1) === 1,
   };

@@ -35,9 +35,10 @@ const POSTGRES_URL = /^postgres(ql)?:\/\//i;
  * (its writes, its reads, a writer thread's). With 8 MB each, one process held 14 MB
  * less after the bench's run on 100k goods, with replies as fast: a page not kept is
  * read from the system's file cache, and most catalogue replies come from the
- * catalogue cache.
+ * catalogue cache. With 4 MB each, 12 MB less again, and no row of the bench changed
+ * beyond its noise (its 100k goods take 20 MB, which neither size holds).
  */
-const CACHE_KIB = 8000;
+const CACHE_KIB = 4000;
 
 export function engineOf(url: string): Engine {
   return POSTGRES_URL.test(url) ? 'postgres' : 'sqlite';

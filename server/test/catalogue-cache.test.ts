@@ -166,13 +166,13 @@ describe('the memory of the cache', () => {
     const db = openDatabase(':memory:');
     const { migrate } = await import('../db/migrations');
     await migrate(db);
-    const cache = new CatalogueCache(db, 10_000);
+    const cache = new CatalogueCache(db, 40_000);
     const v = await cache.version();
     for (let i = 0; i < 200; i++) {
       cache.set(`/k${i}`, v, 'x'.repeat(100));
       if (i % 10 === 0) expect(cache.get('/k0', v)?.toString()).toBe('x'.repeat(100)); // used often: stays
     }
-    expect(cache.stats().bytes).toBeLessThanOrEqual(10_000);
+    expect(cache.stats().bytes).toBeLessThanOrEqual(40_000);
     expect(cache.stats().replies).toBeGreaterThan(10);
     expect(cache.get('/k0', v)).toBeDefined();
     expect(cache.get('/k1', v)).toBeUndefined();

@@ -62,7 +62,7 @@ describe('worker processes', () => {
   ])('%j on %i cores: %i', (settings, cores, n) => expect(workerCount(settings, cores)).toBe(n));
 
   it.each([
-    ['nothing given', [], {}, ['--max-semi-space-size=8'], MALLOC_TUNABLES],
+    ['nothing given', [], {}, [`${SEMI_SPACE}=${SEMI_SPACE_MB}`], MALLOC_TUNABLES],
     ['its own choices', ['--max-semi-space-size=32'], { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, ['--max-semi-space-size=32'], undefined],
     ['a flag in NODE_OPTIONS', ['--import', 'tsx'], { NODE_OPTIONS: '--max-semi-space-size=4' }, ['--import', 'tsx'], MALLOC_TUNABLES],
   ])('a worker started after %s', (_, execArgv, own, flags, tunables) => {
@@ -126,11 +126,11 @@ describe('worker processes', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('workers start with their memory kept down: a smaller young generation and large blocks mapped apart', () => {
+  it('workers start with their memory settings: the young generation stated and large blocks mapped apart', () => {
     const workers = children(primary.pid!);
     expect(workers).toHaveLength(2);
     for (const pid of workers) {
-      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=8');
+      expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(`${SEMI_SPACE}=${SEMI_SPACE_MB}`);
       // glibc reads its tunables in place, ending each at its colon: /proc shows them so.
       expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).toContain(`\0GLIBC_TUNABLES=${MALLOC_TUNABLES.replaceAll(':', '\0')}\0`);
     }
