@@ -79,13 +79,21 @@ function sameKeyIn(n: number) {
   return query;
 }
 
+/** An order as the repeat check compares it. */
+interface Repeatable {
+  userId: number;
+  addrId: number;
+  key: number;
+  lines: string;
+}
+
 /**
  * Within `transact`, after `lockUser`: the number of an order of the user placed since
  * `since` to the same address with the same lines and counts (in any order), if any.
  * The index on the minute and the key gives the orders with the key: a seek for each
  * minute since then.
  */
-async function recentSameOrder(trx: Kysely<DB>, order: { userId: number; addrId: number; key: number; lines: string }, since: number, now: number): Promise<string | undefined> {
+async function recentSameOrder(trx: Kysely<DB>, order: Repeatable, since: number, now: number): Promise<string | undefined> {
   const { userId, addrId, key, lines } = order;
   const minutes: number[] = [];
   for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
