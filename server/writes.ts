@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import { isPostgres, lockUser } from './db/connect';
 import { namedWrite } from './db/writer';
-import { marks, runText, statement } from './db/prepared';
+import { byLength, marks, statement } from './db/prepared';
 import { goodsOnSaleIn, onSaleText } from './db/goods';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
@@ -60,24 +60,17 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
   throw new Error(`no free order number for ${secondDigits(ms)}`);
 }
 
-type LineOfOrder = { order_no: string; goods_id: number; goods_count: number };
-/** The lines of the orders with a repeat key, placed in one of `n` minutes, since a time, by a user to an address. */
-const sameKey = new Map<number, ReturnType<typeof statement<LineOfOrder>>>();
-function sameKeyIn(n: number) {
-  let query = sameKey.get(n);
-  if (!query) {
-    // The unary plus keeps the planners off the index of all the user's lines, and on
-    // the number's index for the lines of the orders found.
-    query = statement(
-      `select order_no, goods_id, goods_count from shop_order
-         where order_no in (select order_no from shop_order
-             where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?)
-           and +user_id = ?`,
-    );
-    sameKey.set(n, query);
-  }
-  return query;
-}
+/**
+ * The lines of the orders with a repeat key placed in one of `n` minutes, since a time,
+ * by a user to an address. The unary plus keeps the planners off the index of all the
+ * user's lines, and on the number's index for the lines of the orders found.
+ */
+const sameKeyIn = byLength<{ order_no: string; goods_id: number; goods_count: number }>(
+  (n) => `select order_no, goods_id, goods_count from shop_order
+     where order_no in (select order_no from shop_order
+         where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?)
+       and +user_id = ?`,
+);
 
 /** An order as the repeat check compares it. */
 interface Repeatable {
@@ -97,7 +90,7 @@ async function recentSameOrder(trx: Kysely<DB>, order: Repeatable, since: number
   const { userId, addrId, key, lines } = order;
   const minutes: number[] = [];
   for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
-  const rows = await sameKeyIn(minutes.length)(trx, ...minutes, key, since, userId, addrId, userId);
+  const rows = await sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId, userId]);
   const byNo = new Map<string, [number, number][]>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
   for (const [no, found] of byNo) if (linesText(found) === lines) return no;
@@ -111,6 +104,8 @@ const INSERT_ORDER_LINES = `insert into shop_order
   (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode, repeat_key)
   values`;
 const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const insertLines = byLength((n) => `${INSERT_ORDER_LINES} ${marks(n, ORDER_LINE)}`);
+const dropCartLines = byLength((n) => `delete from cart_line where user_id = ? and goods_id in (${marks(n)})`);
 
 /** What placing an order needs, as plain data: it may run in the writer process. */
 interface OrderAsked {
@@ -167,8 +162,8 @@ export const placeOrder = namedWrite(
         key,
       );
     });
-    await runText(trx, `${INSERT_ORDER_LINES} ${marks(ids.length, ORDER_LINE)}`, values);
-    await runText(trx, `delete from cart_line where user_id = ? and goods_id in (${marks(ids.length)})`, [userId, ...ids]);
+    await insertLines(trx, ids.length, values);
+    await dropCartLines(trx, ids.length, [userId, ...ids]);
     return { no };
   },
 );

@@ -2,7 +2,7 @@
 // sale and the columns of a goods record, the same on both engines.
 import type { Kysely, Selectable } from 'kysely';
 import type { GoodsTable } from './schema';
-import { marks, runText } from './prepared';
+import { byLength, marks } from './prepared';
 
 /** Goods the shop offers, neither hidden nor removed by an operator, as SQL text: of the goods table or of its alias. */
 export function onSaleText(alias?: string): string {
@@ -21,5 +21,6 @@ export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof COLUMNS)[number]>;
 
 /** The goods of `ids` the shop offers, in no order, on the database or in a transaction. */
 export function goodsOnSaleIn(on: Kysely<any>, ids: number[]): Promise<GoodsRow[]> {
-  return runText<GoodsRow>(on, `select ${goodsColumns()} from goods where goods_id in (${marks(ids.length)}) and ${onSaleText()}`, ids);
+  return goodsIn(on, ids.length, ids);
 }
+const goodsIn = byLength<GoodsRow>((n) => `select ${goodsColumns()} from goods where goods_id in (${marks(n)}) and ${onSaleText()}`);

@@ -64,6 +64,28 @@ export function marks(n: number, each = '?'): string {
   return Array.from({ length: n }, () => each).join(', ');
 }
 
+/** Most lengths whose texts `byLength` keeps: lists longer than any the shop sends are rare. */
+const LENGTHS_KEPT = 128;
+
+/**
+ * A query whose text depends on the length of a list only (`text(n)` for a list of `n`),
+ * run on whatever it is given: each length's text is made once, as is its engine's
+ * form. A text made anew for every request cost its hashing to find its statement, and
+ * on PostgreSQL its numbering too.
+ */
+export function byLength<R>(text: (n: number) => string): (on: Kysely<any>, n: number, params: unknown[]) => Promise<R[]> {
+  const made = new Map<number, { text: string; pg?: string }>();
+  return (on, n, params) => {
+    let t = made.get(n);
+    if (!t) {
+      t = { text: text(n) };
+      if (made.size < LENGTHS_KEPT) made.set(n, t);
+    }
+    const kept = t;
+    return run<R>(on, kept.text, params, () => (kept.pg ??= numbered(kept.text)));
+  };
+}
+
 /** A query whose text varies (lists of any length) run on the database or a transaction. */
 export function runText<R>(on: Kysely<any>, text: string, params: unknown[]): Promise<R[]> {
   return run<R>(on, text, params);

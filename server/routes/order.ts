@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { OrderTable } from '../db/schema';
-import { marks, PAGE, prepared, runText } from '../db/prepared';
+import { byLength, marks, PAGE, prepared } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import { trimWhite } from '../../protocol/rules';
 import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
@@ -13,6 +13,10 @@ import { MAX_COUNT, placeOrder } from '../writes';
 import { timeText } from '../local-time';
 
 const MAX_LINES = 100;
+
+const cartLinesOf = byLength<{ car_id: number; goods_id: number; count: number }>(
+  (n) => `select car_id, goods_id, count from cart_line where user_id = ? and goods_id in (${marks(n)})`,
+);
 
 /** Goods ids joined by `sep`. */
 function idList(text: string | undefined, sep: string): number[] {
@@ -50,11 +54,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const ids = idList(one(q, 'args'), ':');
     const unique = [...new Set(ids)];
     const goods = await goodsOnSaleIn(db, unique);
-    const lines = await runText<{ car_id: number; goods_id: number; count: number }>(
-      db,
-      `select car_id, goods_id, count from cart_line where user_id = ? and goods_id in (${marks(unique.length)})`,
-      [userId, ...unique],
-    );
+    const lines = await cartLinesOf(db, unique.length, [userId, ...unique]);
     const byId = new Map(goods.map((g) => [g.goods_id, g]));
     const cartOf = new Map(lines.map((l) => [l.goods_id, l]));
     let cents = 0;
