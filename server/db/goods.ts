@@ -19,8 +19,9 @@ export function goodsColumns(alias?: string): string {
 
 export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof COLUMNS)[number]>;
 
+const goodsIn = byLength<GoodsRow>((n) => `select ${goodsColumns()} from goods where goods_id in (${marks(n)}) and ${onSaleText()}`);
+
 /** The goods of `ids` the shop offers, in no order, on the database or in a transaction. */
 export function goodsOnSaleIn(on: Kysely<any>, ids: number[]): Promise<GoodsRow[]> {
   return goodsIn(on, ids.length, ids);
 }
-const goodsIn = byLength<GoodsRow>((n) => `select ${goodsColumns()} from goods where goods_id in (${marks(n)}) and ${onSaleText()}`);
