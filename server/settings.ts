@@ -108,6 +108,9 @@ function logLevel(env: Env): string {
   return v;
 }
 
+/** The longest window `ORDER_REPEAT_SECONDS` may give the repeat check of an order. */
+export const MAX_ORDER_REPEAT_SECONDS = 3600;
+
 export function loadSettings(env: Env = process.env): Settings {
   const baseOrigin = optional(env, 'BASE_ORIGIN');
   if (baseOrigin && !/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(baseOrigin)) {
@@ -140,7 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logRepeatSeconds: int(env, 'LOG_REPEAT_SECONDS', 60, 1, 24 * 3600),
     logJson: env.NODE_ENV?.trim() === 'production',
     pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
-    orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, 3600),
+    orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, MAX_ORDER_REPEAT_SECONDS),
     catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 8, 0, 4096),
     workers: int(env, 'WORKERS', 0, 0, 256),
     writerThread: int(env, 'WRITER_THREAD', 1, 0, 1) === 1,

@@ -62,14 +62,13 @@ export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => numbe
 
 /**
  * The lines of the orders with a repeat key placed in one of `n` minutes, since a time,
- * by a user to an address. The unary plus keeps the planners off the index of all the
- * user's lines, and on the number's index for the lines of the orders found.
+ * by a user to an address: every line of an order carries its key, so these are all the
+ * lines of those orders. The unary plus keeps the planners off the index of all the
+ * user's lines.
  */
 const sameKeyIn = byLength<{ order_no: string; goods_id: number; goods_count: number }>(
   (n) => `select order_no, goods_id, goods_count from shop_order
-     where order_no in (select order_no from shop_order
-         where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?)
-       and +user_id = ?`,
+     where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?`,
 );
 
 /** An order as the repeat check compares it. */
@@ -90,7 +89,7 @@ async function recentSameOrder(trx: Kysely<DB>, order: Repeatable, since: number
   const { userId, addrId, key, lines } = order;
   const minutes: number[] = [];
   for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
-  const rows = await sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId, userId]);
+  const rows = await sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId]);
   const byNo = new Map<string, [number, number][]>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
   for (const [no, found] of byNo) if (linesText(found) === lines) return no;

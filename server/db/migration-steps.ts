@@ -3,6 +3,7 @@
 // asks which engine it runs on.
 import { sql, type Migration } from 'kysely';
 import { linesText, REPEAT_MINUTE, repeatKey } from './repeat-key';
+import { MAX_ORDER_REPEAT_SECONDS } from '../settings';
 import { isPostgres } from './connect';
 import { backOfficeMigrations } from '../admin/migrations';
 import { initial, type AnyDb } from './initial-schema';
@@ -290,16 +291,15 @@ const repeatCheckIndex: Migration = {
  * its user, address, goods and counts) by the minute it was placed in: new entries go at
  * the end of that index, so a commit of many orders writes a page or two of it. The
  * index by user, goods and time took a page of its own for nearly every line of a
- * commit, half of all the pages that placing orders wrote. The orders of the last hour
- * before the newest (the longest repeat window) get their keys here; older lines keep
- * none.
+ * commit, half of all the pages that placing orders wrote. The orders of the longest
+ * repeat window before the newest get their keys here; older lines keep none.
  */
 const repeatKeys: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable('shop_order').addColumn('repeat_key', 'bigint').execute();
     const recent = await sql<{ order_no: string; user_id: number; addr_id: number; goods_id: number; goods_count: number }>`
       select order_no, user_id, addr_id, goods_id, goods_count from shop_order
-      where created_at >= (select max(created_at) from shop_order) - 3600000`.execute(db);
+      where created_at >= (select max(created_at) from shop_order) - ${MAX_ORDER_REPEAT_SECONDS * 1000}`.execute(db);
     const orders = new Map<string, { user: number; addr: number; lines: [number, number][] }>();
     for (const r of recent.rows) {
       const o = orders.get(r.order_no) ?? { user: Number(r.user_id), addr: Number(r.addr_id), lines: [] };
