@@ -33,6 +33,8 @@ it('a rebuild under a serving shop never leaves it without its files', async () 
   const page = await app.inject('/');
   const script = /src="(\/assets\/[^"]+\.js)"/.exec(page.body)?.[1];
   expect(script).toBeDefined();
+  // Built from the tests (NODE_ENV=test), it is still the production build.
+  expect((await app.inject(script!)).body).not.toContain('dev mode');
 
   let building = true;
   const misses: string[] = [];

@@ -34,9 +34,17 @@ function filesUnder(path: string): string[] {
     .flatMap((name) => (name.endsWith('.test.ts') ? [] : filesUnder(join(path, name))));
 }
 
-/** A hash of everything the client build reads: its sources and its build-time settings. */
+/**
+ * The client is always built as production serves it, whoever runs the build: under the
+ * tests (NODE_ENV=test) Vite took Lit's development build, 2.3 KB more on the wire and a
+ * warning in the console, and `npm start` after `npm test` then served that build, whose
+ * sources were the same.
+ */
+const CLIENT_MODE = 'production';
+
+/** A hash of everything the client build reads: its sources, its build-time settings and its mode. */
 export function clientHash(): string {
-  const h = createHash('sha256');
+  const h = createHash('sha256').update(`mode=${CLIENT_MODE}\0`);
   for (const file of CLIENT_INPUTS.flatMap((p) => filesUnder(resolve(ROOT, p)))) {
     h.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
   }
@@ -94,7 +102,9 @@ export async function buildClient(): Promise<string> {
   }
   const tmp = `${target}.part-${process.pid}`;
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: relative(ROOT, tmp), emptyOutDir: true } });
+  // Vite takes NODE_ENV over its mode when choosing the packages' builds.
+  process.env.NODE_ENV = CLIENT_MODE;
+  await build({ root: ROOT, mode: CLIENT_MODE, logLevel: 'warn', build: { outDir: relative(ROOT, tmp), emptyOutDir: true } });
   // The shop's and the back office's hashed files.
   if (was && existsSync(was)) for (const dir of ['assets', join('admin', 'assets')]) copyMissing(join(was, dir), join(tmp, dir));
   rmSync(target, { recursive: true, force: true });
