@@ -1,6 +1,6 @@
 // The wire shapes find every way a reply can leave its declaration.
 import { describe, expect, it } from 'vitest';
-import { either, int, jsonText, list, optional, record, text, toJsonText, type TypeOf, type Undeclared, yuan } from './shape';
+import { either, type Given, int, JsonPayload, jsonText, list, optional, record, text, toJsonText, type TypeOf, type Undeclared, yuan } from './shape';
 import { replyMismatches } from './wire';
 
 const line = record({ id: int, name: text, price: yuan, note: optional(text) });
@@ -34,11 +34,12 @@ describe('a shape', () => {
 describe('the compiler', () => {
   type Reply = TypeOf<typeof reply>;
   /** Takes a reply as the service's endpoints take their handlers' replies. */
-  const send = <R extends Reply>(r: R, ..._undeclared: [Undeclared<Reply, R>] extends [never] ? [] : [undeclared: Undeclared<Reply, R>]) => r;
+  const send = <R extends Given<Reply>>(r: R, ..._undeclared: [Undeclared<Reply, R>] extends [never] ? [] : [undeclared: Undeclared<Reply, R>]) => r;
   const answer = { ok: '' };
 
   it('takes a reply that holds only declared members', () => {
     expect(send({ list: [{ id: 1, name: 'a', price: 2, note: 'n' }], data: toJsonText({ total: 1 }), answer })).toBeDefined();
+    expect(send({ list: [], data: new JsonPayload({ total: 1 }), answer })).toBeDefined();
   });
 
   // Checked when the tests are type-checked: each line below must fail to compile.
@@ -47,6 +48,10 @@ describe('the compiler', () => {
     send({ list: [{ id: 1, name: 'a', price: 2, secret: 1 }], data: toJsonText({ total: 1 }), answer });
     // @ts-expect-error: a member inside a payload sent as JSON text
     send({ list: [], data: toJsonText({ total: 1, leak: 'x' }), answer });
+    // @ts-expect-error: a member of a payload given as its value
+    send({ list: [], data: new JsonPayload({ total: 1, leak: 'x' }), answer });
+    // @ts-expect-error: a payload of the wrong type
+    send({ list: [], data: new JsonPayload({ total: '1' }), answer });
     // @ts-expect-error: a member of the envelope itself
     send({ list: [], data: toJsonText({ total: 1 }), answer, extra: true });
   });

@@ -9,9 +9,23 @@
 // Records are exact: a member the shape does not declare is a mismatch, so a field
 // that leaks into a reply (a password hash, an internal id) is caught.
 
+/**
+ * What the values of a shape are made of, for code that writes them (the service's reply
+ * writers): JSON numbers, texts, records and lists of known members, JSON text of an
+ * inner form, or anything else, written as JSON.stringify writes it.
+ */
+export type Form =
+  | { readonly kind: 'number' }
+  | { readonly kind: 'text' }
+  | { readonly kind: 'any' }
+  | { readonly kind: 'record'; readonly members: Readonly<Record<string, Form>> }
+  | { readonly kind: 'list'; readonly element: Form }
+  | { readonly kind: 'jsonText'; readonly inner: Form };
+
 /** A shape whose values have the type `T`; `optional` marks a member that may be absent. */
 export interface Shape<T, Optional extends boolean = false> {
   readonly optional: Optional;
+  readonly form: Form;
   /** The mismatches of `value` with the shape, each naming where it is (`at`); empty when it conforms. */
   mismatches(value: unknown, at: string): string[];
   /** Never set: carries the type. */
@@ -30,21 +44,25 @@ type RecordType<M extends Members> = Flat<
   }
 >;
 
-function scalar<T>(what: string, test: (v: unknown) => boolean): Shape<T> {
-  return { optional: false, mismatches: (v, at) => (test(v) ? [] : [`${at}: expected ${what}, got ${JSON.stringify(v) ?? String(v)}`]) };
+const NUMBER: Form = { kind: 'number' };
+const ANY: Form = { kind: 'any' };
+
+function scalar<T>(what: string, test: (v: unknown) => boolean, form: Form = ANY): Shape<T> {
+  return { optional: false, form, mismatches: (v, at) => (test(v) ? [] : [`${at}: expected ${what}, got ${JSON.stringify(v) ?? String(v)}`]) };
 }
 
 /** A whole number (ids, quantities, codes). */
-export const int: Shape<number> = scalar('a whole number', (v) => Number.isSafeInteger(v));
+export const int: Shape<number> = scalar('a whole number', (v) => Number.isSafeInteger(v), NUMBER);
 /** A text. */
-export const text: Shape<string> = scalar('a text', (v) => typeof v === 'string');
+export const text: Shape<string> = scalar('a text', (v) => typeof v === 'string', { kind: 'text' });
 /** An amount in yuan: at most two decimals, never negative; checked as a JSON number. */
 export const yuan: Shape<number | string> = scalar(
   'an amount in yuan',
   (v) => typeof v === 'number' && v >= 0 && Math.abs(v * 100 - Math.round(v * 100)) < 1e-6,
+  NUMBER,
 );
 /** A whole number that a reader may also get as numeric text; checked as a JSON number. */
-export const intOrText: Shape<number | string> = scalar('a whole number', (v) => Number.isSafeInteger(v));
+export const intOrText: Shape<number | string> = scalar('a whole number', (v) => Number.isSafeInteger(v), NUMBER);
 
 /** Exactly the value `value`. */
 export function literal<const T extends string | number | boolean>(value: T): Shape<T> {
@@ -53,13 +71,14 @@ export function literal<const T extends string | number | boolean>(value: T): Sh
 
 /** A member that may be absent. */
 export function optional<T>(shape: Shape<T, boolean>): Shape<T, true> {
-  return { optional: true, mismatches: (v, at) => shape.mismatches(v, at) };
+  return { optional: true, form: shape.form, mismatches: (v, at) => shape.mismatches(v, at) };
 }
 
 /** An array whose every element has the shape. */
 export function list<T>(element: Shape<T, boolean>): Shape<T[]> {
   return {
     optional: false,
+    form: { kind: 'list', element: element.form },
     mismatches: (v, at) => (Array.isArray(v) ? v.flatMap((e, i) => element.mismatches(e, `${at}[${i}]`)) : [`${at}: expected an array`]),
   };
 }
@@ -68,6 +87,7 @@ export function list<T>(element: Shape<T, boolean>): Shape<T[]> {
 export function record<M extends Members>(members: M): Shape<RecordType<M>> {
   return {
     optional: false,
+    form: { kind: 'record', members: Object.fromEntries(Object.entries(members).map(([k, m]) => [k, m.form])) },
     mismatches(v, at) {
       if (v === null || typeof v !== 'object' || Array.isArray(v)) return [`${at}: expected an object`];
       const o = v as Record<string, unknown>;
@@ -87,6 +107,7 @@ export function record<M extends Members>(members: M): Shape<RecordType<M>> {
 export function either<A, B>(a: Shape<A, boolean>, b: Shape<B, boolean>): Shape<A | B> {
   return {
     optional: false,
+    form: ANY,
     mismatches(v, at) {
       const ma = a.mismatches(v, at);
       if (ma.length === 0) return [];
@@ -104,6 +125,7 @@ export type JsonText<T> = string & { readonly [payload]?: T };
 export function jsonText<T>(inner: Shape<T, boolean>): Shape<JsonText<T>> {
   return {
     optional: false,
+    form: { kind: 'jsonText', inner: inner.form },
     mismatches(v, at) {
       if (typeof v !== 'string') return [`${at}: expected JSON text`];
       let parsed: unknown;
@@ -128,17 +150,34 @@ type Member<T, K extends string> = NonNullable<Extract<T, { [k in K]?: unknown }
  * one does not.
  */
 export type Undeclared<T, U, At extends string = ''> =
-  U extends JsonText<unknown>
-    ? Undeclared<PayloadOf<T>, PayloadOf<U>, `${At}<json>`>
-    : U extends Scalar
-      ? never
-      : U extends readonly (infer E)[]
-        ? Undeclared<T extends readonly (infer TE)[] ? TE : never, E, `${At}[]`>
-        : {
-            [K in keyof U & string]: [Extract<T, { [k in K]?: unknown }>] extends [never] ? `${At}.${K}` : Undeclared<Member<T, K>, U[K], `${At}.${K}`>;
-          }[keyof U & string];
+  U extends JsonPayload<infer P>
+    ? Undeclared<PayloadOf<T>, P, `${At}<json>`>
+    : U extends JsonText<unknown>
+      ? Undeclared<PayloadOf<T>, PayloadOf<U>, `${At}<json>`>
+      : U extends Scalar
+        ? never
+        : U extends readonly (infer E)[]
+          ? Undeclared<T extends readonly (infer TE)[] ? TE : never, E, `${At}[]`>
+          : {
+              [K in keyof U & string]: [Extract<T, { [k in K]?: unknown }>] extends [never] ? `${At}.${K}` : Undeclared<Member<T, K>, U[K], `${At}.${K}`>;
+            }[keyof U & string];
 
 /** `value` written as JSON text that keeps its type, for a payload that travels encoded twice. */
 export function toJsonText<T>(value: T): JsonText<T> {
   return JSON.stringify(value) as JsonText<T>;
 }
+
+/**
+ * A payload that travels encoded twice, given as its value rather than its text: a
+ * writer made from the reply's form writes it straight into the reply, escaped once
+ * more, without making the inner text first; JSON.stringify writes it as its text.
+ */
+export class JsonPayload<T> {
+  constructor(readonly value: T) {}
+  toJSON(): JsonText<T> {
+    return toJsonText(this.value);
+  }
+}
+
+/** A reply as the service gives it: a `data` that travels as JSON text may be given as a `JsonPayload` of its value. */
+export type Given<S> = S extends { data: string } ? Omit<S, 'data'> & { data: S['data'] | JsonPayload<PayloadOf<S['data']>> } : S;

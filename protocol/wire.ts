@@ -10,7 +10,7 @@
 import { either, int, intOrText, jsonText, list, literal, optional, record, type Shape, text, type TypeOf, yuan } from './shape';
 
 export type { JsonText } from './shape';
-export { toJsonText } from './shape';
+export { JsonPayload, toJsonText } from './shape';
 
 // ---- records ---------------------------------------------------------------------------
 

@@ -8,8 +8,9 @@ import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
 import { fromOwnScript } from './origin-policy';
 import type { CatalogueCache } from './cache';
-import type { EndpointPath, Kind, KindOf, Refused, Success } from '../protocol/wire';
-import type { Undeclared } from '../protocol/shape';
+import { ENDPOINTS, type EndpointPath, type Kind, type KindOf, type Refused, type Success } from '../protocol/wire';
+import type { Given, Undeclared } from '../protocol/shape';
+import { checked, holdsJsonText, writerOf } from './reply-writer';
 import { trimWhite } from '../protocol/rules';
 import { LABEL, message, Refusal, type Label } from './refusals';
 
@@ -65,20 +66,24 @@ const hasNul = (v: string | undefined) => typeof v === 'string' && v.includes('\
  * endpoint's success as the wire declares it, with no member the wire does not declare
  * (the compiler then asks for an argument `undeclared` naming the first one); a
  * `Refusal` it throws is answered in the endpoint's envelope, and anything else it
- * throws with "busy" and status 500.
+ * throws with "busy" and status 500. A success that carries a payload as JSON text gives
+ * it as a `JsonPayload` of its value, and is written by the writer of its form.
  */
-export function endpoint<P extends EndpointPath, R extends Success<P>>(
+export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
   app: FastifyInstance,
   path: P,
   opts: EndpointOptions<KindOf<P>>,
   handler: (req: FastifyRequest, reply: FastifyReply, q: Query) => Promise<R>,
   ...undeclared: [Undeclared<Success<P>, R>] extends [never] ? [] : [undeclared: Undeclared<Success<P>, R>]
 ): void {
+  const { success } = ENDPOINTS[path];
+  const write = holdsJsonText(success.form) ? checked(writerOf(success.form), path) : JSON.stringify;
   app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
     const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
     let version = 0;
     let result: unknown;
+    let text: (value: unknown) => string = write;
     try {
       if (cache) {
         version = await cache.version();
@@ -101,9 +106,10 @@ export function endpoint<P extends EndpointPath, R extends Success<P>>(
         return failure(opts.kind, message('busy'));
       }
       result = failure(opts.kind, err.message);
+      text = JSON.stringify;
     }
-    if (!cache) return result;
-    return reply.type(JSON_TYPE).send(cache.set(req.url, version, JSON.stringify(result)));
+    if (cache) return reply.type(JSON_TYPE).send(cache.set(req.url, version, text(result)));
+    return text === JSON.stringify ? result : reply.type(JSON_TYPE).send(text(result));
   });
 }
 

@@ -6,7 +6,7 @@ import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
 import { message } from '../refusals';
 import { yuan } from '../money';
 import { trimWhite } from '../../protocol/rules';
-import { toJsonText, type Banner, type Category, type Goods, type GoodsDetail } from '../../protocol/wire';
+import { JsonPayload, type Banner, type Category, type Goods, type GoodsDetail } from '../../protocol/wire';
 
 export const SEARCH_LIMIT = 20;
 
@@ -120,6 +120,6 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const [row] = await goodsById(goodsId);
     if (!row) throw new Refusal('noSuchGoods');
     const detail: GoodsDetail = { ...goodsRecord(row), description: row.description, catId: row.cat_id };
-    return { status: true, data: toJsonText(detail), msg: '' };
+    return { status: true, data: new JsonPayload(detail), msg: '' };
   });
 }

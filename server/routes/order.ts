@@ -5,7 +5,7 @@ import type { OrderTable } from '../db/schema';
 import { byLength, marks, PAGE, prepared } from '../db/prepared';
 import { endpoint, idParam, LABEL, NOTICE, one, pageParams, parseId, Refusal, requireUser, type Ctx } from '../http';
 import { trimWhite } from '../../protocol/rules';
-import { toJsonText, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
+import { JsonPayload, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
 import { goodsRecord } from './catalogue';
 import { goodsOnSaleIn } from '../db/goods';
@@ -67,7 +67,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
       const previewLine: CartLine = { car_id: line?.car_id ?? 0, count, goods: goodsRecord(g) };
       return previewLine;
     });
-    return { status: true, data: toJsonText({ returnList, count: yuan(cents) }), msg: '' };
+    return { status: true, data: new JsonPayload({ returnList, count: yuan(cents) }), msg: '' };
   });
 
   endpoint(app, '/order/submitOrder.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
@@ -107,7 +107,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const rows = await orderPage(userId, userId, page.pageSize, page.offset);
     const n = rows.length > 0 ? (rows[0]!.n ?? 0) : ((await orderCount(userId))[0]?.n ?? 0);
     const list = rows.map((o) => orderRecord(o));
-    return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
   const orderById = prepared<Selectable<OrderTable>>(db, 'select * from shop_order where order_id = ? and user_id = ?');
@@ -117,6 +117,6 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const [row] = await orderById(orderId, userId);
     if (!row) throw new Refusal('noSuchOrder');
     const addr: Address = { addr_id: row.addr_id, consignee: row.consignee, mobile: row.mobile, address: row.address, zipcode: row.zipcode };
-    return { status: true, data: toJsonText({ ...orderRecord(row), addr }), msg: '' };
+    return { status: true, data: new JsonPayload({ ...orderRecord(row), addr }), msg: '' };
   });
 }

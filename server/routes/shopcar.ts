@@ -1,7 +1,7 @@
 // The cart: one line per user and goods.
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
-import { toJsonText, type CartLine } from '../../protocol/wire';
+import { JsonPayload, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
 import { goodsColumns, onSaleText } from '../db/goods';
 import { PAGE, prepared } from '../db/prepared';
@@ -48,7 +48,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     const whole = page.offset === 0 && rows.length < page.pageSize;
     const n = whole ? rows.length : ((await cartCount(userId))[0]?.n ?? 0);
     const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
-    return { status: true, data: toJsonText({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
   endpoint(app, '/shopcar/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {

@@ -6,7 +6,7 @@ import { prepared } from '../db/prepared';
 import type { AddressTable } from '../db/schema';
 import { all, endpoint, idParam, LABEL, NOTICE, one, parseId, Refusal, requireUser, textParam, type Ctx, type Query } from '../http';
 import { isMobile, trimWhite } from '../../protocol/rules';
-import { toJsonText, type Address } from '../../protocol/wire';
+import { JsonPayload, type Address } from '../../protocol/wire';
 
 const MAX_ADDRESSES = 50;
 
@@ -51,7 +51,7 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
     const addrId = idParam(q, 'addr_id', LABEL.addressId);
     const [row] = await addressById(addrId, userId);
     if (!row) throw new Refusal('noSuchAddress');
-    return { status: true, data: toJsonText(addressRecord(row)), msg: '' };
+    return { status: true, data: new JsonPayload(addressRecord(row)), msg: '' };
   });
 
   endpoint(app, '/useraddr/addAddr.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
