@@ -22,10 +22,32 @@ const catalogueVersion = statement<{ version: number }>('select version from cat
  */
 const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 1024;
 
+/**
+ * A reply is kept at its second miss among the last `SEEN_WINDOW` misses, told by a set
+ * of bits of their keys' hashes, cleared after each window: a reply asked once (most
+ * replies of a scan over every product, or of 100k products asked at random) is sent
+ * and forgotten, and neither churns the cache nor pushes out the replies asked often.
+ * Kept at their first miss, the bench's product details (100k ids at random, 6 % of them
+ * in the cache) were 4 % slower than with no cache at all, the collector busy with the
+ * replies dropped.
+ */
+const SEEN_WINDOW = 4096;
+/** Bits of the set: 16 for each key of a window, so that at most 1 in 16 keys unseen passes as seen. */
+const SEEN_BITS = 1 << 16;
+
+/** The 32-bit FNV-1a hash of a key's UTF-16 units. */
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 export class CatalogueCache {
   private known = -1;
   private readonly replies = new Map<string, Buffer>();
   private bytes = 0;
+  private readonly seen = new Uint32Array(SEEN_BITS / 32);
+  private missed = 0;
   private index: { version: number; built: Promise<TitleIndex> } | undefined;
   private pending: Promise<number> | undefined;
   private fold: Promise<(s: string) => string> | undefined;
@@ -73,8 +95,12 @@ export class CatalogueCache {
     return body;
   }
 
-  /** Keeps a reply read at version `v` (read after `version()` gave `v`); its bytes, to send. */
-  set(key: string, v: number, text: string): Buffer {
+  /**
+   * A reply read at version `v` (read after `version()` gave `v`), to send: kept, as its
+   * bytes, if it was missed once before lately (see `SEEN_WINDOW`).
+   */
+  set(key: string, v: number, text: string): Buffer | string {
+    if (v !== this.known || !this.seenBefore(key)) return text;
     // A buffer of its own: a small one cut from Node's shared pool would keep the whole
     // pool alive for as long as the reply stays.
     const body = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
@@ -82,7 +108,25 @@ export class CatalogueCache {
     return this.keep(key, v, body);
   }
 
-  /** Keeps the bytes `body` (a buffer of its own, not cut from a pool) read at version `v`; gives them back, to send. */
+  /** Whether `key` was missed before in this window of misses; it is marked as missed now. */
+  private seenBefore(key: string): boolean {
+    if (++this.missed > SEEN_WINDOW) {
+      this.seen.fill(0);
+      this.missed = 1;
+    }
+    const bit = hashOf(key) & (SEEN_BITS - 1);
+    const word = bit >>> 5;
+    const mask = 1 << (bit & 31);
+    const was = (this.seen[word]! & mask) !== 0;
+    this.seen[word] = this.seen[word]! | mask;
+    return was;
+  }
+
+  /**
+   * Keeps the bytes `body` (a buffer of its own, not cut from a pool) read at version `v`,
+   * at once (pictures, whose compression costs more than keeping them); gives them back,
+   * to send.
+   */
   keep(key: string, v: number, body: Buffer): Buffer {
     if (v !== this.known) return body;
     const size = sizeOf(key, body);

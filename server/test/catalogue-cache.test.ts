@@ -113,7 +113,10 @@ eachEngine((engine) => {
     const list = `/shop/product/getProductList.do?category.catId=${g.cat_id}&pageNo=1&pageSize=50`;
     const urls = [detail, search, list, '/shop/banner/getBanner.do', '/shop/category/getCategory.do'];
     const read = async (app: typeof cached) => Promise.all(urls.map(async (u) => (await get(app, u)).body));
+    // Read twice: a reply is kept at its second miss.
+    await read(cached);
     const before = await read(cached);
+    await read(other);
     await read(other);
 
     await writer.updateTable('goods').set({ title: '改名的青菜', price_cents: 12345 }).where('goods_id', '=', g.goods_id).execute();
@@ -162,14 +165,21 @@ eachEngine((engine) => {
 });
 
 describe('the memory of the cache', () => {
-  it('keeps the most recently used replies within its bound', async () => {
-    const db = openDatabase(':memory:');
+  let db: ShopDb;
+  beforeAll(async () => {
+    db = openDatabase(':memory:');
     const { migrate } = await import('../db/migrations');
     await migrate(db);
+  });
+  afterAll(async () => db.destroy());
+
+  it('keeps the most recently used replies within its bound', async () => {
     const cache = new CatalogueCache(db, 40_000);
     const v = await cache.version();
+    // Each reply missed twice, and so kept.
+    const keep = (key: string, text: string) => [cache.set(key, v, text), cache.set(key, v, text)];
     for (let i = 0; i < 200; i++) {
-      cache.set(`/k${i}`, v, 'x'.repeat(100));
+      keep(`/k${i}`, 'x'.repeat(100));
       if (i % 10 === 0) expect(cache.get('/k0', v)?.toString()).toBe('x'.repeat(100)); // used often: stays
     }
     expect(cache.stats().bytes).toBeLessThanOrEqual(40_000);
@@ -181,8 +191,29 @@ describe('the memory of the cache', () => {
     await sql`update catalogue_version set version = version + 1`.execute(db);
     const v2 = await cache.version();
     expect(cache.get('/k199', v2)).toBeUndefined();
-    cache.set('/old', v, 'stale');
+    keep('/old', 'stale');
     expect(cache.get('/old', v2)).toBeUndefined();
-    await db.destroy();
+  });
+
+  it('keeps a reply at its second miss, so that a scan of replies asked once leaves the others kept', async () => {
+    const cache = new CatalogueCache(db, 200_000);
+    const v = await cache.version();
+    const hot = ['/a', '/b', '/c'];
+    for (const key of hot) {
+      expect(cache.set(key, v, `reply ${key}`)).toBe(`reply ${key}`);
+      expect(cache.get(key, v)).toBeUndefined();
+      expect(cache.set(key, v, `reply ${key}`).toString()).toBe(`reply ${key}`);
+      expect(cache.get(key, v)?.toString()).toBe(`reply ${key}`);
+    }
+    // 50,000 products asked once each, far more than the bound holds, while the others are asked often.
+    let kept = 0;
+    for (let i = 0; i < 50_000; i++) {
+      const sent = cache.set(`/product?id=${i}`, v, 'y'.repeat(200));
+      expect(sent.toString()).toBe('y'.repeat(200));
+      if (typeof sent !== 'string') kept++;
+      if (i % 100 === 0) for (const key of hot) expect(cache.get(key, v)?.toString()).toBe(`reply ${key}`);
+    }
+    // Only those that passed as seen (their hashes met within a window) were kept: under 1 in 16.
+    expect(kept).toBeLessThan(50_000 / 16);
   });
 });
