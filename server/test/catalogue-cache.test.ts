@@ -64,10 +64,10 @@ eachEngine((engine) => {
       `/shop/product/getById.do?goodsId=${g.goods_id}`,
       '/shop/product/getById.do?goodsId=999999',
     ];
+    // Kept at the second miss, answered from the cache at the third.
     for (const url of urls) {
       const want = await get(plain, url);
-      expect(await get(cached, url), url).toEqual(want);
-      expect(await get(cached, url), url).toEqual(want);
+      for (let i = 0; i < 3; i++) expect(await get(cached, url), url).toEqual(want);
     }
   });
 
