@@ -69,10 +69,15 @@ describe('a reply written by its form', () => {
     );
   });
 
-  it('escapes a payload twice, and a payload inside a payload three times', () => {
-    const form: Form = { kind: 'record', members: { data: { kind: 'jsonText', inner: { kind: 'jsonText', inner: { kind: 'text' } } } } };
-    const v = { data: new JsonPayload(new JsonPayload('a "b" \\ c\n')) };
-    expect(writerOf(form)(v)).toBe(JSON.stringify({ data: JSON.stringify(JSON.stringify('a "b" \\ c\n')) }));
+  it('escapes a payload inside payloads as often as it is nested, however deep', () => {
+    const nested = (depth: number): Form => (depth === 0 ? { kind: 'text' } : { kind: 'jsonText', inner: nested(depth - 1) });
+    const payload = (depth: number, v: unknown): unknown => (depth === 0 ? v : new JsonPayload(payload(depth - 1, v)));
+    for (const depth of [1, 2, 5]) {
+      for (const text of ['plain', 'a "b" \\ c\n']) {
+        const v = { data: payload(depth, text) };
+        expect(writerOf({ kind: 'record', members: { data: nested(depth) } })(v)).toBe(JSON.stringify(v));
+      }
+    }
   });
 
   it('writes the members in the order of the form, which the records must follow', () => {

@@ -32,8 +32,10 @@ function fallback(v: unknown, depth: number): string | undefined {
 /** A scalar (or anything else) at the depth. */
 function any(v: unknown, depth: number): string | undefined {
   switch (typeof v) {
-    case 'string':
-      return PLAIN.test(v) ? QUOTE[depth] + v + QUOTE[depth] : deeper(JSON.stringify(v), depth);
+    case 'string': {
+      const q = QUOTE[depth];
+      return q !== undefined && PLAIN.test(v) ? q + v + q : deeper(JSON.stringify(v), depth);
+    }
     case 'number':
       return Number.isFinite(v) ? `${v}` : 'null';
     case 'boolean':
@@ -43,6 +45,7 @@ function any(v: unknown, depth: number): string | undefined {
   }
 }
 
+/** Depths written by code of their own; deeper ones (no reply has them) by JSON.stringify. */
 const MAX_DEPTH = 3;
 /** The quotation mark at each depth: ", \", \\\". */
 const QUOTE = Array.from({ length: MAX_DEPTH + 1 }, (_, d) => deeper('"', d));
