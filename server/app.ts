@@ -2,7 +2,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import cookie from '@fastify/cookie';
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { startWriterThread } from './db/writer';
@@ -141,7 +140,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
-  await app.register(cookie);
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);

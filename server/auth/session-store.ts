@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ShopDb } from '../db/connect';
 import { newToken, sha256 } from './tokens';
+import { clearCookie, cookieOf, setCookie } from './cookies';
 
 /** What one kind of session has of its own: its cookie, its table and how its row is read. */
 export interface SessionKind<Row> {
@@ -37,7 +38,7 @@ export class SessionStore<Row> {
 
   /** The live session the request's cookie names, with its raw id; use keeps it alive. */
   async current(req: FastifyRequest, reply: FastifyReply): Promise<{ raw: string; idHash: string; row: Row } | undefined> {
-    const raw = req.cookies[this.kind.cookie];
+    const raw = cookieOf(req, this.kind.cookie);
     if (!raw || raw.length > 100) return undefined;
     const idHash = sha256(raw);
     const row = await this.kind.find(this.db, idHash);
@@ -49,7 +50,7 @@ export class SessionStore<Row> {
     }
     if (now - Number(row.last_seen) > this.kind.refreshMs) {
       await this.db.updateTable(this.kind.table).set({ last_seen: now }).where('id_hash', '=', idHash).execute();
-      reply.setCookie(this.kind.cookie, raw, this.cookieOptions(req));
+      setCookie(reply, this.kind.cookie, raw, this.cookieOptions(req));
     }
     return { raw, idHash, row };
   }
@@ -67,13 +68,13 @@ export class SessionStore<Row> {
     const raw = newToken();
     const idHash = sha256(raw);
     await insert(this.db, idHash, this.clock());
-    reply.setCookie(this.kind.cookie, raw, this.cookieOptions(req));
+    setCookie(reply, this.kind.cookie, raw, this.cookieOptions(req));
     return { raw, idHash };
   }
 
   async end(req: FastifyRequest, reply: FastifyReply, clear = true): Promise<void> {
-    const raw = req.cookies[this.kind.cookie];
+    const raw = cookieOf(req, this.kind.cookie);
     if (raw && raw.length <= 100) await this.db.deleteFrom(this.kind.table).where('id_hash', '=', sha256(raw)).execute();
-    if (clear) reply.clearCookie(this.kind.cookie, { path: this.kind.path });
+    if (clear) clearCookie(reply, this.kind.cookie, { path: this.kind.path });
   }
 }
