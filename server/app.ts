@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { startWriterThread } from './db/writer';
-import { FailureLog, loggerOptions, logRequest } from './log';
+import { FailureLog, loggerOptions, logRequest, logsRequests } from './log';
 import { rootDir } from './startup';
 import { migrate } from './db/migrations';
 import { demoSeed } from './demo/seed';
@@ -119,10 +119,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify(options);
   app.decorate('failures', new FailureLog(settings.logRepeatSeconds * 1000));
   // Hooks of every request take the callback form: no promise to settle per request.
-  app.addHook('onResponse', (req, reply, done) => {
-    logRequest(req, reply);
-    done();
-  });
+  // Below the level of request lines (production's warn) there is no hook at all: even
+  // one that returns at once costs every reply.
+  if (logsRequests(app.log.level)) {
+    app.addHook('onResponse', (req, reply, done) => {
+      logRequest(req, reply);
+      done();
+    });
+  }
 
   const sms: SmsSender =
     opts.sms ?? (settings.smsGatewayUrl ? new GatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : new OutboxSender(db, clock));

@@ -83,10 +83,15 @@ export function loggerOptions(opts: LogOptions): FastifyServerOptions['logger'] 
 /** The levels at which request lines are written. */
 const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
 
+/** Whether a log of the level writes a line for each request. */
+export function logsRequests(level: string): boolean {
+  return INFO_LEVELS.has(level);
+}
+
 /** The one line of a request, once its reply has gone. */
 export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
   // Below the level (production's warn), not even the line's fields are made.
-  if (!INFO_LEVELS.has(req.log.level)) return;
+  if (!logsRequests(req.log.level)) return;
   const path = req.url.split('?', 1)[0] ?? '';
   if (QUIET_PATHS.has(path)) return;
   req.log.info({ method: req.method, url: loggedUrl(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
