@@ -22,13 +22,20 @@ import { type Channel, channelToFirstProcess, localTurns, TurnKeeper, type TurnP
 /** The name of the setting by which the first process tells its workers to send their named writes. */
 export const WRITER_ENV = 'SHOP_WRITER';
 
+/** The outcome of one named write, for the one who asked it. */
+export type WriteAnswer = { write: 'done'; id: number; value: unknown } | { write: 'failed'; id: number; error: { message: string; code?: string } };
+
 export type WriteMessage =
   | { write: 'run'; id: number; name: string; args: unknown }
-  | { write: 'done'; id: number; value: unknown }
-  | { write: 'failed'; id: number; error: { message: string; code?: string } };
+  | WriteAnswer
+  /** The answers of one commit to one asker, in one message. */
+  | { write: 'answers'; answers: WriteAnswer[] };
 
-const isWriteMessage = (m: unknown): m is WriteMessage =>
-  typeof m === 'object' && m !== null && typeof (m as WriteMessage).write === 'string' && typeof (m as WriteMessage).id === 'number';
+const isWriteMessage = (m: unknown): m is WriteMessage => {
+  if (typeof m !== 'object' || m === null) return false;
+  const w = m as { write?: unknown; id?: unknown; answers?: unknown };
+  return typeof w.write === 'string' && (typeof w.id === 'number' || (w.write === 'answers' && Array.isArray(w.answers)));
+};
 
 type Work = (trx: Kysely<DB>, args: any) => Promise<unknown>;
 const works = new Map<string, Work>();
@@ -41,13 +48,17 @@ let remote: ((name: string, args: unknown) => Promise<unknown>) | undefined;
 export function sendWritesOver(channel: Channel<WriteMessage>): (name: string, args: unknown) => Promise<unknown> {
   let nextId = 0;
   const waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: unknown) => void }>();
+  const hear = (a: WriteAnswer) => {
+    const w = waiting.get(a.id);
+    waiting.delete(a.id);
+    if (!w) return;
+    if (a.write === 'done') w.ok(a.value);
+    else w.fail(Object.assign(new Error(a.error.message), a.error.code ? { code: a.error.code } : {}));
+  };
   channel.on('message', (m) => {
     if (!isWriteMessage(m) || m.write === 'run') return;
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (!w) return;
-    if (m.write === 'done') w.ok(m.value);
-    else w.fail(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}));
+    if (m.write === 'answers') m.answers.forEach(hear);
+    else hear(m);
   });
   // The writer is gone: what it was asked is unknown, and the requests fail as unavailable.
   channel.on('disconnect', () => {
@@ -104,14 +115,35 @@ export function serveWrite(db: () => ShopDb, peer: WritingPeer, message: unknown
   const { id, name, args } = message;
   const work = works.get(name);
   const outcome = work ? runHere(db(), name, work, args) : Promise.reject(new Error(`no write named ${name}`));
-  // A worker that has ended hears nothing: its requests ended with it.
-  const ignore = () => {};
   outcome.then(
-    (value) => peer.send({ write: 'done', id, value: value ?? null }, ignore),
+    (value) => answer(peer, { write: 'done', id, value: value ?? null }),
     (err: { message?: unknown; code?: unknown }) =>
-      peer.send({ write: 'failed', id, error: { message: String(err?.message ?? err), ...(err?.code ? { code: String(err.code) } : {}) } }, ignore),
+      answer(peer, { write: 'failed', id, error: { message: String(err?.message ?? err), ...(err?.code ? { code: String(err.code) } : {}) } }),
   );
   return true;
+}
+
+/** The answers to each asker not sent yet. */
+const outboxes = new Map<WritingPeer, WriteAnswer[]>();
+
+/**
+ * Sends an answer to `peer`, with the others it gets in the same turn of the event loop
+ * (those of one commit): one message instead of one for each write, each of which cost
+ * both ends a message event and, across processes, a write to the channel.
+ */
+function answer(peer: WritingPeer, a: WriteAnswer): void {
+  const box = outboxes.get(peer);
+  if (box) {
+    box.push(a);
+    return;
+  }
+  const answers = [a];
+  outboxes.set(peer, answers);
+  setImmediate(() => {
+    outboxes.delete(peer);
+    // A worker that has ended hears nothing: its requests ended with it.
+    peer.send(answers.length === 1 ? answers[0]! : { write: 'answers', answers }, () => {});
+  });
 }
 
 /** The message of a writer thread that has loaded and takes writes. */

@@ -25,6 +25,8 @@ describe('the writer of named writes', () => {
   /** A worker's end of the channel, wired to the writer's end in this process. */
   let worker: EventEmitter & { send(m: WriteMessage): void };
   let send: (name: string, args: unknown) => Promise<unknown>;
+  /** The messages the writer sent back. */
+  const answers: WriteMessage[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-writer-'));
@@ -32,7 +34,13 @@ describe('the writer of named writes', () => {
     await migrate(writerDb);
     workerDb = openDatabase(join(dir, 'shop.db'));
     file = new Database(join(dir, 'shop.db'), { readonly: true });
-    const peer = { send: (m: WriteMessage, done: (e: Error | null) => void) => (setImmediate(() => worker.emit('message', m)), done(null)) };
+    const peer = {
+      send: (m: WriteMessage, done: (e: Error | null) => void) => {
+        answers.push(m);
+        setImmediate(() => worker.emit('message', m));
+        done(null);
+      },
+    };
     worker = Object.assign(new EventEmitter(), { send: (m: WriteMessage) => setImmediate(() => serveWrite(() => writerDb, peer, m)) });
     send = sendWritesOver(worker);
   });
@@ -61,6 +69,18 @@ describe('the writer of named writes', () => {
     expect(outcomes[2]).toEqual({ status: 'fulfilled', value: { mobile: 'w3', rows: 1 } });
     expect(outcomes[3]).toMatchObject({ status: 'rejected', reason: { message: 'no write named no.such.write' } });
     expect([inFile('w1'), inFile('w2'), inFile('w3')]).toEqual([1, 0, 1]);
+  });
+
+  it('answers the writes of one commit in one message, each asker its own outcome', async () => {
+    answers.length = 0;
+    const asked = Array.from({ length: 20 }, (_, i) => send('test.note', i === 7 ? { mobile: 'm7', fail: 'error' } : { mobile: `m${i}` }));
+    const outcomes = await Promise.allSettled(asked);
+    outcomes.forEach((o, i) => {
+      if (i === 7) expect(o).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT' } });
+      else expect(o).toEqual({ status: 'fulfilled', value: { mobile: `m${i}`, rows: 1 } });
+    });
+    expect(answers.length).toBeLessThan(20);
+    expect(answers.some((m) => m.write === 'answers' && m.answers.length > 1)).toBe(true);
   });
 
   it('a writer that goes fails what it was asked as unavailable', async () => {
