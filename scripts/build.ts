@@ -102,9 +102,16 @@ export async function buildClient(): Promise<string> {
   }
   const tmp = `${target}.part-${process.pid}`;
   const { build } = await import('vite');
-  // Vite takes NODE_ENV over its mode when choosing the packages' builds.
+  // Vite takes NODE_ENV over its mode when choosing the packages' builds: set for the
+  // build only, not left behind for whatever else the process runs.
+  const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = CLIENT_MODE;
-  await build({ root: ROOT, mode: CLIENT_MODE, logLevel: 'warn', build: { outDir: relative(ROOT, tmp), emptyOutDir: true } });
+  try {
+    await build({ root: ROOT, mode: CLIENT_MODE, logLevel: 'warn', build: { outDir: relative(ROOT, tmp), emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   // The shop's and the back office's hashed files.
   if (was && existsSync(was)) for (const dir of ['assets', join('admin', 'assets')]) copyMissing(join(was, dir), join(tmp, dir));
   rmSync(target, { recursive: true, force: true });

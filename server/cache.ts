@@ -11,6 +11,7 @@ import { isPostgres, type ShopDb } from './db/connect';
 import { runText, statement } from './db/prepared';
 import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
+import { fnv1a } from './fnv1a';
 
 const catalogueVersion = statement<{ version: number }>('select version from catalogue_version where id = 1');
 
@@ -34,13 +35,6 @@ const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 102
 const SEEN_WINDOW = 4096;
 /** Bits of the set: 16 for each key of a window, so that at most 1 in 16 keys unseen passes as seen. */
 const SEEN_BITS = 1 << 16;
-
-/** The 32-bit FNV-1a hash of a key's UTF-16 units. */
-function hashOf(key: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
 
 export class CatalogueCache {
   private known = -1;
@@ -114,7 +108,7 @@ export class CatalogueCache {
       this.seen.fill(0);
       this.missed = 1;
     }
-    const bit = hashOf(key) & (SEEN_BITS - 1);
+    const bit = fnv1a(key) & (SEEN_BITS - 1);
     const word = bit >>> 5;
     const mask = 1 << (bit & 31);
     const was = (this.seen[word]! & mask) !== 0;

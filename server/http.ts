@@ -77,13 +77,14 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
   ...undeclared: [Undeclared<Success<P>, R>] extends [never] ? [] : [undeclared: Undeclared<Success<P>, R>]
 ): void {
   const { success } = ENDPOINTS[path];
-  const write = holdsJsonText(success.form) ? checked(writerOf(success.form), path) : JSON.stringify;
+  // Replies without a payload as JSON text are serialised by Fastify, or for the cache by JSON.stringify.
+  const write = holdsJsonText(success.form) ? checked(writerOf(success.form), path) : undefined;
   app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
     const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
     let version = 0;
     let result: unknown;
-    let text: (value: unknown) => string = write;
+    let refused = false;
     try {
       if (cache) {
         version = await cache.version();
@@ -106,10 +107,11 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
         return failure(opts.kind, message('busy'));
       }
       result = failure(opts.kind, err.message);
-      text = JSON.stringify;
+      refused = true;
     }
-    if (cache) return reply.type(JSON_TYPE).send(cache.set(req.url, version, text(result)));
-    return text === JSON.stringify ? result : reply.type(JSON_TYPE).send(text(result));
+    const own = refused ? undefined : write;
+    if (cache) return reply.type(JSON_TYPE).send(cache.set(req.url, version, own ? own(result) : JSON.stringify(result)));
+    return own ? reply.type(JSON_TYPE).send(own(result)) : result;
   });
 }
 

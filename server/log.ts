@@ -88,10 +88,8 @@ export function logsRequests(level: string): boolean {
   return INFO_LEVELS.has(level);
 }
 
-/** The one line of a request, once its reply has gone. */
+/** The one line of a request, once its reply has gone: asked only of a log that `logsRequests`. */
 export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
-  // Below the level (production's warn), not even the line's fields are made.
-  if (!logsRequests(req.log.level)) return;
   const path = req.url.split('?', 1)[0] ?? '';
   if (QUIET_PATHS.has(path)) return;
   req.log.info({ method: req.method, url: loggedUrl(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');

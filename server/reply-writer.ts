@@ -72,42 +72,44 @@ function code(form: Form, depth: number, expr: string, parts: string[]): string 
       return `any(${expr}, ${depth})`;
     case 'jsonText':
       return `(${expr} instanceof JsonPayload ? quoted(${code(form.inner, depth + 1, `${expr}.value`, parts)}, ${depth}) : any(${expr}, ${depth}))`;
-    case 'list': {
-      const name = `w${parts.length}`;
-      parts.push('');
-      const element = code(form.element, depth, 'e', parts);
-      parts[Number(name.slice(1))] = `function ${name}(v) {
-  if (!Array.isArray(v)) return fallback(v, ${depth});
+    case 'list':
+      return `${defined(parts, () => {
+        const element = code(form.element, depth, 'e', parts);
+        return `  if (!Array.isArray(v)) return fallback(v, ${depth});
   let s = '[';
   for (let i = 0; i < v.length; i++) {
     const e = v[i];
     if (i > 0) s += ',';
     s += (e === undefined ? undefined : ${element}) ?? 'null';
   }
-  return s + ']';
-}`;
-      return `${name}(${expr})`;
-    }
-    case 'record': {
-      const name = `w${parts.length}`;
-      parts.push('');
-      let body = `if (v === null || typeof v !== 'object' || Array.isArray(v) || typeof v.toJSON === 'function') return fallback(v, ${depth});
+  return s + ']';`;
+      })}(${expr})`;
+    case 'record':
+      return `${defined(parts, () => {
+        let body = `  if (v === null || typeof v !== 'object' || Array.isArray(v) || typeof v.toJSON === 'function') return fallback(v, ${depth});
   let s = '{';
   let t;
 `;
-      Object.entries(form.members).forEach(([key, member], i) => {
-        const m = `m${i}`;
-        const keyText = literal(`${any(key, depth)}:`);
-        body += `  const ${m} = v[${literal(key)}];
+        Object.entries(form.members).forEach(([key, member], i) => {
+          const m = `m${i}`;
+          const keyText = literal(`${any(key, depth)}:`);
+          body += `  const ${m} = v[${literal(key)}];
   if (${m} !== undefined && (t = ${code(member, depth, m, parts)}) !== undefined) s += (s.length > 1 ? ',' : '') + ${keyText} + t;
 `;
-      });
-      parts[Number(name.slice(1))] = `function ${name}(v) {
-  ${body}  return s + '}';
-}`;
-      return `${name}(${expr})`;
-    }
+        });
+        return `${body}  return s + '}';`;
+      })}(${expr})`;
   }
+}
+
+/**
+ * A function of its own in `parts`, of one value `v`, with the body `body()` makes (which
+ * may define functions of its own first); its name, from its place in `parts`.
+ */
+function defined(parts: string[], body: () => string): string {
+  const at = parts.push('') - 1;
+  parts[at] = `function w${at}(v) {\n${body()}\n}`;
+  return `w${at}`;
 }
 
 /** A writer of values of `form`, giving what JSON.stringify gives for them. */

@@ -1,6 +1,7 @@
 // The repeat key of an order, which finds an identical order placed a moment before
 // (a second tap of the same submit): the same for the same user, address, goods and
 // counts, whatever the order of the lines.
+import { fnv1a } from '../fnv1a';
 
 /** An order's lines as one text, whatever their order: goods and count of each, sorted. */
 export function linesText(pairs: [goodsId: number, count: number][]): string {
@@ -16,10 +17,7 @@ export function linesText(pairs: [goodsId: number, count: number][]): string {
  * line, as keys of different orders may meet.
  */
 export function repeatKey(userId: number, addrId: number, lines: string): number {
-  const text = `${userId}|${addrId}|${lines}`;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
+  return fnv1a(`${userId}|${addrId}|${lines}`);
 }
 
 /** The keys are looked up by the minute an order was placed in (ms since the epoch / this). */
