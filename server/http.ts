@@ -59,6 +59,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 const MAX_URL = 4096;
 
+/**
+ * A reply's text as its UTF-8 bytes. Sent as text, a reply that holds any character
+ * beyond Latin-1 (most replies: the titles are Chinese) was measured twice for its
+ * length, then joined to its headers and copied out at two bytes a character, the
+ * headers with it; as bytes it is encoded once, and the headers go out as they are.
+ */
+const bytesOf = (body: Buffer | string): Buffer => (typeof body === 'string' ? Buffer.from(body) : body);
+
 const hasNul = (v: string | undefined) => typeof v === 'string' && v.includes('\u0000');
 
 /**
@@ -110,8 +118,8 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
       refused = true;
     }
     const own = refused ? undefined : write;
-    if (cache) return reply.type(JSON_TYPE).send(cache.set(req.url, version, own ? own(result) : JSON.stringify(result)));
-    return own ? reply.type(JSON_TYPE).send(own(result)) : result;
+    if (cache) return reply.type(JSON_TYPE).send(bytesOf(cache.set(req.url, version, own ? own(result) : JSON.stringify(result))));
+    return own ? reply.type(JSON_TYPE).send(bytesOf(own(result))) : result;
   });
 }
 

@@ -21,16 +21,16 @@ function numbered(text: string): string {
 async function run<R>(on: Kysely<any>, text: string, params: unknown[], pg: () => string = () => numbered(text)): Promise<R[]> {
   const inBatch = batchConnection(on);
   if (inBatch) {
-    const { stmt, columns } = fixedOn(inBatch, text);
-    if (columns) return rowsOf<R>(stmt, columns, params);
-    stmt.run(params);
+    const fixed = fixedOn(inBatch, text);
+    if (fixed.columns) return rowsOf<R>(fixed, params);
+    fixed.stmt.run(params);
     return [];
   }
   const reader = sqliteReader(on as ShopDb);
   if (reader) {
     // A write outside a transaction waits for the connection of the writes (Kysely's).
-    const { stmt, columns } = fixedOn(reader, text);
-    if (columns) return rowsOf<R>(stmt, columns, params);
+    const fixed = fixedOn(reader, text);
+    if (fixed.columns) return rowsOf<R>(fixed, params);
   }
   const source = isPostgres(on) ? pg() : text;
   return (await on.executeQuery<R>(CompiledQuery.raw(source, params))).rows;

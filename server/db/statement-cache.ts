@@ -29,6 +29,8 @@ export function preparedOn(handle: Database.Database, text: string): Database.St
 export interface FixedStatement {
   stmt: Database.Statement;
   columns: string[] | undefined;
+  /** Makes the object of one row (an array of `columns`' values); with `columns`. */
+  object: ((row: unknown[]) => unknown) | undefined;
 }
 
 /** Statements of the fixed texts: rows as arrays, made objects of by `rowsOf`. */
@@ -42,25 +44,33 @@ const keptFixed: Kept<FixedStatement> = new WeakMap();
 export function fixedOn(handle: Database.Database, text: string): FixedStatement {
   return keptOn(keptFixed, handle, text, (t) => {
     const stmt = handle.prepare(t);
-    if (!stmt.reader) return { stmt, columns: undefined };
-    return { stmt: stmt.raw(true), columns: stmt.columns().map((c) => c.name) };
+    if (!stmt.reader) return { stmt, columns: undefined, object: undefined };
+    const columns = stmt.columns().map((c) => c.name);
+    return { stmt: stmt.raw(true), columns, object: objectMaker(columns) };
   });
 }
 
 /**
- * The rows of a statement of `fixedOn` that returns data, as objects keyed by column
- * name (of two columns of one name the last wins, as in better-sqlite3's own objects).
- * Built here from its arrays, a page of ten order lines takes about 60 % of the time
- * that better-sqlite3 takes to build the objects itself.
+ * A function that makes the object of a row of `columns`: one object literal, written
+ * once for the statement, so that every row of it is made alike (of one shape, known
+ * to the engine), where setting the columns one by one by name made each row's object
+ * anew. Of two columns of one name the last wins, as in better-sqlite3's own objects;
+ * a column named "__proto__" acts as an assignment there too.
  */
-export function rowsOf<R>(stmt: Database.Statement, columns: string[], params: unknown[]): R[] {
-  const rows = stmt.all(params) as unknown[][];
+function objectMaker(columns: string[]): (row: unknown[]) => unknown {
+  const members = columns.map((name, j) => `${JSON.stringify(name)}: row[${j}]`);
+  return new Function('row', `return { ${members.join(', ')} };`) as (row: unknown[]) => unknown;
+}
+
+/**
+ * The rows of a statement of `fixedOn` that returns data, as objects keyed by column
+ * name. Made here from its arrays, a page of ten order lines takes about 60 % of the
+ * time that better-sqlite3 takes to make the objects itself.
+ */
+export function rowsOf<R>(fixed: FixedStatement, params: unknown[]): R[] {
+  const rows = fixed.stmt.all(params) as unknown[][];
+  const object = fixed.object!;
   const objects = new Array<R>(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!;
-    const o: Record<string, unknown> = {};
-    for (let j = 0; j < columns.length; j++) o[columns[j]!] = row[j];
-    objects[i] = o as R;
-  }
+  for (let i = 0; i < rows.length; i++) objects[i] = object(rows[i]!) as R;
   return objects;
 }

@@ -14,18 +14,24 @@ describe('fixed statements', () => {
     ['select count(*) as n, max(price) as top from t', []],
     // Two columns of one name: the last wins, as in better-sqlite3's objects.
     ['select a.name as name, b.name as name, a.id from t a join t b on b.id = a.id + 1', []],
+    // Names that are no identifier, and one an object literal would take as its prototype.
+    ['select name as "a""b", price as "x\\y", id as "1", note as "" from t order by id', []],
+    ['select id as "__proto__", name from t order by id', []],
   ] as const)('%s gives the rows better-sqlite3 gives as objects', (text, params) => {
-    const { stmt, columns } = fixedOn(handle, text);
-    expect(columns).toBeDefined();
-    expect(rowsOf(stmt, columns!, [...params])).toEqual(handle.prepare(text).all(...params));
+    const fixed = fixedOn(handle, text);
+    expect(fixed.columns).toBeDefined();
+    const rows = rowsOf<object>(fixed, [...params]);
+    const theirs = handle.prepare(text).all(...params) as object[];
+    expect(rows).toEqual(theirs);
+    expect(rows.map((r) => Object.keys(r))).toEqual(theirs.map((r) => Object.keys(r)));
+    expect(rows.map(Object.getPrototypeOf)).toEqual(theirs.map(Object.getPrototypeOf));
   });
 
   it('keeps its statements apart from those that give objects', () => {
     const text = 'select id, name from t where id = ?';
     fixedOn(handle, text);
     expect(preparedOn(handle, text).all(1)).toEqual([{ id: 1, name: '青菜' }]);
-    const { stmt, columns } = fixedOn(handle, text);
-    expect(rowsOf(stmt, columns!, [1])).toEqual([{ id: 1, name: '青菜' }]);
+    expect(rowsOf(fixedOn(handle, text), [1])).toEqual([{ id: 1, name: '青菜' }]);
   });
 
   it('runs a write that returns nothing', () => {
