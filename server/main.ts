@@ -23,6 +23,21 @@ import { setFlagsFromString } from 'node:v8';
 const HEAP_GROWING = '--heap-growing-percent';
 if (!nodeFlagGiven(HEAP_GROWING)) setFlagsFromString(`${HEAP_GROWING}=20`);
 
+/**
+ * Every object is made young; none goes straight to the old generation because its
+ * place in the code made long-lived ones before. V8 decides that by where an object is
+ * made: when most objects of one place outlive a young collection, that place makes its
+ * objects old from then on. A burst of sign-ins does just that: 64 at once wait their
+ * turn at the hash for a second or more, so the objects of a request (the request, its
+ * reply, their streams) outlive young collections, and from then on the objects of
+ * every request were made old. They died as young as ever, but only a full collection
+ * freed them: one every 120 ms instead of every 1.2 s, serving cached categories in one
+ * process, in about half of the starts followed by such a burst (3 of 6, 3 of 8, 4 of 10),
+ * and for as long as the process lived. Without the rule: none of 8.
+ */
+const PRETENURING = 'allocation-site-pretenuring';
+if (!nodeFlagGiven(PRETENURING)) setFlagsFromString(`--no-${PRETENURING}`);
+
 /** Opens the database (creating and seeding a new shop), then listens; throws on any failure. */
 export async function startShop(settings: Settings): Promise<FastifyInstance> {
   checkSqliteFile(settings.databaseUrl);
