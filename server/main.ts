@@ -32,8 +32,8 @@ if (!nodeFlagGiven(HEAP_GROWING)) setFlagsFromString(`${HEAP_GROWING}=20`);
  * reply, their streams) outlive young collections, and from then on the objects of
  * every request were made old. They died as young as ever, but only a full collection
  * freed them: one every 120 ms instead of every 1.2 s, serving cached categories in one
- * process, in about half of the starts followed by such a burst (3 of 6, 3 of 8, 4 of 10),
- * and for as long as the process lived. Without the rule: none of 8.
+ * process, in 8 of 20 starts followed by such a burst, to the end of each run. Without
+ * the rule: none of 18.
  */
 const PRETENURING = 'allocation-site-pretenuring';
 if (!nodeFlagGiven(PRETENURING)) setFlagsFromString(`--no-${PRETENURING}`);
