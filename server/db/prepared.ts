@@ -22,7 +22,7 @@ async function run<R>(on: Kysely<any>, text: string, params: unknown[], pg: () =
   const inBatch = batchConnection(on);
   if (inBatch) {
     const fixed = fixedOn(inBatch, text);
-    if (fixed.columns) return rowsOf<R>(fixed, params);
+    if (fixed.object) return rowsOf<R>(fixed, params);
     fixed.stmt.run(params);
     return [];
   }
@@ -30,7 +30,7 @@ async function run<R>(on: Kysely<any>, text: string, params: unknown[], pg: () =
   if (reader) {
     // A write outside a transaction waits for the connection of the writes (Kysely's).
     const fixed = fixedOn(reader, text);
-    if (fixed.columns) return rowsOf<R>(fixed, params);
+    if (fixed.object) return rowsOf<R>(fixed, params);
   }
   const source = isPostgres(on) ? pg() : text;
   return (await on.executeQuery<R>(CompiledQuery.raw(source, params))).rows;

@@ -25,11 +25,10 @@ export function preparedOn(handle: Database.Database, text: string): Database.St
   return keptOn(kept, handle, text, (t) => handle.prepare(t));
 }
 
-/** A statement of a fixed text (prepared.ts); if it returns data, the names of its columns. */
+/** A statement of a fixed text (prepared.ts); if it returns data, how the object of a row is made. */
 export interface FixedStatement {
   stmt: Database.Statement;
-  columns: string[] | undefined;
-  /** Makes the object of one row (an array of `columns`' values); with `columns`. */
+  /** Makes the object of one row (the array of its columns' values); for a statement that returns data. */
   object: ((row: unknown[]) => unknown) | undefined;
 }
 
@@ -44,9 +43,8 @@ const keptFixed: Kept<FixedStatement> = new WeakMap();
 export function fixedOn(handle: Database.Database, text: string): FixedStatement {
   return keptOn(keptFixed, handle, text, (t) => {
     const stmt = handle.prepare(t);
-    if (!stmt.reader) return { stmt, columns: undefined, object: undefined };
-    const columns = stmt.columns().map((c) => c.name);
-    return { stmt: stmt.raw(true), columns, object: objectMaker(columns) };
+    if (!stmt.reader) return { stmt, object: undefined };
+    return { stmt: stmt.raw(true), object: objectMaker(stmt.columns().map((c) => c.name)) };
   });
 }
 

@@ -19,7 +19,7 @@ describe('fixed statements', () => {
     ['select id as "__proto__", name from t order by id', []],
   ] as const)('%s gives the rows better-sqlite3 gives as objects', (text, params) => {
     const fixed = fixedOn(handle, text);
-    expect(fixed.columns).toBeDefined();
+    expect(fixed.object).toBeDefined();
     const rows = rowsOf<object>(fixed, [...params]);
     const theirs = handle.prepare(text).all(...params) as object[];
     expect(rows).toEqual(theirs);
@@ -35,8 +35,8 @@ describe('fixed statements', () => {
   });
 
   it('runs a write that returns nothing', () => {
-    const { stmt, columns } = fixedOn(handle, 'update t set price = price + 1 where id = ?');
-    expect(columns).toBeUndefined();
+    const { stmt, object } = fixedOn(handle, 'update t set price = price + 1 where id = ?');
+    expect(object).toBeUndefined();
     expect(stmt.run([1]).changes).toBe(1);
     expect(handle.prepare('select price from t where id = 1').get()).toEqual({ price: 351 });
   });
