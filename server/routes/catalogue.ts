@@ -119,16 +119,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const goodsId = idParam(q, 'goodsId', LABEL.goodsId);
     const [row] = await goodsById(goodsId);
     if (!row) throw new Refusal('noSuchGoods');
-    // One literal, not goodsRecord's object spread into another: that made each detail twice.
-    const detail: GoodsDetail = {
-      goodsId: row.goods_id,
-      title: row.title,
-      img: row.img,
-      current_price: yuan(row.price_cents),
-      market_price: yuan(row.market_cents),
-      description: row.description,
-      catId: row.cat_id,
-    };
+    const detail: GoodsDetail = { ...goodsRecord(row), description: row.description, catId: row.cat_id };
     return { status: true, data: new JsonPayload(detail), msg: '' };
   });
 }
