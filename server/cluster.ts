@@ -14,6 +14,15 @@ import type { Settings } from './settings';
 const SQLITE_DEFAULT_MAX = 4;
 /** PostgreSQL connections all default workers together may open (the server's default limit is 100). */
 const PG_CONNECTIONS = 80;
+/**
+ * The page cache of this process's connection when it writes for the workers, in KiB.
+ * Placing an order reads the goods it names, anywhere in the file; with the 4 MB of the
+ * other connections this process read 2,500 pages a second from the file while the
+ * bench placed orders with 4 workers, and 250 with 32 MB. Orders went from 15.8-16.9k a
+ * second to 17.0-17.4k (three interleaved rounds), and this process, which serves no
+ * requests, from 113 MB resident after the bench's run to 144 MB.
+ */
+const WRITER_CACHE_KIB = 32_000;
 /** A worker that ends this soon after its start, this often in a row, is not started again. */
 const EARLY_EXIT_MS = 10_000;
 const EARLY_EXITS = 3;
@@ -92,7 +101,7 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
     let db: ShopDb | undefined;
     const writerDb = () => {
       if (!db) {
-        db = openDatabase(settings.databaseUrl);
+        db = openDatabase(settings.databaseUrl, { writeCacheKib: WRITER_CACHE_KIB });
         takeTurnsOn(db, localTurns(turns));
       }
       return db;

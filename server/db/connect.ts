@@ -75,6 +75,8 @@ export interface OpenOptions {
    * group commit may keep its turn at the file from one batch to the next.
    */
   writerOnly?: boolean;
+  /** SQLite: the page cache of the connection of the writes, in KiB (`CACHE_KIB` by default). */
+  writeCacheKib?: number;
 }
 
 export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
@@ -101,7 +103,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   // Orders must survive a power cut: a commit is on disk before it is reported.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`cache_size = -${CACHE_KIB}`);
+  sqlite.pragma(`cache_size = -${opts.writeCacheKib ?? CACHE_KIB}`);
   // Checkpoints run on a thread of their own (checkpointer.ts), not in a request's commit.
   let stopCheckpoints = () => {};
   if (path !== ':memory:') sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
