@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type
 import type { DestinationStream } from 'pino';
 import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
 import { startWriterThread } from './db/writer';
+import { endReadSnapshots } from './db/read-snapshot';
 import { FailureLog, loggerOptions, logRequest, logsRequests } from './log';
 import { rootDir } from './startup';
 import { migrate } from './db/migrations';
@@ -144,7 +145,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => stopHousekeeping());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
+  // The first hook of every request: no read of it shares a snapshot begun before it came.
   app.addHook('onRequest', (req, reply, done) => {
+    endReadSnapshots();
     reply.headers(SECURITY_HEADERS);
     if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);
     done();

@@ -23,6 +23,7 @@ import { GroupCommit, type WriteGate } from './group-commit';
 import { channelToFirstProcess, turnAsker, WRITE_TURN_ENV, type Turn } from './write-turn';
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 import { preparedOn } from './statement-cache';
+import { endReadSnapshots, shareReads } from './read-snapshot';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -114,8 +115,10 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   const reader = path === ':memory:' || opts.writerOnly ? undefined : new Database(path, { readonly: true, fileMustExist: true });
   reader?.pragma('busy_timeout = 5000');
   reader?.pragma(`cache_size = -${CACHE_KIB}`);
+  const unshare = reader ? shareReads(reader) : () => {};
   const closing: (() => Promise<void> | void)[] = [];
   const close = () => {
+    unshare();
     reader?.close();
     stopCheckpoints();
   };
@@ -164,13 +167,15 @@ class SqliteTakingTurns extends SqliteDialect {
       const conn = await acquire();
       wrapped ??= {
         async executeQuery<R>(q: CompiledQuery) {
+          if (!writes(q)) return conn.executeQuery<R>(q);
           const ask = gate.held ? undefined : gate.ask;
-          if (!ask || !writes(q)) return conn.executeQuery<R>(q);
-          const turn = await ask();
+          const turn = ask && (await ask());
           try {
             return await conn.executeQuery<R>(q);
           } finally {
-            turn.handBack();
+            // What the process reads next sees its own write.
+            endReadSnapshots();
+            turn?.handBack();
           }
         },
         streamQuery: (q, rows) => conn.streamQuery(q, rows),

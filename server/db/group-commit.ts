@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema';
 import { preparedOn } from './statement-cache';
+import { endReadSnapshots } from './read-snapshot';
 import type { Turn } from './write-turn';
 
 interface Unit {
@@ -132,6 +133,8 @@ export class GroupCommit {
     }
     this.stats.commits++;
     this.stats.units += batch!.length;
+    // The callers, and whatever the process reads after them, see the commit.
+    endReadSnapshots();
     batch!.forEach((unit, i) => {
       const r = results[i]!;
       if ('value' in r) unit.ok(r.value);

@@ -17,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { engineOf, onDestroy, sqlitePath, takeTurnsOn, transact, type ShopDb } from './connect';
 import type { DB } from './schema';
+import { endReadSnapshots } from './read-snapshot';
 import { type Channel, channelToFirstProcess, localTurns, TurnKeeper, type TurnPeer } from './write-turn';
 
 /** The name of the setting by which the first process tells its workers to send their named writes. */
@@ -57,11 +58,14 @@ export function sendWritesOver(channel: Channel<WriteMessage>): (name: string, a
   };
   channel.on('message', (m) => {
     if (!isWriteMessage(m) || m.write === 'run') return;
+    // Committed by the writer: the askers, and whatever the process reads after them, see it.
+    endReadSnapshots();
     if (m.write === 'answers') m.answers.forEach(hear);
     else hear(m);
   });
   // The writer is gone: what it was asked is unknown, and the requests fail as unavailable.
   channel.on('disconnect', () => {
+    endReadSnapshots();
     for (const w of waiting.values()) w.fail(Object.assign(new Error('the writer process is gone'), { code: 'ECONNRESET' }));
     waiting.clear();
   });
