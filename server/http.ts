@@ -87,7 +87,8 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
   const { success } = ENDPOINTS[path];
   // Replies without a payload as JSON text are serialised by Fastify, or for the cache by JSON.stringify.
   const write = holdsJsonText(success.form) ? checked(writerOf(success.form), path) : undefined;
-  app.get(BASE_PREFIX + path, async (req, reply) => {
+  // The reads of a request that changes nothing may share the turn's snapshot (read-snapshot.ts).
+  app.get(BASE_PREFIX + path, { config: { sharesReads: !opts.changes } }, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
     const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
     let version = 0;

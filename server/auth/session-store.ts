@@ -42,8 +42,10 @@ export class SessionStore<Row> {
     const raw = cookieOf(req, this.kind.cookie);
     if (!raw || raw.length > 100) return undefined;
     const idHash = sha256(raw);
-    // With the other requests of this turn, in one snapshot of the database (read-snapshot.ts).
-    await readTurn();
+    // A read of the shopper's own data, with the other requests of this turn, in one
+    // snapshot of the database (read-snapshot.ts); not a change, whose commit must not wait
+    // for a snapshot left open (it keeps the WAL from starting over).
+    if ((req.routeOptions.config as { sharesReads?: boolean }).sharesReads) await readTurn();
     const row = await this.kind.find(this.db, idHash);
     if (!row) return undefined;
     const now = this.clock();
