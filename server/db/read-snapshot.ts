@@ -3,9 +3,11 @@
 // of its own and closes it again: a lock of the WAL index taken and given back (two
 // system calls) and a check of the WAL's header, about as much as a short read itself.
 //
-// The requests of a user's own data wait for the turn's check phase (`readTurn`), after
-// every request of the turn has arrived; a snapshot begins there, on each read
-// connection, and their reads share it. A read must still see every change acknowledged
+// The requests that read a user's own data and change nothing wait for the turn's check
+// phase (`readTurn`, from the session's lookup), after every request of the turn has
+// arrived; a snapshot begins there, on each read connection, and their reads share it.
+// (A change does not wait: a snapshot open across its commit keeps the WAL from starting
+// over, and add to cart fell by a fifth that way.) A read must still see every change acknowledged
 // before it could have been asked for, so the snapshot ends:
 // - when a request arrives (the app's first hook): no read of a later request uses it;
 // - when this process commits a change, or hears that the writer (its thread or the
