@@ -12,6 +12,7 @@ import { ENDPOINTS, type EndpointPath, type Kind, type KindOf, type Refused, typ
 import type { Given, Undeclared } from '../protocol/shape';
 import { checked, holdsJsonText, writerOf } from './reply-writer';
 import { trimWhite } from '../protocol/rules';
+import { readTurn } from './db/read-snapshot';
 import { LABEL, message, Refusal, type Label } from './refusals';
 
 export { LABEL, NOTICE, Refusal } from './refusals';
@@ -87,8 +88,11 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
   const { success } = ENDPOINTS[path];
   // Replies without a payload as JSON text are serialised by Fastify, or for the cache by JSON.stringify.
   const write = holdsJsonText(success.form) ? checked(writerOf(success.form), path) : undefined;
-  // The reads of a request that changes nothing may share the turn's snapshot (read-snapshot.ts).
-  app.get(BASE_PREFIX + path, { config: { sharesReads: !opts.changes } }, async (req, reply) => {
+  // A read of the user's own data waits for the turn's check phase, to read with the
+  // other requests of the turn in one snapshot of the database (read-snapshot.ts); a
+  // change does not, since a snapshot open across its commit keeps the WAL from starting over.
+  const sharesReads = opts.private === true && !opts.changes;
+  app.get(BASE_PREFIX + path, async (req, reply) => {
     if (opts.private) reply.header('cache-control', 'no-store');
     const cache = opts.cache && req.url.length <= MAX_URL ? opts.cache : undefined;
     let version = 0;
@@ -105,6 +109,7 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('badParameters');
+      if (sharesReads) await readTurn();
       result = await handler(req, reply, q);
     } catch (err) {
       if (!(err instanceof Refusal)) {

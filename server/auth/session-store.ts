@@ -5,7 +5,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ShopDb } from '../db/connect';
 import { newToken, sha256 } from './tokens';
-import { readTurn } from '../db/read-snapshot';
 import { clearCookie, cookieOf, setCookie } from './cookies';
 
 /** What one kind of session has of its own: its cookie, its table and how its row is read. */
@@ -42,10 +41,6 @@ export class SessionStore<Row> {
     const raw = cookieOf(req, this.kind.cookie);
     if (!raw || raw.length > 100) return undefined;
     const idHash = sha256(raw);
-    // A read of the shopper's own data, with the other requests of this turn, in one
-    // snapshot of the database (read-snapshot.ts); not a change, whose commit must not wait
-    // for a snapshot left open (it keeps the WAL from starting over).
-    if ((req.routeOptions.config as { sharesReads?: boolean }).sharesReads) await readTurn();
     const row = await this.kind.find(this.db, idHash);
     if (!row) return undefined;
     const now = this.clock();

@@ -4,7 +4,7 @@
 // system calls) and a check of the WAL's header, about as much as a short read itself.
 //
 // The requests that read a user's own data and change nothing wait for the turn's check
-// phase (`readTurn`, from the session's lookup), after every request of the turn has
+// phase (`readTurn`, in `endpoint`), after every request of the turn has
 // arrived; a snapshot begins there, on each read connection, and their reads share it.
 // (A change does not wait: a snapshot open across its commit keeps the WAL from starting
 // over, and add to cart fell by a fifth that way.) A read must still see every change acknowledged
@@ -23,18 +23,17 @@ interface Reader {
   handle: Database.Database;
   begin: Database.Statement;
   commit: Database.Statement;
-  open: boolean;
 }
 
-/** The read connections of this process. */
+/** The read connections of this process, and those of them in a snapshot now. */
 const readers = new Set<Reader>();
-let openCount = 0;
+const open = new Set<Reader>();
 let turn: Promise<void> | undefined;
 let ending: NodeJS.Timeout | undefined;
 
 /** Reads on `handle` (a read-only connection) may share the turn's snapshot from now on; the returned function stops that. */
 export function shareReads(handle: Database.Database): () => void {
-  const reader: Reader = { handle, begin: handle.prepare('begin'), commit: handle.prepare('commit'), open: false };
+  const reader: Reader = { handle, begin: handle.prepare('begin'), commit: handle.prepare('commit') };
   readers.add(reader);
   return () => {
     end(reader);
@@ -43,17 +42,15 @@ export function shareReads(handle: Database.Database): () => void {
 }
 
 function end(reader: Reader): void {
-  if (!reader.open) return;
-  reader.open = false;
-  openCount--;
+  if (!open.delete(reader)) return;
   // A read transaction ends without fail; a connection closed meanwhile has none.
   if (reader.handle.open && reader.handle.inTransaction) reader.commit.run();
 }
 
 /** Ends every snapshot of this process: the next reads are read transactions of their own until the next check phase. */
 export function endReadSnapshots(): void {
-  if (openCount === 0) return;
-  for (const r of readers) end(r);
+  if (open.size === 0) return;
+  for (const r of open) end(r);
 }
 
 function beginTurn(): void {
@@ -63,10 +60,9 @@ function beginTurn(): void {
     // A transaction left open by anything else is not ours to share or to end.
     if (r.handle.inTransaction) continue;
     r.begin.run();
-    r.open = true;
-    openCount++;
+    open.add(r);
   }
-  if (openCount > 0) {
+  if (open.size > 0) {
     if (ending) ending.refresh();
     else {
       ending = setTimeout(endReadSnapshots, 0);
