@@ -12,6 +12,7 @@ import { runText, statement } from './db/prepared';
 import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
 import { fnv1a } from './fnv1a';
+import { readTurn } from './db/read-snapshot';
 
 const catalogueVersion = statement<{ version: number }>('select version from catalogue_version where id = 1');
 
@@ -54,12 +55,12 @@ export class CatalogueCache {
 
   /**
    * Requests that arrive in the same turn of the event loop share one read, made after
-   * all of them arrived, so each still sees every change committed before it. On SQLite
-   * too: each read is a read transaction of its own, whose locks cost about a tenth of a
-   * cached reply.
+   * all of them arrived (in the turn's check phase), so each still sees every change
+   * committed before it. On a SQLite file the read is the first of the turn's shared
+   * snapshot (read-snapshot.ts), and the reads of the replies missed share it too.
    */
   private readVersion(): Promise<number> {
-    this.pending ??= new Promise<void>((ok) => setImmediate(ok)).then(async () => {
+    this.pending ??= (readTurn() ?? new Promise<void>((ok) => setImmediate(ok))).then(async () => {
       this.pending = undefined;
       return Number((await catalogueVersion(this.db))[0]?.version ?? 0);
     });

@@ -6,6 +6,8 @@
 // The requests that read a user's own data and change nothing wait for the turn's check
 // phase (`readTurn`, in `endpoint`), after every request of the turn has
 // arrived; a snapshot begins there, on each read connection, and their reads share it.
+// So do the catalogue's: its cache reads the catalogue version there, and the replies it
+// misses are read in the same snapshot.
 // (A change does not wait: a snapshot open across its commit keeps the WAL from starting
 // over, and add to cart fell by a fifth that way.) A read must still see every change acknowledged
 // before it could have been asked for, so the snapshot ends:

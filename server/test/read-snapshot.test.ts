@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CatalogueCache } from '../cache';
 import { transact } from '../db/connect';
 import { prepared, statement } from '../db/prepared';
 import { endReadSnapshots, readTurn } from '../db/read-snapshot';
@@ -64,6 +65,15 @@ describe('the shared snapshot of the reads on a SQLite file', () => {
     expect(await lines()).toBe(1);
     await new Promise((done) => setTimeout(done, 5));
     expect(await lines()).toBe(2);
+  });
+
+  it("takes in the catalogue's reads: its version, read in the check phase, is the snapshot's first read", async () => {
+    const cache = new CatalogueCache(shop.db, 100_000);
+    await cache.version();
+    otherAddsLine();
+    expect(await lines()).toBe(0);
+    endReadSnapshots();
+    expect(await lines()).toBe(1);
   });
 
   it('ends when a request arrives: no read after it shares a snapshot begun before it came', async () => {
