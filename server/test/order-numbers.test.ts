@@ -9,7 +9,8 @@ eachEngine((engine) => {
   let shop: TestShop;
   afterEach(async () => shop?.close());
 
-  it('an order number already taken is drawn again', async () => {
+  /** The number of an order the demo shopper places now, through the endpoint. */
+  async function placedOrderNo(): Promise<string> {
     shop = await testShop({ engine });
     const c = shop.client();
     const uid = await c.signIn('demo', 'demo1234');
@@ -25,7 +26,11 @@ eachEngine((engine) => {
     ).json;
     const taken: string = placed.data.order_no;
     expect(taken).toMatch(/^\d{20}$/);
+    return taken;
+  }
 
+  it('an order number already taken is drawn again', async () => {
+    const taken = await placedOrderNo();
     const draws = [Number(taken.slice(14)), Number(taken.slice(14)), 123];
     const no = await transact(shop.db, (trx) => freeOrderNo(trx, shop.clock.now, () => draws.shift()!));
     expect(no).toBe(`${taken.slice(0, 14)}000123`);
@@ -33,40 +38,21 @@ eachEngine((engine) => {
   });
 
   it('the orders of one transaction are numbered one after the other from a number drawn at random', async () => {
-    shop = await testShop({ engine });
-    const ms = shop.clock.now;
-    const draws = [999_998, 400];
-    const numbers = await transact(shop.db, async (trx) => {
-      const next = () => freeOrderNo(trx, ms, () => draws.shift()!);
-      const run = [await next(), await next()];
-      // The number after them is taken by another order: the next is drawn again.
-      const user = await trx.selectFrom('app_user').select('user_id').executeTakeFirstOrThrow();
-      await trx
-        .insertInto('shop_order')
-        .values({
-          order_no: `${run[0]!.slice(0, 14)}000000`,
-          user_id: user.user_id,
-          goods_id: 1,
-          title: '青菜',
-          img: 'img/x.svg',
-          price_cents: 350,
-          goods_count: 1,
-          state: 0,
-          create_time: '2024-05-01 10:00:00',
-          created_at: ms,
-          addr_id: 1,
-          consignee: '张三',
-          mobile: '13800138000',
-          address: '上海市浦东新区世纪大道100号',
-          zipcode: '200120',
-        })
-        .execute();
-      run.push(await next(), await next());
-      return run;
-    });
-    expect(numbers.map((n) => n.slice(14))).toEqual(['999998', '999999', '000400', '000401']);
-    expect(draws).toEqual([]);
-    // Another transaction draws its own first number.
-    expect(await transact(shop.db, (trx) => freeOrderNo(trx, ms, () => 7))).toBe(`${numbers[0]!.slice(0, 14)}000007`);
+    const taken = await placedOrderNo();
+    const digits = Number(taken.slice(14));
+    const numbered = (draws: number[], n: number) =>
+      transact(shop.db, async (trx) => {
+        const run: string[] = [];
+        for (let i = 0; i < n; i++) run.push((await freeOrderNo(trx, shop.clock.now, () => draws.shift()!)).slice(14));
+        expect(draws).toEqual([]);
+        return run;
+      });
+    const six = (d: number) => String(d % 1_000_000).padStart(6, '0');
+    // On past 999999.
+    expect(await numbered([999_998], 3)).toEqual(['999998', '999999', '000000']);
+    // Another transaction draws its own first number; the one after it is taken, so the
+    // next is drawn again, and its successor follows.
+    const again = (digits + 500_000) % 1_000_000;
+    expect(await numbered([(digits + 999_999) % 1_000_000, again], 3)).toEqual([six(digits + 999_999), six(again), six(again + 1)]);
   });
 });
