@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../server/db/connect';
+import { openDatabase } from '../server/db/database';
 import { addOperator } from '../server/admin/operators';
 import { at, chromiumPath, go, newPhone, useShopAndBrowser } from './support';
 

@@ -38,7 +38,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { sql } from 'kysely';
-import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
+import { displayAddress } from './db/address';
+import { openDatabase, type ShopDb } from './db/database';
 import { migrate, SchemaRefused } from './db/migrations';
 import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
@@ -67,7 +68,7 @@ function count(arg: string | undefined): number {
 
 /** How many order lines the shop holds. */
 async function orderLines(db: ShopDb): Promise<number> {
-  const { n } = await db
+  const { n } = await db.reader
     .selectFrom('shop_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
@@ -77,7 +78,7 @@ async function orderLines(db: ShopDb): Promise<number> {
 /** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
 async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
   const orders = await orderLines(db);
-  const { n: users } = await db
+  const { n: users } = await db.reader
     .selectFrom('app_user')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('username_key', '!=', DEMO_USER.username)
@@ -87,14 +88,14 @@ async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: numbe
 
 /** A consistent copy of an SQLite database (VACUUM INTO reads one snapshot, however busy the shop). */
 async function backup(db: ShopDb, target: string, databaseUrl: string, out: (line: string) => void): Promise<number> {
-  if (isPostgres(db)) {
+  if (db.engine === 'postgres') {
     out(`the shop runs on PostgreSQL: back it up with pg_dump, e.g. pg_dump -Fc -f shop.dump '${displayAddress(databaseUrl)}' (restore with pg_restore)`);
     return 1;
   }
   const file = resolve(target);
   if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
   try {
-    await sql`vacuum into ${file}`.execute(db);
+    await sql`vacuum into ${file}`.execute(db.reader);
   } catch (err) {
     // SQLite names no file when it cannot create the copy; said plainly, it would read as
     // a fault of the shop's own database.
@@ -164,7 +165,7 @@ export async function runCli(
         return 0;
       }
       case 'orders': {
-        const rows = await linesWithBuyer(db)
+        const rows = await linesWithBuyer(db.reader)
           .select([
             'order_id',
             'order_no',
@@ -193,23 +194,25 @@ export async function runCli(
       case 'ship': {
         if (!arg) throw new Error('ship needs an order number or an order id');
         const id = parseId(arg);
-        const lines = db.selectFrom('shop_order').select('order_id');
+        const lines = db.reader.selectFrom('shop_order').select('order_id');
         let found = await lines.where('order_no', '=', arg).execute();
         if (found.length === 0 && id !== undefined) found = await lines.where('order_id', '=', id).execute();
         if (found.length === 0) {
           out(`no order ${arg}`);
           return 1;
         }
-        const res = await db
-          .updateTable('shop_order')
-          .set({ state: 1 })
-          .where(
-            'order_id',
-            'in',
-            found.map((l) => l.order_id),
-          )
-          .where('state', '=', 0)
-          .executeTakeFirst();
+        const res = await db.transact((trx) =>
+          trx
+            .updateTable('shop_order')
+            .set({ state: 1 })
+            .where(
+              'order_id',
+              'in',
+              found.map((l) => l.order_id),
+            )
+            .where('state', '=', 0)
+            .executeTakeFirst(),
+        );
         const n = Number(res.numUpdatedRows);
         out(
           n
@@ -219,7 +222,7 @@ export async function runCli(
         return 0;
       }
       case 'outbox': {
-        const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();
+        const rows = await db.reader.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();
         if (!rows.length) out('the outbox is empty');
         for (const r of rows) out(`${new Date(Number(r.created_at)).toLocaleString('zh-CN')}  ${r.mobile}  ${r.body}`);
         return 0;

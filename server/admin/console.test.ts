@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connect';
+import { openDatabase } from '../db/database';
 import type { FastifyInstance } from 'fastify';
 import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
 import { addOperator, removeOperator } from './operators';
@@ -71,10 +71,10 @@ const PNG = Buffer.from(
 );
 
 async function everything(shop: TestShop) {
-  const base = await snapshot(shop.db);
+  const base = await snapshot(shop.data);
   const more: Record<string, unknown> = {};
-  for (const t of ['audit_log', 'picture', 'operator'] as const) more[t] = await (shop.db as any).selectFrom(t).selectAll().execute();
-  more.goods_flags = await shop.db.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
+  for (const t of ['audit_log', 'picture', 'operator'] as const) more[t] = await (shop.data as any).selectFrom(t).selectAll().execute();
+  more.goods_flags = await shop.data.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
   return { ...base, ...more };
 }
 
@@ -92,9 +92,9 @@ eachEngine((engine) => {
 
   /** Every console endpoint, with a body that would be accepted. */
   async function endpoints(): Promise<[Method, string, unknown?][]> {
-    const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
-    const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
-    const banner = (await shop.db.selectFrom('banner').select('banner_id').limit(1).executeTakeFirstOrThrow()).banner_id;
+    const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+    const goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+    const banner = (await shop.data.selectFrom('banner').select('banner_id').limit(1).executeTakeFirstOrThrow()).banner_id;
     return [
       ['GET', '/admin/api/session'],
       ['GET', '/admin/api/dashboard'],
@@ -223,7 +223,7 @@ eachEngine((engine) => {
     it('shows shoppers without their passwords and the outbox without its codes', async () => {
       const op = await shopWithOperator();
       await shop.client().get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
-      await shop.db.insertInto('sms_outbox').values({ mobile: '13512345678', body: '您的验证码是 482913，10分钟内有效', created_at: 1 }).execute();
+      await shop.data.insertInto('sms_outbox').values({ mobile: '13512345678', body: '您的验证码是 482913，10分钟内有效', created_at: 1 }).execute();
       const users = await op.call('GET', '/admin/api/users?q=demo');
       expect(users.json.list.map((u: { username: string }) => u.username)).toEqual(['demo']);
       expect(users.body).not.toMatch(/scrypt|password/);
@@ -237,9 +237,9 @@ eachEngine((engine) => {
   describe('bad input', () => {
     it('is refused with a message and changes nothing', async () => {
       const op = await shopWithOperator();
-      const top = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is', null).limit(1).executeTakeFirstOrThrow()).cat_id;
-      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', '=', top).limit(1).executeTakeFirstOrThrow()).cat_id;
-      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const top = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', '=', top).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
       const cases: [Method, string, unknown, number][] = [
         ['POST', '/admin/api/categories', { name: '' }, 400],
         ['POST', '/admin/api/categories', { name: 'x'.repeat(61) }, 400],
@@ -332,7 +332,7 @@ eachEngine((engine) => {
       const big = await op.call('POST', '/admin/api/pictures', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]));
       expect(big.status).toBe(413);
       // A product cannot point at a picture address of some other shape.
-      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
       expect((await op.call('POST', '/admin/api/products', { catId: sub, title: 'x', price: '1', img: 'https://evil.test/x.png' })).status).toBe(400);
       expect(await everything(shop)).toEqual(before);
     });
@@ -459,7 +459,7 @@ eachEngine((engine) => {
       const shopper = shop.client();
       const uid = await shopper.signIn('demo', 'demo1234');
       const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      const [a, b] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      const [a, b] = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
       for (let i = 1; i <= 21; i++) {
         const placed = await shopper.get('/shop/order/submitOrder.do', [
           ['goodsIdList', `${a},${b}`],
@@ -489,7 +489,7 @@ eachEngine((engine) => {
       const uid = await phone.signIn('demo', 'demo1234');
       await laptop.signIn('demo', 'demo1234');
       const addr = (await phone.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
       const placed = await phone.get('/shop/order/submitOrder.do', [
         ['goodsIdList', `${goods}`],
         ['countList', '2'],
@@ -600,7 +600,7 @@ eachEngine((engine) => {
       ).toBe(true);
       expect((await op.call('DELETE', `/admin/api/products/${added.json.goodsId}`)).status).toBe(200);
       expect((await op.call('DELETE', `/admin/api/categories/${sub.json.id}`)).status).toBe(200);
-      expect(await shop.db.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
+      expect(await shop.data.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
       const picture = await shop.app.inject({ method: 'GET', url: `/${added.json.img}` });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toContain('image/svg+xml');
@@ -630,7 +630,7 @@ eachEngine((engine) => {
         ]);
         shop.clock.advance(1000);
       }
-      await shop.db.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
+      await shop.data.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
       const all = await op.call('GET', '/admin/api/orders');
       expect(all.json.total).toBe(2);
       const [newest, older] = all.json.list;
@@ -686,10 +686,10 @@ eachEngine((engine) => {
 
     it('exports the catalogue as the import file and imports it back; a bad file imports nothing', async () => {
       const op = await shopWithOperator();
-      const goodsId = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const goodsId = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
       await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: true });
       const file = (await op.call('GET', '/admin/api/catalogue/export')).json;
-      const count = async () => (await shop.db.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
+      const count = async () => (await shop.data.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
       const flags = await count();
       const before = await everything(shop);
       const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
@@ -728,7 +728,7 @@ describe('operator command', () => {
       expect((await cli(['operator', 'add', 'ann'], 'another-password')).code).toBe(1);
       expect((await cli(['operator', 'list'])).out).toMatch(/^ann /);
       const db = openDatabase(env.DATABASE_URL);
-      const row = await db.selectFrom('operator').selectAll().executeTakeFirstOrThrow();
+      const row = await db.reader.selectFrom('operator').selectAll().executeTakeFirstOrThrow();
       await db.destroy();
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain('a-long-password');

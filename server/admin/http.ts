@@ -2,12 +2,12 @@
 // change may be made, refusals as HTTP statuses with a message, and the audit log.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Conn } from '../db/conn';
+import { crossesAsItself, isDatabaseUnavailable } from '../db/errors';
+import { namedWrite, type Writes } from '../db/named-writes';
 import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
-import { isDatabaseUnavailable } from '../db/connect';
 
 export const API_PREFIX = '/admin/api';
 
@@ -22,6 +22,8 @@ export class ConsoleRefusal extends Error {
     super(message);
   }
 }
+
+crossesAsItself(ConsoleRefusal);
 
 export const refuse = {
   badInput: (msg: string) => new ConsoleRefusal(400, msg),
@@ -93,8 +95,32 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
   });
 }
 
+/** Who makes a change, as the audit log names them: an operator, or the command line. */
+export interface Actor {
+  operatorId: number | null;
+  name: string;
+}
+
+export function actor(op: OperatorSession): Actor {
+  return { operatorId: op.operatorId, name: op.name };
+}
+
+/** What every change of the console is given besides its own arguments: who makes it, and when it started. */
+export interface Stamp {
+  by: Actor;
+  now: number;
+}
+
+/**
+ * A change of the console: a named write (db/named-writes.ts) given its own arguments
+ * and its stamp; a refusal it throws reaches the route as itself.
+ */
+export function consoleWrite<A, R>(name: string, work: (trx: Conn, a: A & Stamp) => Promise<R>): (db: Writes, a: A & Stamp) => Promise<R> {
+  return namedWrite<A & Stamp, R>(`console.${name}`, work);
+}
+
 /** Writes one entry of the audit log, inside the transaction of the change it records. */
-export async function audit(trx: Kysely<DB>, op: OperatorSession, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+export async function audit(trx: Conn, op: Actor, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   await trx
     .insertInto('audit_log')
     .values({

@@ -3,17 +3,25 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DB } from '../db/schema';
-import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { timeText } from '../local-time';
-import { audit, body, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
+import { actor, audit, body, consoleWrite, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx, type Stamp } from './http';
 import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 
 const DAY = 86_400_000;
 export const CHART_DAYS = 14;
 const CSV_MAX_LINES = 50_000;
 const SHIP_MAX = 200;
+
+const shipOrders = consoleWrite('order.ship', async (trx, { by, now, wanted }: Stamp & { wanted: string[] }) => {
+  const open = await trx.selectFrom('shop_order').select('order_no').distinct().where('order_no', 'in', wanted).where('state', '=', 0).execute();
+  const list = open.map((o) => o.order_no).sort();
+  if (!list.length) return list;
+  await trx.updateTable('shop_order').set({ state: 1 }).where('order_no', 'in', list).execute();
+  for (const no of list) await audit(trx, by, now, 'order.ship', `订单 ${no}`, { state: shippedText(0) }, { state: shippedText(1) });
+  return list;
+});
 
 /** The start of the local day that holds `ms`. */
 export function dayStart(ms: number): number {
@@ -85,14 +93,14 @@ function filtered(f: OrderFilter) {
 
 export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;
-  const lines = (f: OrderFilter) => linesWithBuyer(db).where(filtered(f));
+  const lines = (f: OrderFilter) => linesWithBuyer(db.reader).where(filtered(f));
 
   route(api, ctx, 'GET', '/dashboard', async () => {
     const today = dayStart(ctx.clock());
     const first = today - (CHART_DAYS - 1) * DAY;
     // The day's number from the first day of the chart (SQLite divides bound numbers as reals: cast back).
     const dayOf = sql<number>`cast((shop_order.created_at - ${first}) / ${DAY} as integer)`;
-    const rows = await db
+    const rows = await db.reader
       .selectFrom('shop_order')
       .select((eb) => [dayOf.as('day'), eb.fn.count<number>('order_no').distinct().as('orders'), sql<number>`sum(price_cents * goods_count)`.as('cents')])
       .where('created_at', '>=', first)
@@ -110,7 +118,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       }
     }
     const week = days.slice(-7);
-    const { n: waiting } = await db
+    const { n: waiting } = await db.reader
       .selectFrom('shop_order')
       .select((eb) => eb.fn.count<number>('order_no').distinct().as('n'))
       .where('state', '=', 0)
@@ -201,7 +209,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
 
   route(api, ctx, 'GET', '/orders/:no', async (req) => {
     const no = String((req.params as { no: string }).no).slice(0, 32);
-    const rows = await linesWithBuyer(db)
+    const rows = await linesWithBuyer(db.reader)
       .select([
         'shop_order.order_id',
         'shop_order.order_no',
@@ -250,15 +258,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     if (nos.length > SHIP_MAX) throw refuse.badInput(`一次最多发货${SHIP_MAX}个订单`);
     if (!nos.every((n) => typeof n === 'string' && /^\d{1,32}$/.test(n))) throw refuse.badInput('订单号不正确');
     const wanted = [...new Set(nos as string[])];
-    const now = ctx.clock();
-    const shipped = await transact(db, async (trx) => {
-      const open = await trx.selectFrom('shop_order').select('order_no').distinct().where('order_no', 'in', wanted).where('state', '=', 0).execute();
-      const list = open.map((o) => o.order_no).sort();
-      if (!list.length) return list;
-      await trx.updateTable('shop_order').set({ state: 1 }).where('order_no', 'in', list).execute();
-      for (const no of list) await audit(trx, op, now, 'order.ship', `订单 ${no}`, { state: shippedText(0) }, { state: shippedText(1) });
-      return list;
-    });
+    const shipped = await shipOrders(db, { by: actor(op), now: ctx.clock(), wanted });
     return { shipped };
   });
 }

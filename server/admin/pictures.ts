@@ -4,8 +4,19 @@
 // their bytes, so that the address changes with the content and may be cached for ever.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { transact } from '../db/connect';
-import { audit, refuse, route, type ConsoleCtx } from './http';
+import { actor, audit, consoleWrite, refuse, route, type ConsoleCtx, type Stamp } from './http';
+
+// The bytes arrive as a byte array when the write ran in another process.
+const keepPicture = consoleWrite('picture.upload', async (trx, { by, now, hash, mime, bytes }: Stamp & { hash: string; mime: string; bytes: Uint8Array }) => {
+  const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const added = await trx
+    .insertInto('picture')
+    .values({ hash, mime, bytes: body, size: body.length, created_at: now })
+    .onConflict((oc) => oc.column('hash').doNothing())
+    .returning('hash')
+    .executeTakeFirst();
+  if (added) await audit(trx, by, now, 'picture.upload', `图片 ${hash.slice(0, 12)}`, null, { type: mime, size: body.length });
+});
 
 export const MAX_PICTURE_BYTES = 1024 * 1024;
 
@@ -233,16 +244,7 @@ export function registerConsolePictures(api: FastifyInstance, ctx: ConsoleCtx): 
       throw err;
     }
     const hash = createHash('sha256').update(picture.bytes).digest('hex');
-    const now = ctx.clock();
-    await transact(ctx.db, async (trx) => {
-      const added = await trx
-        .insertInto('picture')
-        .values({ hash, mime: picture.kind.mime, bytes: picture.bytes, size: picture.bytes.length, created_at: now })
-        .onConflict((oc) => oc.column('hash').doNothing())
-        .returning('hash')
-        .executeTakeFirst();
-      if (added) await audit(trx, op, now, 'picture.upload', `图片 ${hash.slice(0, 12)}`, null, { type: picture.kind.mime, size: picture.bytes.length });
-    });
+    await keepPicture(ctx.db, { by: actor(op), now: ctx.clock(), hash, mime: picture.kind.mime, bytes: picture.bytes });
     return { hash, type: picture.kind.mime, size: picture.bytes.length, paths: picturePaths(hash, picture.kind.ext) };
   });
 }
@@ -253,7 +255,7 @@ const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp|svg)$/;
 export function registerPictureServing(app: FastifyInstance, ctx: ConsoleCtx): void {
   app.get<{ Params: { file: string } }>('/img/p/:file', async (req, reply) => {
     const m = PICTURE_FILE.exec(req.params.file);
-    const row = m?.[1] && (await ctx.db.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
+    const row = m?.[1] && (await ctx.db.catalogue.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
     if (!m || !row || KINDS[m[2]!]?.mime !== row.mime) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
     return (
       reply

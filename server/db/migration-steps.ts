@@ -4,7 +4,7 @@
 import { sql, type Migration } from 'kysely';
 import { linesText, REPEAT_MINUTE, repeatKey } from './repeat-key';
 import { MAX_ORDER_REPEAT_SECONDS } from '../settings';
-import { isPostgres } from './connect';
+import { isPostgres } from './conn';
 import { backOfficeMigrations } from '../admin/migrations';
 import { initial, type AnyDb } from './initial-schema';
 

@@ -53,7 +53,7 @@ function missing(reply: FastifyReply) {
 }
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const db = ctx.db.catalogue;
   const cache = ctx.catalogue;
   const idOf = (file: string) => (file.endsWith('.svg') ? parseId(file.slice(0, -4)) : undefined);
 

@@ -104,31 +104,33 @@ eachEngine((engine) => {
 
   it('ship: a second time says the order was shipped already', async () => {
     await cli('reset-demo', '--yes');
-    const db = (await import('../db/connect')).openDatabase(env.DATABASE_URL, { poolSize: 1 });
+    const db = (await import('../db/database')).openDatabase(env.DATABASE_URL, { poolSize: 1 });
     try {
-      const { user_id } = await db.selectFrom('app_user').select('user_id').executeTakeFirstOrThrow();
-      await db
-        .insertInto('shop_order')
-        .values(
-          [1, 2].map((g) => ({
-            order_no: '20240501100000000001',
-            user_id,
-            goods_id: g,
-            title: 't',
-            img: 'img/x.svg',
-            price_cents: 100,
-            goods_count: 1,
-            state: 0,
-            create_time: 'x',
-            created_at: 0,
-            addr_id: 1,
-            consignee: 'c',
-            mobile: '13800138000',
-            address: 'a',
-            zipcode: '1',
-          })),
-        )
-        .execute();
+      const { user_id } = await db.reader.selectFrom('app_user').select('user_id').executeTakeFirstOrThrow();
+      await db.transact((trx) =>
+        trx
+          .insertInto('shop_order')
+          .values(
+            [1, 2].map((g) => ({
+              order_no: '20240501100000000001',
+              user_id,
+              goods_id: g,
+              title: 't',
+              img: 'img/x.svg',
+              price_cents: 100,
+              goods_count: 1,
+              state: 0,
+              create_time: 'x',
+              created_at: 0,
+              addr_id: 1,
+              consignee: 'c',
+              mobile: '13800138000',
+              address: 'a',
+              zipcode: '1',
+            })),
+          )
+          .execute(),
+      );
     } finally {
       await db.destroy();
     }

@@ -28,10 +28,10 @@ eachEngine((engine) => {
   });
   afterAll(async () => shop.close());
 
-  const goods = async () => (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute()).map((g) => g.goods_id);
+  const goods = async () => (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute()).map((g) => g.goods_id);
 
   async function order(c: Client, userId: number, ids: number[]): Promise<void> {
-    const addr = await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const addr = await shop.data.selectFrom('address').select('addr_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
     const r = await c.get('/shop/order/submitOrder.do', [
       ['goodsIdList', ids.join(',')],
       ['countList', ids.map(() => 1).join(',')],
@@ -50,7 +50,7 @@ eachEngine((engine) => {
       ['pageNo', pageNo],
       ['pageSize', 2],
     ]);
-    const { n } = await shop.db
+    const { n } = await shop.data
       .selectFrom('shop_order')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
@@ -71,9 +71,9 @@ eachEngine((engine) => {
       expect(await totals(demo, demoId, 1000)).toEqual([before + 3, before + 3]);
 
       // An operator deletes lines by hand.
-      await shop.db.deleteFrom('shop_order').where('user_id', '=', demoId).where('goods_id', '=', c!).execute();
+      await shop.data.deleteFrom('shop_order').where('user_id', '=', demoId).where('goods_id', '=', c!).execute();
       expect(await totals(demo, demoId)).toEqual([before + 2, before + 2]);
-      await shop.db.deleteFrom('shop_order').where('user_id', '=', otherId).execute();
+      await shop.data.deleteFrom('shop_order').where('user_id', '=', otherId).execute();
       expect(await totals(other, otherId)).toEqual([0, 0]);
     });
 
