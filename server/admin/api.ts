@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { verifyOrStandIn } from '../auth/passwords';
 import { addressKey } from '../auth/limiter';
 import type { Ctx } from '../http';
-import { API_PREFIX, body, refuse, route, text, type ConsoleCtx } from './http';
+import { API_PREFIX, body, FIELD, refuse, route, text, type ConsoleCtx } from './http';
+import { consoleMessage } from './refusals';
 import { normaliseName } from './operators';
 import { OperatorSessions } from './sessions';
 import { registerConsoleOrders } from './orders';
@@ -26,9 +27,9 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
         '/login',
         async (req, reply) => {
           const b = body(req);
-          const name = normaliseName(text(b, 'name', '用户名', 40) ?? '');
+          const name = normaliseName(text(b, 'name', FIELD.operatorName, 40) ?? '');
           const password = typeof b.password === 'string' ? b.password : '';
-          if (password === '' || password.length > 200) throw refuse.badInput('请填写密码');
+          if (password === '' || password.length > 200) throw refuse('blank', FIELD.password);
           const { settings, limiter } = ctx;
           const windowMs = settings.loginWindowMinutes * 60_000;
           // As for shoppers: failed attempts count per client address and per name from that
@@ -39,10 +40,10 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
             [`op-login:ip:${address}`, settings.loginLimitPerAddress],
             [`op-login:name:${name}:${address}`, settings.loginLimitPerName],
           ];
-          if (!(await limiter.hitAll(counts, windowMs))) throw refuse.tooMany();
+          if (!(await limiter.hitAll(counts, windowMs))) throw refuse('tooManyAttempts');
           const row = await ctx.db.reader.selectFrom('operator').select(['operator_id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
           const ok = await verifyOrStandIn(password, row?.password_hash, settings.scryptLog2N);
-          if (!row || !ok) throw refuse.wrongPassword();
+          if (!row || !ok) throw refuse('wrongPassword');
           await limiter.releaseAll(counts);
           const op = await ctx.operators.start(req, reply, row.operator_id, row.name);
           return { name: op.name, csrf: op.csrf };
@@ -64,13 +65,18 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
 
       // Every other address under the API, whatever the method (the built client's files
       // would answer a GET otherwise).
-      api.all('/*', async (_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ error: '接口不存在' }));
+      api.all('/*', async (_req, reply) =>
+        reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .send({ error: consoleMessage('noSuchEndpoint') }),
+      );
       // What Fastify refuses before a handler runs (a body too large or not JSON) is answered in the API's shape too.
       api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
         const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (code === 500) req.server.failures.report(req.log, err, 'console request failed');
         reply.code(code).header('cache-control', 'no-store');
-        return { error: code === 413 ? '内容过大' : code === 415 ? '内容类型不正确' : code === 500 ? '服务器繁忙，请稍后再试' : '请求有误' };
+        return { error: consoleMessage(code === 413 ? 'tooLarge' : code === 415 ? 'badContentType' : code === 500 ? 'busy' : 'badRequest') };
       });
     },
     { prefix: API_PREFIX },

@@ -1,6 +1,6 @@
 // The console's banners of the home screen, ordered by hand.
 import type { FastifyInstance } from 'fastify';
-import { actor, audit, body, consoleWrite, idOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, body, consoleWrite, FIELD, idOf, refuse, route, text, THING, type ConsoleCtx, type Stamp } from './http';
 import { BANNER_IMG, direction, move, picture } from './catalogue-fields';
 
 const addBanner = consoleWrite('banner.add', async (trx, { by, now, title, image }: Stamp & { title: string; image: string | undefined }) => {
@@ -23,7 +23,7 @@ const editBanner = consoleWrite(
   'banner.edit',
   async (trx, { by, now, id, title, image }: Stamp & { id: number; title: string | undefined; image: string | undefined }) => {
     const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
-    if (!row) throw refuse.notFound('横幅');
+    if (!row) throw refuse('notFound', THING.banner);
     const after = { title: title ?? row.title, image: image ?? row.image };
     await trx.updateTable('banner').set(after).where('banner_id', '=', id).execute();
     await audit(trx, by, now, 'banner.edit', `横幅 ${after.title}`, { title: row.title, image: row.image }, after);
@@ -34,7 +34,7 @@ const editBanner = consoleWrite(
 const moveBanner = consoleWrite('banner.move', async (trx, { by, now, id, dir }: Stamp & { id: number; dir: number }) => {
   const rows = await trx.selectFrom('banner').select(['banner_id', 'title']).orderBy('sort').orderBy('banner_id').execute();
   const row = rows.find((r) => r.banner_id === id);
-  if (!row) throw refuse.notFound('横幅');
+  if (!row) throw refuse('notFound', THING.banner);
   const ids = rows.map((r) => r.banner_id);
   const before = [...ids];
   if (await move(trx, 'banner', ids, id, dir)) await audit(trx, by, now, 'banner.move', `横幅 ${row.title}`, { order: before }, { order: ids });
@@ -43,7 +43,7 @@ const moveBanner = consoleWrite('banner.move', async (trx, { by, now, id, dir }:
 
 const removeBanner = consoleWrite('banner.remove', async (trx, { by, now, id }: Stamp & { id: number }) => {
   const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
-  if (!row) throw refuse.notFound('横幅');
+  if (!row) throw refuse('notFound', THING.banner);
   await trx.deleteFrom('banner').where('banner_id', '=', id).execute();
   await audit(trx, by, now, 'banner.remove', `横幅 ${row.title}`, { title: row.title, image: row.image }, null);
   return { id };
@@ -58,27 +58,27 @@ export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): v
 
   route(api, ctx, 'POST', '/banners', async (req, _reply, op) => {
     const b = body(req);
-    const title = text(b, 'title', '横幅标题', 100)!;
+    const title = text(b, 'title', FIELD.bannerTitle, 100)!;
     const image = picture(b, 'image', BANNER_IMG);
     return addBanner(db, { by: actor(op), now: ctx.clock(), title, image });
   });
 
   route(api, ctx, 'PUT', '/banners/:id', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '横幅编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.bannerId);
     const b = body(req);
-    const title = text(b, 'title', '横幅标题', 100, { optional: true });
+    const title = text(b, 'title', FIELD.bannerTitle, 100, { optional: true });
     const image = picture(b, 'image', BANNER_IMG);
     return editBanner(db, { by: actor(op), now: ctx.clock(), id, title, image });
   });
 
   route(api, ctx, 'POST', '/banners/:id/move', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '横幅编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.bannerId);
     const dir = direction(body(req));
     return moveBanner(db, { by: actor(op), now: ctx.clock(), id, dir });
   });
 
   route(api, ctx, 'DELETE', '/banners/:id', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '横幅编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.bannerId);
     return removeBanner(db, { by: actor(op), now: ctx.clock(), id });
   });
 }

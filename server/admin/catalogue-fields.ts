@@ -5,7 +5,7 @@ import type { Conn } from '../db/conn';
 import type { GoodsTable } from '../db/schema';
 import { parseYuan, yuan } from '../money';
 import { ARTS } from '../demo/seed';
-import { refuse, type Body } from './http';
+import { refuse, THING, type Body, type Field } from './http';
 
 /** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
 export const GOODS_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|goods\/\d{1,10}\.svg)$/;
@@ -15,23 +15,23 @@ export const BANNER_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|banner\/\d
 export function picture(b: Body, key: string, shape: RegExp): string | undefined {
   const v = b[key];
   if (v === undefined || v === null || v === '') return undefined;
-  if (typeof v !== 'string' || !shape.test(v)) throw refuse.badInput('图片地址不正确');
+  if (typeof v !== 'string' || !shape.test(v)) throw refuse('badPicturePath');
   return v;
 }
 
-export function cents(b: Body, key: string, label: string, optional = false): number | undefined {
+export function cents(b: Body, key: string, field: Field, optional = false): number | undefined {
   const v = b[key];
   if ((v === undefined || v === null || v === '') && optional) return undefined;
   const c = typeof v === 'string' || typeof v === 'number' ? parseYuan(v) : undefined;
-  if (c === undefined) throw refuse.badInput(`${label}应为最多两位小数的金额`);
-  if (c > 100_000_000) throw refuse.badInput(`${label}过大`);
+  if (c === undefined) throw refuse('badMoney', field);
+  if (c > 100_000_000) throw refuse('moneyTooLarge', field);
   return c;
 }
 
 export function art(b: Body): string | undefined {
   const v = b.art;
   if (v === undefined || v === null || v === '') return undefined;
-  if (typeof v !== 'string' || !ARTS.includes(v)) throw refuse.badInput('图样不正确');
+  if (typeof v !== 'string' || !ARTS.includes(v)) throw refuse('badArt');
   return v;
 }
 
@@ -39,13 +39,13 @@ export type Trx = Conn;
 
 export async function categoryRow(trx: Trx, id: number) {
   const row = await trx.selectFrom('category').selectAll().where('cat_id', '=', id).executeTakeFirst();
-  if (!row) throw refuse.notFound('分类');
+  if (!row) throw refuse('notFound', THING.category);
   return row;
 }
 
 export async function goodsRow(trx: Trx, id: number) {
   const row = await trx.selectFrom('goods').selectAll().where('goods_id', '=', id).executeTakeFirst();
-  if (!row) throw refuse.notFound('商品');
+  if (!row) throw refuse('notFound', THING.goods);
   return row;
 }
 
@@ -80,5 +80,5 @@ export async function move<T extends 'category' | 'banner'>(trx: Trx, table: T, 
 export function direction(b: Body): number {
   if (b.dir === 'up') return -1;
   if (b.dir === 'down') return 1;
-  throw refuse.badInput('移动方向不正确');
+  throw refuse('badDirection');
 }

@@ -4,7 +4,7 @@ import type { Conn } from '../db/conn';
 import { yuan } from '../money';
 import { loadCatalogue, reviewCatalogue } from '../demo/seed';
 import type { Catalogue } from '../demo/catalogue';
-import { actor, audit, ConsoleRefusal, consoleWrite, queryOf, route, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, consoleWrite, queryOf, refuseWith, route, type ConsoleCtx, type Stamp } from './http';
 import type { Trx } from './catalogue-fields';
 
 const IMPORT_LIMIT = 10 * 1024 * 1024;
@@ -34,14 +34,10 @@ export function registerConsoleCatalogueFile(api: FastifyInstance, ctx: ConsoleC
       const data = req.body;
       // The operator command's checks: problems always refuse the file; doubts (duplicate
       // names, unknown fields) refuse it unless the operator insists.
-      const review = reviewCatalogue(data);
+      const review = reviewCatalogue(data, 'zh');
       if (review.problems.length) return refuseImport(review.problems);
       if (review.doubts.length && queryOf(req).force !== '1') {
-        throw new ConsoleRefusal(
-          400,
-          `文件有 ${review.doubts.length} 处疑点（重名或未知字段），未导入任何内容；确认无误可选择“仍然导入”`,
-          review.doubts.slice(0, 50),
-        );
+        throw refuseWith(review.doubts.slice(0, 50), 'importDoubts', review.doubts.length);
       }
       return importCatalogue(db, { by: actor(op), now: ctx.clock(), file: data as Catalogue });
     },
@@ -50,7 +46,7 @@ export function registerConsoleCatalogueFile(api: FastifyInstance, ctx: ConsoleC
 }
 
 function refuseImport(problems: string[]): never {
-  throw new ConsoleRefusal(400, `文件有 ${problems.length} 处问题，未导入任何内容`, problems.slice(0, 50));
+  throw refuseWith(problems.slice(0, 50), 'importProblems', problems.length);
 }
 
 async function counts(trx: Trx) {

@@ -1,6 +1,6 @@
 // The console's category tree: two levels, each ordered by hand.
 import type { FastifyInstance } from 'fastify';
-import { actor, audit, body, consoleWrite, idOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, body, consoleWrite, FIELD, idOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
 import { art, categoryRow, CATEGORY_IMG, direction, move, picture } from './catalogue-fields';
 import { retireGoods } from '../db/retired-goods';
 
@@ -13,7 +13,7 @@ const addCategory = consoleWrite(
     let parentArt: string | undefined;
     if (parentId !== null) {
       const parent = await categoryRow(trx, parentId);
-      if (parent.parent_id !== null) throw refuse.badInput('分类最多两级');
+      if (parent.parent_id !== null) throw refuse('twoLevelsOnly');
       parentArt = parent.art;
     }
     const siblings = await trx
@@ -65,9 +65,9 @@ const moveCategory = consoleWrite('category.move', async (trx, { by, now, id, di
 const removeCategory = consoleWrite('category.remove', async (trx, { by, now, id }: Stamp & { id: number }) => {
   const row = await categoryRow(trx, id);
   const child = await trx.selectFrom('category').select('cat_id').where('parent_id', '=', id).limit(1).executeTakeFirst();
-  if (child) throw refuse.conflict('该分类下还有子分类，不能删除');
+  if (child) throw refuse('categoryHasChildren');
   const goods = await trx.selectFrom('goods').select('goods_id').where('cat_id', '=', id).where('removed_at', 'is', null).limit(1).executeTakeFirst();
-  if (goods) throw refuse.conflict('该分类下还有商品，不能删除');
+  if (goods) throw refuse('categoryHasGoods');
   // Removed products of the category go with it; orders keep their own copies.
   await retireGoods(trx, id);
   await trx.deleteFrom('category').where('cat_id', '=', id).execute();
@@ -109,30 +109,30 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
 
   route(api, ctx, 'POST', '/categories', async (req, _reply, op) => {
     const b = body(req);
-    const name = text(b, 'name', '分类名称', 60)!;
-    const parentId = b.parentId === undefined || b.parentId === null || b.parentId === '' ? null : idOf(b.parentId, '上级分类');
+    const name = text(b, 'name', FIELD.categoryName, 60)!;
+    const parentId = b.parentId === undefined || b.parentId === null || b.parentId === '' ? null : idOf(b.parentId, FIELD.parentCategory);
     const image = picture(b, 'image', CATEGORY_IMG);
     const chosenArt = art(b);
     return addCategory(db, { by: actor(op), now: ctx.clock(), name, parentId, image, chosenArt });
   });
 
   route(api, ctx, 'PUT', '/categories/:id', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '分类编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.categoryId);
     const b = body(req);
-    const name = text(b, 'name', '分类名称', 60, { optional: true });
+    const name = text(b, 'name', FIELD.categoryName, 60, { optional: true });
     const image = picture(b, 'image', CATEGORY_IMG);
     const chosenArt = art(b);
     return editCategory(db, { by: actor(op), now: ctx.clock(), id, name, image, chosenArt });
   });
 
   route(api, ctx, 'POST', '/categories/:id/move', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '分类编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.categoryId);
     const dir = direction(body(req));
     return moveCategory(db, { by: actor(op), now: ctx.clock(), id, dir });
   });
 
   route(api, ctx, 'DELETE', '/categories/:id', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '分类编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.categoryId);
     return removeCategory(db, { by: actor(op), now: ctx.clock(), id });
   });
 }

@@ -11,6 +11,7 @@ import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
 import { cleanSvg, PictureRefusal } from './pictures';
 import { csvCell } from './orders';
+import { reviewCatalogue } from '../demo/seed';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -694,10 +695,13 @@ eachEngine((engine) => {
       const before = await everything(shop);
       const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
       expect(bad.status).toBe(400);
-      expect(bad.json.problems).toEqual([expect.stringMatching(/^banners\[0\]\.title must be a text/)]);
+      expect(bad.json).toEqual({
+        error: '文件有 1 处问题，未导入任何内容',
+        problems: ['第 1 个横幅的名称（banners[0].title）应为 1 到 100 个字的文字（现为 “”）'],
+      });
       const doubtful = await op.call('POST', '/admin/api/catalogue/import', { ...file, colour: 'red' });
       expect(doubtful.status).toBe(400);
-      expect(doubtful.json.problems).toEqual([expect.stringMatching(/^colour is not a known field/)]);
+      expect(doubtful.json.problems).toEqual(['“colour”（colour）不是已知的字段（已知字段：“categories”、“banners”）']);
       expect(await everything(shop)).toEqual(before);
       const good = await op.call('POST', '/admin/api/catalogue/import', file);
       expect(good.status).toBe(200);
@@ -741,6 +745,54 @@ describe('operator command', () => {
 });
 
 describe('pieces', () => {
+  it('tells every problem of a catalogue file in Chinese, each as the English of the operator command counts it', () => {
+    const goods = { title: '香菇', price: '12.5', marketPrice: '15', spec: '300g', origin: '福建' };
+    const file = (g: unknown[], more: Record<string, unknown> = {}) => ({ categories: [{ name: '菌菇', children: [{ name: '鲜菇', goods: g }] }], ...more });
+    const cases: [string, unknown, string[]][] = [
+      [
+        'a product without price',
+        file([{ ...goods, price: undefined }]),
+        ['第 1 个分类的第 1 个子分类的第 1 件商品的价格（categories[0].children[0].goods[0].price）缺少：应为最多两位小数的金额，如 "12.5"'],
+      ],
+      ['not an object', [], ['文件应为一个 JSON 对象']],
+      [
+        'two products of one title',
+        file([goods, goods]),
+        [
+          '第 1 个分类的第 1 个子分类的第 2 件商品（categories[0].children[0].goods[1]）：名称“香菇”与第 1 个分类的第 1 个子分类的第 1 件商品（categories[0].children[0].goods[0]）重复',
+        ],
+      ],
+      [
+        'a bit of everything',
+        {
+          categories: [
+            {
+              name: '',
+              art: 'sky',
+              image: 'x',
+              children: [{ name: 'a', goods: [null, { title: 't', price: 'x', marketPrice: 1, description: 5, hidden: 'no', img: '/x' }, {}] }],
+            },
+            { name: 'b', children: 'none' },
+          ],
+          banners: [{ title: 'b', colour: 1 }],
+          extra: true,
+        },
+        [],
+      ],
+    ];
+    for (const [name, data, want] of cases) {
+      const zh = reviewCatalogue(data, 'zh');
+      const en = reviewCatalogue(data);
+      const told = [...zh.problems, ...zh.doubts];
+      if (want.length) expect(told, name).toEqual(want);
+      expect([zh.problems.length, zh.doubts.length], name).toEqual([en.problems.length, en.doubts.length]);
+      // Left of the file's own words (places as the file writes them, texts quoted from it, JSON's names), nothing is English.
+      for (const t of told)
+        expect(t.replace(/（[^（）]*）/g, '').replace(/“[^”]*”|"[^"]*"|\b(JSON|img|true|false)\b/g, ''), `${name}: ${t}`).not.toMatch(/[A-Za-z]{3,}/);
+    }
+    expect(reviewCatalogue(cases[3][1], 'zh').problems.length).toBeGreaterThan(8);
+  });
+
   it('an SVG is rebuilt from its allow-list', () => {
     const cases: [string, string][] = [
       ['<svg><g fill="red"><path d="M0 0h1"/></g></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><g fill="red"><path d="M0 0h1"/></g></svg>'],

@@ -8,33 +8,14 @@ import { namedWrite, type Writes } from '../db/named-writes';
 import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
+import { ConsoleRefusal, consoleMessage, refuse, type Field } from './refusals';
+
+export { ConsoleRefusal, FIELD, refuse, refuseWith, THING } from './refusals';
+export type { Field } from './refusals';
 
 export const API_PREFIX = '/admin/api';
 
-/** A request the console refuses: an HTTP status and a message for the operator. */
-export class ConsoleRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Each thing found wrong, where there are several (an import file). */
-    readonly problems?: string[],
-  ) {
-    super(message);
-  }
-}
-
 crossesAsItself(ConsoleRefusal);
-
-export const refuse = {
-  badInput: (msg: string) => new ConsoleRefusal(400, msg),
-  signIn: () => new ConsoleRefusal(401, '请先登录后台'),
-  wrongPassword: () => new ConsoleRefusal(401, '用户名或密码错误'),
-  origin: () => new ConsoleRefusal(403, '请求来源不被允许'),
-  csrf: () => new ConsoleRefusal(403, '页面已过期，请刷新后重试'),
-  notFound: (what: string) => new ConsoleRefusal(404, `${what}不存在`),
-  conflict: (msg: string) => new ConsoleRefusal(409, msg),
-  tooMany: () => new ConsoleRefusal(429, '尝试次数过多，请稍后再试'),
-};
 
 export const CSRF_HEADER = 'x-csrf-token';
 
@@ -76,10 +57,10 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
       reply.header('cache-control', 'no-store');
       try {
         const changes = method !== 'GET';
-        if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
+        if (changes && !fromOwnScript(req.headers)) throw refuse('origin');
         const op = await ctx.operators.current(req, reply);
-        if (!op && !opts.open) throw refuse.signIn();
-        if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse.csrf();
+        if (!op && !opts.open) throw refuse('signIn');
+        if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse('csrf');
         return await (handler as OpenHandler)(req, reply, op);
       } catch (err) {
         if (err instanceof ConsoleRefusal) {
@@ -89,7 +70,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
         const away = isDatabaseUnavailable(err);
         req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
         reply.code(away ? 503 : 500);
-        return { error: '服务器繁忙，请稍后再试' };
+        return { error: consoleMessage(away ? 'databaseAway' : 'busy') };
       }
     },
   });
@@ -141,26 +122,26 @@ export type Body = Record<string, unknown>;
 
 export function body(req: FastifyRequest): Body {
   const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw refuse.badInput('请求内容不正确');
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw refuse('badBody');
   return b as Body;
 }
 
-export function text(b: Body, key: string, label: string, max: number, opts: { optional?: boolean; empty?: boolean } = {}): string | undefined {
+export function text(b: Body, key: string, field: Field, max: number, opts: { optional?: boolean; empty?: boolean } = {}): string | undefined {
   const v = b[key];
   if (v === undefined || v === null) {
     if (opts.optional) return undefined;
-    throw refuse.badInput(`请填写${label}`);
+    throw refuse('blank', field);
   }
-  if (typeof v !== 'string' || v.includes('\u0000')) throw refuse.badInput(`${label}不正确`);
+  if (typeof v !== 'string' || v.includes('\u0000')) throw refuse('invalid', field);
   const t = v.trim();
-  if (t === '' && !opts.empty) throw refuse.badInput(`请填写${label}`);
-  if (t.length > max) throw refuse.badInput(`${label}不能超过${max}个字`);
+  if (t === '' && !opts.empty) throw refuse('blank', field);
+  if (t.length > max) throw refuse('tooLong', field, max);
   return t;
 }
 
-export function idOf(raw: unknown, label: string): number {
+export function idOf(raw: unknown, field: Field): number {
   const s = typeof raw === 'number' ? String(raw) : raw;
-  if (typeof s !== 'string' || !/^\d{1,10}$/.test(s) || Number(s) < 1 || Number(s) > 2_147_483_647) throw refuse.badInput(`${label}不正确`);
+  if (typeof s !== 'string' || !/^\d{1,10}$/.test(s) || Number(s) < 1 || Number(s) > 2_147_483_647) throw refuse('invalid', field);
   return Number(s);
 }
 

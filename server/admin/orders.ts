@@ -6,7 +6,7 @@ import type { DB } from '../db/schema';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { timeText } from '../local-time';
-import { actor, audit, body, consoleWrite, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, body, consoleWrite, pageOf, pageReply, queryOf, refuse, route, THING, type ConsoleCtx, type Stamp } from './http';
 import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 
 const DAY = 86_400_000;
@@ -51,14 +51,14 @@ export interface OrderFilter {
 export function readFilter(q: Record<string, string>): OrderFilter {
   const f: OrderFilter = {};
   if (q.state === '0' || q.state === '1') f.state = Number(q.state) as 0 | 1;
-  else if (q.state) throw refuse.badInput('订单状态不正确');
+  else if (q.state) throw refuse('badOrderState');
   if (q.from) {
     f.from = parseDate(q.from);
-    if (f.from === undefined) throw refuse.badInput('开始日期不正确');
+    if (f.from === undefined) throw refuse('badFromDate');
   }
   if (q.to) {
     const to = parseDate(q.to);
-    if (to === undefined) throw refuse.badInput('结束日期不正确');
+    if (to === undefined) throw refuse('badToDate');
     f.to = to + DAY;
   }
   if (q.no?.trim()) f.no = q.no.trim().slice(0, 32);
@@ -231,7 +231,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       .orderBy('shop_order.order_id')
       .execute();
     const r = rows[0];
-    if (!r) throw refuse.notFound('订单');
+    if (!r) throw refuse('notFound', THING.order);
     return {
       order_no: r.order_no,
       create_time: r.create_time,
@@ -254,9 +254,9 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
   route(api, ctx, 'POST', '/orders/ship', async (req, _reply, op) => {
     const b = body(req);
     const nos = b.orderNos;
-    if (!Array.isArray(nos) || nos.length === 0) throw refuse.badInput('请选择要发货的订单');
-    if (nos.length > SHIP_MAX) throw refuse.badInput(`一次最多发货${SHIP_MAX}个订单`);
-    if (!nos.every((n) => typeof n === 'string' && /^\d{1,32}$/.test(n))) throw refuse.badInput('订单号不正确');
+    if (!Array.isArray(nos) || nos.length === 0) throw refuse('noOrdersChosen');
+    if (nos.length > SHIP_MAX) throw refuse('tooManyOrders', SHIP_MAX);
+    if (!nos.every((n) => typeof n === 'string' && /^\d{1,32}$/.test(n))) throw refuse('badOrderNo');
     const wanted = [...new Set(nos as string[])];
     const shipped = await shipOrders(db, { by: actor(op), now: ctx.clock(), wanted });
     return { shipped };

@@ -6,11 +6,11 @@ import { sql } from 'kysely';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { orderSummary } from './order-lines';
-import { actor, audit, consoleWrite, idOf, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, consoleWrite, FIELD, idOf, pageOf, pageReply, queryOf, refuse, route, THING, type ConsoleCtx, type Stamp } from './http';
 
 const endShopperSessions = consoleWrite('user.end-sessions', async (trx, { by, now, id }: Stamp & { id: number }) => {
   const user = await trx.selectFrom('app_user').select(['user_id', 'username']).where('user_id', '=', id).executeTakeFirst();
-  if (!user) throw refuse.notFound('用户');
+  if (!user) throw refuse('notFound', THING.user);
   const res = await trx.deleteFrom('session').where('user_id', '=', id).executeTakeFirst();
   const ended = Number(res.numDeletedRows);
   await audit(trx, by, now, 'user.end-sessions', `用户 ${user.username}`, { sessions: ended }, { sessions: 0 });
@@ -73,9 +73,9 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
   });
 
   route(api, ctx, 'GET', '/users/:id/orders', async (req) => {
-    const id = idOf((req.params as { id: string }).id, '用户编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.userId);
     const user = await db.reader.selectFrom('app_user').select(['user_id', 'username', 'mobile']).where('user_id', '=', id).executeTakeFirst();
-    if (!user) throw refuse.notFound('用户');
+    if (!user) throw refuse('notFound', THING.user);
     const rows = await db.reader
       .selectFrom('shop_order')
       .select(orderSummary)
@@ -91,7 +91,7 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
   });
 
   route(api, ctx, 'POST', '/users/:id/end-sessions', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '用户编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.userId);
     return endShopperSessions(db, { by: actor(op), now: ctx.clock(), id });
   });
 

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { actor, audit, consoleWrite, refuse, route, type ConsoleCtx, type Stamp } from './http';
+import { CONSOLE_REFUSALS, ConsoleRefusal, consoleMessage } from './refusals';
 
 // The bytes arrive as a byte array when the write ran in another process.
 const keepPicture = consoleWrite('picture.upload', async (trx, { by, now, hash, mime, bytes }: Stamp & { hash: string; mime: string; bytes: Uint8Array }) => {
@@ -30,8 +31,12 @@ const KINDS: Record<string, PictureKind> = {
   svg: { mime: 'image/svg+xml', ext: 'svg' },
 };
 
-/** Why a picture is refused; the message goes to the operator. */
-export class PictureRefusal extends Error {}
+/** Why a picture is refused, by the name of its refusal; the message goes to the operator. */
+export class PictureRefusal extends Error {
+  constructor(readonly refusal: 'pictureEmpty' | 'pictureTooLarge' | 'pictureKind' | 'svgInvalid' | 'svgScripted' | 'svgDoctype' | 'svgCdata') {
+    super(refusal === 'pictureTooLarge' ? consoleMessage(refusal, MAX_PICTURE_BYTES / 1024) : consoleMessage(refusal));
+  }
+}
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -65,10 +70,10 @@ function utf8(bytes: Buffer): string | undefined {
  * `cleanSvg`. Throws PictureRefusal for anything else.
  */
 export function acceptPicture(bytes: Buffer): { kind: PictureKind; bytes: Buffer } {
-  if (bytes.length === 0) throw new PictureRefusal('图片是空的');
-  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefusal(`图片不能超过 ${MAX_PICTURE_BYTES / 1024} KB`);
+  if (bytes.length === 0) throw new PictureRefusal('pictureEmpty');
+  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureRefusal('pictureTooLarge');
   const kind = pictureKind(bytes);
-  if (!kind) throw new PictureRefusal('只能上传 PNG、JPEG、WebP 或 SVG 图片');
+  if (!kind) throw new PictureRefusal('pictureKind');
   if (kind.ext !== 'svg') return { kind, bytes };
   return { kind, bytes: Buffer.from(cleanSvg(bytes.toString('utf8')), 'utf8') };
 }
@@ -141,10 +146,10 @@ const ATTR = /\s+([A-Za-z_:][\w:.-]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
  */
 export function cleanSvg(source: string): string {
   const src = source.replace(/^\ufeff/, '');
-  if (/<!(DOCTYPE|ENTITY)/i.test(src)) throw new PictureRefusal('SVG 图片不能带文档类型声明');
-  if (/<!\[CDATA\[/i.test(src)) throw new PictureRefusal('SVG 图片不能带 CDATA 段');
-  const invalid = () => new PictureRefusal('SVG 图片格式不正确');
-  const scripted = () => new PictureRefusal('SVG 图片含有脚本，已拒绝');
+  if (/<!(DOCTYPE|ENTITY)/i.test(src)) throw new PictureRefusal('svgDoctype');
+  if (/<!\[CDATA\[/i.test(src)) throw new PictureRefusal('svgCdata');
+  const invalid = () => new PictureRefusal('svgInvalid');
+  const scripted = () => new PictureRefusal('svgScripted');
   const out: string[] = [];
   const stack: { name: string; kept: boolean }[] = [];
   let dropping = 0; // depth inside a dropped element
@@ -235,12 +240,12 @@ export function registerConsolePictures(api: FastifyInstance, ctx: ConsoleCtx): 
   api.addContentTypeParser(UPLOAD_TYPES, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
 
   route(api, ctx, 'POST', '/pictures', async (req, _reply, op) => {
-    if (!Buffer.isBuffer(req.body)) throw refuse.badInput('请选择一张图片');
+    if (!Buffer.isBuffer(req.body)) throw refuse('noPicture');
     let picture: ReturnType<typeof acceptPicture>;
     try {
       picture = acceptPicture(req.body);
     } catch (err) {
-      if (err instanceof PictureRefusal) throw refuse.badInput(err.message);
+      if (err instanceof PictureRefusal) throw new ConsoleRefusal(err.refusal, CONSOLE_REFUSALS[err.refusal][0], err.message);
       throw err;
     }
     const hash = createHash('sha256').update(picture.bytes).digest('hex');

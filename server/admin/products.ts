@@ -4,14 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { likePattern } from '../routes/catalogue';
 import type { Conn } from '../db/conn';
-import { actor, audit, body, consoleWrite, idOf, pageOf, pageReply, queryOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, body, consoleWrite, FIELD, idOf, pageOf, pageReply, queryOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
 import { categoryRow, cents, goodsRow, goodsView, GOODS_IMG, picture } from './catalogue-fields';
 
 const MAX_DESCRIPTION = 20_000;
 
 async function subCategory(trx: Conn, id: number): Promise<void> {
   const cat = await categoryRow(trx, id);
-  if (cat.parent_id === null) throw refuse.badInput('商品只能放在二级分类下');
+  if (cat.parent_id === null) throw refuse('goodsOnlyInSubCategory');
 }
 
 const addGoods = consoleWrite(
@@ -64,7 +64,7 @@ interface GoodsEdit {
 
 const editGoods = consoleWrite('goods.edit', async (trx, { by, now, id, catId, title, price, market, description, img }: Stamp & GoodsEdit) => {
   const row = await goodsRow(trx, id);
-  if (row.removed_at !== null) throw refuse.conflict('商品已删除，不能修改');
+  if (row.removed_at !== null) throw refuse('goodsRemovedNoEdit');
   if (catId !== undefined) await subCategory(trx, catId);
   const set = {
     cat_id: catId ?? row.cat_id,
@@ -82,7 +82,7 @@ const editGoods = consoleWrite('goods.edit', async (trx, { by, now, id, catId, t
 
 const showGoods = consoleWrite('goods.visibility', async (trx, { by, now, id, hidden }: Stamp & { id: number; hidden: boolean }) => {
   const row = await goodsRow(trx, id);
-  if (row.removed_at !== null) throw refuse.conflict('商品已删除');
+  if (row.removed_at !== null) throw refuse('goodsRemoved');
   await trx
     .updateTable('goods')
     .set({ hidden: hidden ? 1 : 0 })
@@ -111,7 +111,7 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
     const q = queryOf(req);
     const page = pageOf(q);
     let list = reader.selectFrom('goods');
-    if (q.cat) list = list.where('cat_id', '=', idOf(q.cat, '分类编号'));
+    if (q.cat) list = list.where('cat_id', '=', idOf(q.cat, FIELD.categoryId));
     // As the shop's own search: the text is matched literally, letter case folded, on both engines.
     if (q.q?.trim()) list = list.where(sql<boolean>`lower(title) like lower(${likePattern(q.q.trim())}) escape '\\'`);
     if (q.state === 'removed') list = list.where('removed_at', 'is not', null);
@@ -125,40 +125,40 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
     return pageReply(page, n, rows.map(goodsView));
   });
 
-  route(api, ctx, 'GET', '/products/:id', async (req) => goodsView(await goodsRow(reader, idOf((req.params as { id: string }).id, '商品编号'))));
+  route(api, ctx, 'GET', '/products/:id', async (req) => goodsView(await goodsRow(reader, idOf((req.params as { id: string }).id, FIELD.goodsId))));
 
   route(api, ctx, 'POST', '/products', async (req, _reply, op) => {
     const b = body(req);
-    const catId = idOf(b.catId, '分类');
-    const title = text(b, 'title', '商品名称', 100)!;
-    const price = cents(b, 'price', '价格')!;
-    const market = cents(b, 'marketPrice', '市场价', true) ?? price;
-    const description = text(b, 'description', '商品描述', MAX_DESCRIPTION, { optional: true, empty: true }) ?? '';
+    const catId = idOf(b.catId, FIELD.category);
+    const title = text(b, 'title', FIELD.goodsTitle, 100)!;
+    const price = cents(b, 'price', FIELD.price)!;
+    const market = cents(b, 'marketPrice', FIELD.marketPrice, true) ?? price;
+    const description = text(b, 'description', FIELD.goodsDescription, MAX_DESCRIPTION, { optional: true, empty: true }) ?? '';
     const img = picture(b, 'img', GOODS_IMG);
     return addGoods(db, { by: actor(op), now: ctx.clock(), catId, title, price, market, description, img });
   });
 
   route(api, ctx, 'PUT', '/products/:id', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '商品编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.goodsId);
     const b = body(req);
-    const catId = b.catId === undefined ? undefined : idOf(b.catId, '分类');
-    const title = text(b, 'title', '商品名称', 100, { optional: true });
-    const price = cents(b, 'price', '价格', true);
-    const market = cents(b, 'marketPrice', '市场价', true);
-    const description = text(b, 'description', '商品描述', MAX_DESCRIPTION, { optional: true, empty: true });
+    const catId = b.catId === undefined ? undefined : idOf(b.catId, FIELD.category);
+    const title = text(b, 'title', FIELD.goodsTitle, 100, { optional: true });
+    const price = cents(b, 'price', FIELD.price, true);
+    const market = cents(b, 'marketPrice', FIELD.marketPrice, true);
+    const description = text(b, 'description', FIELD.goodsDescription, MAX_DESCRIPTION, { optional: true, empty: true });
     const img = picture(b, 'img', GOODS_IMG);
     return editGoods(db, { by: actor(op), now: ctx.clock(), id, catId, title, price, market, description, img });
   });
 
   route(api, ctx, 'POST', '/products/:id/visibility', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '商品编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.goodsId);
     const hidden = body(req).hidden;
-    if (typeof hidden !== 'boolean') throw refuse.badInput('请选择上架或下架');
+    if (typeof hidden !== 'boolean') throw refuse('chooseVisibility');
     return showGoods(db, { by: actor(op), now: ctx.clock(), id, hidden });
   });
 
   route(api, ctx, 'DELETE', '/products/:id', async (req, _reply, op) => {
-    const id = idOf((req.params as { id: string }).id, '商品编号');
+    const id = idOf((req.params as { id: string }).id, FIELD.goodsId);
     return removeGoods(db, { by: actor(op), now: ctx.clock(), id });
   });
 }

@@ -7,6 +7,7 @@ import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
 import { PICTURE_PATH } from '../../protocol/picture-path';
 import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
+import { CATALOGUE_PLACES_ZH, CATALOGUE_PROBLEMS_ZH } from '../admin/refusals';
 
 /** The drawn pictures a category may name as its art. */
 export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'];
@@ -26,14 +27,24 @@ export interface CatalogueReview {
   doubts: string[];
 }
 
-/**
- * Reviews a catalogue read from a file: every missing or wrong field is named by its
- * path and the rule it breaks; duplicate names and unknown fields are doubts.
- */
-export function reviewCatalogue(c: unknown): CatalogueReview {
-  const problems: string[] = [];
-  const doubts: string[] = [];
-  const kind = (v: unknown) =>
+/** A place in a catalogue file: the names of lists and fields, each list followed by the index in it. */
+type Place = (string | number)[];
+
+/** How the problems of a file are told: in English for the operator command, in Chinese for the console. */
+interface ProblemWords {
+  place(at: Place): string;
+  found(v: unknown): string;
+  says: { [K in keyof typeof CATALOGUE_PROBLEMS_ZH]: (typeof CATALOGUE_PROBLEMS_ZH)[K] };
+}
+
+/** A place as the file writes it: `categories[0].children[1].goods[2].price`. */
+function placePath(at: Place): string {
+  return at.map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
+}
+
+const ENGLISH: ProblemWords = {
+  place: (at) => (at.length ? placePath(at) : 'the file'),
+  found: (v) =>
     v === null
       ? 'null'
       : Array.isArray(v)
@@ -42,113 +53,163 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
           ? 'an object'
           : typeof v === 'string'
             ? `"${v.length > 40 ? `${v.slice(0, 40)}…` : v}"`
-            : `${typeof v} ${String(v)}`;
-  const text = (v: unknown, path: string, max: number, required = true) => {
+            : `${typeof v} ${String(v)}`,
+  says: {
+    notOneObject: () => 'the file must hold one JSON object',
+    missingText: (at, most) => `${at} is missing: a text of 1 to ${most} characters`,
+    badText: (at, most, found) => `${at} must be a text of 1 to ${most} characters (found ${found})`,
+    missingYuan: (at) => `${at} is missing: yuan with at most two decimals, e.g. "12.5"`,
+    badYuan: (at, found) => `${at} must be yuan with at most two decimals, e.g. "12.5" (found ${found})`,
+    badPicture: (at, found) => `${at} must be a picture path under img/ (found ${found})`,
+    badArt: (at, arts, found) => `${at} must be one of ${arts.join(', ')} (found ${found})`,
+    notObject: (at, found) => `${at} must be an object (found ${found})`,
+    unknownField: (at, known) => `${at} is not a known field (known: ${known.join(', ')})`,
+    missingList: (at, nonEmpty) => `${at} is missing: ${nonEmpty ? 'a non-empty array' : 'an array'}`,
+    badList: (at, nonEmpty, found) => `${at} must be ${nonEmpty ? 'a non-empty array' : 'an array'} (found ${found})`,
+    duplicate: (at, what, name, first) => `${at}: ${what} "${name}" is also ${first}`,
+    badDescription: (at, most, found) => `${at} must be a text of at most ${most} characters (found ${found})`,
+    needsDescription: (at) => `${at} needs a "description", or "spec" and "origin" to write one`,
+    badHidden: (at, found) => `${at} must be true or false (found ${found})`,
+  },
+};
+
+const Z = CATALOGUE_PLACES_ZH;
+const CHINESE: ProblemWords = {
+  place(at) {
+    if (!at.length) return Z.file;
+    const words: string[] = [];
+    for (const [i, p] of at.entries()) {
+      if (typeof p === 'number') continue;
+      const index = at[i + 1];
+      if (typeof index === 'number' && p in Z.lists) words.push(Z.lists[p as keyof typeof Z.lists](index));
+      else words.push(Z.fields[p] ?? `“${p}”`);
+    }
+    return `${words.join(Z.of)}（${placePath(at)}）`;
+  },
+  found: (v) =>
+    v === null
+      ? Z.found.null
+      : Array.isArray(v)
+        ? Z.found.array
+        : typeof v === 'object'
+          ? Z.found.object
+          : typeof v === 'string'
+            ? Z.found.text(v.length > 40 ? `${v.slice(0, 40)}…` : v)
+            : String(v),
+  says: CATALOGUE_PROBLEMS_ZH,
+};
+
+/**
+ * Reviews a catalogue read from a file: every missing or wrong field is named by its
+ * path and the rule it breaks; duplicate names and unknown fields are doubts. Told in
+ * English (the operator command's) unless `language` asks for Chinese (the console's).
+ */
+export function reviewCatalogue(c: unknown, language: 'en' | 'zh' = 'en'): CatalogueReview {
+  const { place, found, says } = language === 'zh' ? CHINESE : ENGLISH;
+  const problems: string[] = [];
+  const doubts: string[] = [];
+  const text = (v: unknown, at: Place, max: number, required = true) => {
     if (v === undefined) {
-      if (required) problems.push(`${path} is missing: a text of 1 to ${max} characters`);
-    } else if (typeof v !== 'string' || v.trim() === '' || v.length > max) problems.push(`${path} must be a text of 1 to ${max} characters (found ${kind(v)})`);
+      if (required) problems.push(says.missingText(place(at), max));
+    } else if (typeof v !== 'string' || v.trim() === '' || v.length > max) problems.push(says.badText(place(at), max, found(v)));
   };
-  const yuanField = (v: unknown, path: string) => {
-    const rule = 'yuan with at most two decimals, e.g. "12.5"';
-    if (v === undefined) problems.push(`${path} is missing: ${rule}`);
-    else if ((typeof v !== 'string' && typeof v !== 'number') || parseYuan(v) === undefined) problems.push(`${path} must be ${rule} (found ${kind(v)})`);
+  const yuanField = (v: unknown, at: Place) => {
+    if (v === undefined) problems.push(says.missingYuan(place(at)));
+    else if ((typeof v !== 'string' && typeof v !== 'number') || parseYuan(v) === undefined) problems.push(says.badYuan(place(at), found(v)));
   };
-  const picture = (v: unknown, path: string) => {
-    if (v !== undefined && !(typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v)))
-      problems.push(`${path} must be a picture path under img/ (found ${kind(v)})`);
+  const picture = (v: unknown, at: Place) => {
+    if (v !== undefined && !(typeof v === 'string' && v.length <= 190 && PICTURE_PATH.test(v))) problems.push(says.badPicture(place(at), found(v)));
   };
-  const art = (v: unknown, path: string) => {
-    if (v !== undefined && !ARTS.includes(v as string)) problems.push(`${path} must be one of ${ARTS.join(', ')} (found ${kind(v)})`);
+  const art = (v: unknown, at: Place) => {
+    if (v !== undefined && !ARTS.includes(v as string)) problems.push(says.badArt(place(at), ARTS, found(v)));
   };
-  const isObject = (v: unknown, path: string): v is Record<string, unknown> => {
+  const isObject = (v: unknown, at: Place): v is Record<string, unknown> => {
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) return true;
-    problems.push(`${path} must be an object (found ${kind(v)})`);
+    problems.push(says.notObject(place(at), found(v)));
     return false;
   };
-  const known = (o: Record<string, unknown>, path: string, fields: string[]) => {
-    for (const k of Object.keys(o)) if (!fields.includes(k)) doubts.push(`${path ? `${path}.` : ''}${k} is not a known field (known: ${fields.join(', ')})`);
+  const known = (o: Record<string, unknown>, at: Place, fields: string[]) => {
+    for (const k of Object.keys(o)) if (!fields.includes(k)) doubts.push(says.unknownField(place([...at, k]), fields));
   };
-  const list = (v: unknown, path: string, nonEmpty = false): unknown[] => {
+  const list = (v: unknown, at: Place, nonEmpty = false): unknown[] => {
     if (Array.isArray(v) && (!nonEmpty || v.length > 0)) return v;
-    problems.push(
-      `${path} ${v === undefined ? 'is missing: ' : 'must be '}${nonEmpty ? 'a non-empty array' : 'an array'}${v === undefined ? '' : ` (found ${kind(v)})`}`,
-    );
+    problems.push(v === undefined ? says.missingList(place(at), nonEmpty) : says.badList(place(at), nonEmpty, found(v)));
     return [];
   };
-  const unique = (names: unknown[], path: string, what: string) => {
+  const unique = (names: unknown[], at: Place, what: 'name' | 'title') => {
     const seen = new Map<string, number>();
     names.forEach((n, i) => {
       if (typeof n !== 'string') return;
       const key = n.trim();
       const first = seen.get(key);
       if (first === undefined) seen.set(key, i);
-      else doubts.push(`${path}[${i}]: ${what} "${key}" is also ${path}[${first}]`);
+      else doubts.push(says.duplicate(place([...at, i]), language === 'zh' ? Z[what] : what, key, place([...at, first])));
     });
   };
 
-  if (!isObject(c, 'the file')) return { problems: ['the file must hold one JSON object'], doubts };
-  known(c, '', FIELDS.file);
-  const tops = list(c.categories, 'categories', true);
+  if (!isObject(c, [])) return { problems: [says.notOneObject()], doubts };
+  known(c, [], FIELDS.file);
+  const tops = list(c.categories, ['categories'], true);
   unique(
     tops.map((t) => (t as { name?: unknown } | null)?.name),
-    'categories',
+    ['categories'],
     'name',
   );
   for (const [i, top] of tops.entries()) {
-    const at = `categories[${i}]`;
+    const at: Place = ['categories', i];
     if (!isObject(top, at)) continue;
     known(top, at, FIELDS.category);
-    text(top.name, `${at}.name`, 60);
-    art(top.art, `${at}.art`);
-    picture(top.image, `${at}.image`);
-    const subs = list(top.children, `${at}.children`);
+    text(top.name, [...at, 'name'], 60);
+    art(top.art, [...at, 'art']);
+    picture(top.image, [...at, 'image']);
+    const subs = list(top.children, [...at, 'children']);
     unique(
       subs.map((s) => (s as { name?: unknown } | null)?.name),
-      `${at}.children`,
+      [...at, 'children'],
       'name',
     );
     for (const [j, sub] of subs.entries()) {
-      const at2 = `${at}.children[${j}]`;
+      const at2: Place = [...at, 'children', j];
       if (!isObject(sub, at2)) continue;
       known(sub, at2, FIELDS.sub);
-      text(sub.name, `${at2}.name`, 60);
-      art(sub.art, `${at2}.art`);
-      const goods = list(sub.goods, `${at2}.goods`);
+      text(sub.name, [...at2, 'name'], 60);
+      art(sub.art, [...at2, 'art']);
+      const goods = list(sub.goods, [...at2, 'goods']);
       unique(
         goods.map((g) => (g as { title?: unknown } | null)?.title),
-        `${at2}.goods`,
+        [...at2, 'goods'],
         'title',
       );
       for (const [k, x] of goods.entries()) {
-        const at3 = `${at2}.goods[${k}]`;
+        const at3: Place = [...at2, 'goods', k];
         if (!isObject(x, at3)) continue;
         known(x, at3, FIELDS.goods);
-        text(x.title, `${at3}.title`, 100);
-        yuanField(x.price, `${at3}.price`);
-        yuanField(x.marketPrice, `${at3}.marketPrice`);
+        text(x.title, [...at3, 'title'], 100);
+        yuanField(x.price, [...at3, 'price']);
+        yuanField(x.marketPrice, [...at3, 'marketPrice']);
         if (x.description !== undefined) {
           if (typeof x.description !== 'string' || x.description.length > 20000)
-            problems.push(`${at3}.description must be a text of at most 20000 characters (found ${kind(x.description)})`);
-          text(x.spec, `${at3}.spec`, 60, false);
-          text(x.origin, `${at3}.origin`, 60, false);
+            problems.push(says.badDescription(place([...at3, 'description']), 20000, found(x.description)));
+          text(x.spec, [...at3, 'spec'], 60, false);
+          text(x.origin, [...at3, 'origin'], 60, false);
         } else if (x.spec === undefined && x.origin === undefined) {
-          problems.push(`${at3} needs a "description", or "spec" and "origin" to write one`);
+          problems.push(says.needsDescription(place(at3)));
         } else {
-          text(x.spec, `${at3}.spec`, 60);
-          text(x.origin, `${at3}.origin`, 60);
+          text(x.spec, [...at3, 'spec'], 60);
+          text(x.origin, [...at3, 'origin'], 60);
         }
-        picture(x.img, `${at3}.img`);
-        if (x.hidden !== undefined && typeof x.hidden !== 'boolean') problems.push(`${at3}.hidden must be true or false (found ${kind(x.hidden)})`);
+        picture(x.img, [...at3, 'img']);
+        if (x.hidden !== undefined && typeof x.hidden !== 'boolean') problems.push(says.badHidden(place([...at3, 'hidden']), found(x.hidden)));
       }
     }
   }
   if (c.banners !== undefined) {
-    for (const [i, b] of list(c.banners, 'banners').entries()) {
-      const at = `banners[${i}]`;
+    for (const [i, b] of list(c.banners, ['banners']).entries()) {
+      const at: Place = ['banners', i];
       if (!isObject(b, at)) continue;
       known(b, at, FIELDS.banner);
-      text(b.title, `${at}.title`, 100);
-      picture(b.image, `${at}.image`);
+      text(b.title, [...at, 'title'], 100);
+      picture(b.image, [...at, 'image']);
     }
   }
   return { problems, doubts };
