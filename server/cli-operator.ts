@@ -1,13 +1,27 @@
 // `npm run shop -- operator add|list|remove`: the back office's operator accounts.
 // The password of `add` is asked for without echo on a terminal, or read from the
 // first line of standard input otherwise; it never travels on the command line.
+import { parseArgs } from 'node:util';
 import type { ShopDb } from './db/database';
-import { addOperator, listOperators, operatorProblem, OperatorExists, removeOperator } from './admin/operators';
+import { addOperator, listOperators, OPERATOR_PROBLEM_TEXT, operatorProblem, OperatorExists, removeOperator } from './admin/operators';
+import { commandLine } from './admin/audit';
+import { isRole, ROLES, type Role } from '../protocol/operator-roles';
 import type { Settings } from './settings';
 
-export const OPERATOR_USAGE = `  operator add <name>     add a console operator (asks for the password, or reads it from standard input)
+export const OPERATOR_USAGE = `  operator add <name> [--role owner|clerk]
+                          add a console operator, an owner (店主, may do everything; the default) or a
+                          clerk (店员: orders and the price sheet); asks for the password, or reads it
+                          from standard input
   operator list           the console operators
   operator remove <name>  remove an operator and end their sessions`;
+
+/** The role a `--role` names: owner or clerk, in English or as the console writes them. */
+function roleOf(text: string | undefined): Role {
+  if (text === undefined) return 'owner';
+  const role = isRole(text) ? text : (Object.keys(ROLES) as Role[]).find((r) => ROLES[r] === text);
+  if (!role) throw new Error(`--role must be owner (${ROLES.owner}) or clerk (${ROLES.clerk}), not ${text}`);
+  return role;
+}
 
 /** Reads one line from a terminal without showing it, or the first line of piped input. */
 export async function readPassword(prompt: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string> {
@@ -51,15 +65,18 @@ export async function runOperator(
   settings: Settings,
   askPassword: (prompt: string) => Promise<string> = readPassword,
 ): Promise<number> {
-  const [sub, name] = args;
+  const { values, positionals } = parseArgs({ args, options: { role: { type: 'string' } }, allowPositionals: true, strict: false });
+  const [sub, name] = positionals;
+  const actor = commandLine();
   switch (sub) {
     case 'add': {
-      if (!name) throw new Error('operator add needs a name: npm run shop -- operator add <name>');
+      if (!name) throw new Error('operator add needs a name: npm run shop -- operator add <name> [--role owner|clerk]');
+      const role = roleOf(typeof values.role === 'string' ? values.role : values.role === true ? '' : undefined);
       const early = operatorProblem(name, 'x'.repeat(12));
-      if (early) throw new Error(early);
+      if (early) throw new Error(OPERATOR_PROBLEM_TEXT[early]);
       const password = await askPassword(`password for ${name}: `);
       try {
-        await addOperator(db, name, password, { scryptLog2N: settings.scryptLog2N });
+        await addOperator(db, name, password, { scryptLog2N: settings.scryptLog2N, role, actor });
       } catch (err) {
         if (err instanceof OperatorExists) {
           out(err.message);
@@ -67,18 +84,23 @@ export async function runOperator(
         }
         throw err;
       }
-      out(`operator ${name.trim().toLowerCase()} added; sign in at /admin/`);
+      out(`operator ${name.trim().toLowerCase()} added as ${role} (${ROLES[role]}); sign in at /admin/`);
       return 0;
     }
     case 'list': {
       const ops = await listOperators(db);
       if (!ops.length) out('no operators (add one with: npm run shop -- operator add <name>)');
-      for (const o of ops) out(`${o.name}  since ${new Date(o.created_at).toLocaleString('zh-CN')}  ${o.sessions} open session(s)`);
+      for (const o of ops)
+        out(`${o.name}  ${o.role} (${ROLES[o.role]})  since ${new Date(o.created_at).toLocaleString('zh-CN')}  ${o.sessions} open session(s)`);
       return 0;
     }
     case 'remove': {
       if (!name) throw new Error('operator remove needs a name');
-      const gone = await removeOperator(db, name);
+      const gone = await removeOperator(db, name, actor);
+      if (gone === 'lastOwner') {
+        out(`${name.trim().toLowerCase()} is the last owner: add another owner first (operator add <name> --role owner); nothing changed`);
+        return 1;
+      }
       out(gone ? `operator ${name.trim().toLowerCase()} removed` : `no operator ${name}`);
       return gone ? 0 : 1;
     }

@@ -126,6 +126,11 @@ const ACTIONS: Record<string, string> = {
   'picture.upload': '上传图片',
   'catalogue.import': '导入目录',
   'user.end-sessions': '结束顾客会话',
+  'operator.add': '添加操作员',
+  'operator.role': '更改操作员角色',
+  'operator.reset': '重设操作员密码',
+  'operator.password': '修改自己的密码',
+  'operator.remove': '删除操作员',
 };
 
 function pretty(json: string | null): HTMLElement | string {

@@ -4,17 +4,43 @@ import type { FastifyInstance } from 'fastify';
 import { verifyOrStandIn } from '../auth/passwords';
 import { addressKey } from '../auth/limiter';
 import type { Ctx } from '../http';
-import { API_PREFIX, body, FIELD, refuse, route, text, type ConsoleCtx } from './http';
+import { type Access, API_PREFIX, body, clerkRoute, FIELD, refuse, route, text, type ConsoleCtx } from './http';
 import { consoleMessage } from './refusals';
 import { normaliseName } from './operators';
-import { OperatorSessions } from './sessions';
+import { CONSOLE_PATH, type OperatorSession, OperatorSessions } from './sessions';
 import { registerConsoleOrders } from './orders';
 import { registerConsoleCatalogue } from './catalogue';
 import { registerConsolePictures, registerPictureServing } from './pictures';
 import { registerConsolePeople } from './people';
+import { registerConsoleStaff } from './staff';
+
+/** A route of the console as Fastify holds it, with who may use it (undefined: not made by `route`). */
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  access: Access | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route under /admin, as registered: what a check of who may use each walks. */
+    consoleRoutes: readonly ConsoleRoute[];
+  }
+}
+
+/** What the console page learns of its session: who signed in, as what, and the token of its changes. */
+function sessionReply(op: OperatorSession) {
+  return { name: op.name, role: op.role, csrf: op.csrf };
+}
 
 export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<void> {
   const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.clock) };
+  const routes: ConsoleRoute[] = [];
+  app.decorate('consoleRoutes', routes);
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith(CONSOLE_PATH)) return;
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, access: r.config?.access });
+  });
   // Pictures are served under the origin, outside the API.
   registerPictureServing(app, ctx);
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
@@ -41,19 +67,23 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
             [`op-login:name:${name}:${address}`, settings.loginLimitPerName],
           ];
           if (!(await limiter.hitAll(counts, windowMs))) throw refuse('tooManyAttempts');
-          const row = await ctx.db.reader.selectFrom('operator').select(['operator_id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
+          const row = await ctx.db.reader
+            .selectFrom('operator')
+            .select(['operator_id', 'name', 'role', 'password_hash'])
+            .where('name', '=', name)
+            .executeTakeFirst();
           const ok = await verifyOrStandIn(password, row?.password_hash, settings.scryptLog2N);
           if (!row || !ok) throw refuse('wrongPassword');
           await limiter.releaseAll(counts);
-          const op = await ctx.operators.start(req, reply, row.operator_id, row.name);
-          return { name: op.name, csrf: op.csrf };
+          const op = await ctx.operators.start(req, reply, { operatorId: row.operator_id, name: row.name, role: row.role });
+          return sessionReply(op);
         },
         { open: true },
       );
 
-      route(api, ctx, 'GET', '/session', async (_req, _reply, op) => ({ name: op.name, csrf: op.csrf }));
+      clerkRoute(api, ctx, 'GET', '/session', async (_req, _reply, op) => sessionReply(op));
 
-      route(api, ctx, 'POST', '/logout', async (req, reply) => {
+      clerkRoute(api, ctx, 'POST', '/logout', async (req, reply) => {
         await ctx.operators.end(req, reply);
         return { ok: true };
       });
@@ -62,6 +92,7 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
       registerConsoleCatalogue(api, ctx);
       registerConsolePictures(api, ctx);
       registerConsolePeople(api, ctx);
+      registerConsoleStaff(api, ctx);
 
       // Every other address under the API, whatever the method (the built client's files
       // would answer a GET otherwise).

@@ -1,6 +1,6 @@
 // The console's category tree: two levels, each ordered by hand.
 import type { FastifyInstance } from 'fastify';
-import { actor, audit, body, consoleWrite, FIELD, idOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, body, clerkRoute, consoleWrite, FIELD, idOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
 import { art, categoryRow, CATEGORY_IMG, direction, move, picture } from './catalogue-fields';
 import { retireGoods } from '../db/retired-goods';
 
@@ -79,7 +79,7 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
   const { db } = ctx;
   const reader = db.reader;
 
-  route(api, ctx, 'GET', '/categories', async () => {
+  clerkRoute(api, ctx, 'GET', '/categories', async () => {
     const cats = await reader
       .selectFrom('category')
       .select(['cat_id', 'parent_id', 'name', 'image', 'art', 'sort'])

@@ -33,8 +33,20 @@ export interface ConsoleCtx extends Ctx {
 export interface RouteOptions {
   /** Reachable without a session (sign-in only). */
   open?: boolean;
+  /** Clerks (店员) may use it too (`clerkRoute`); a route that says nothing of it is for owners (店主) only. */
+  clerk?: boolean;
   /** A larger body than the default 1 MiB. */
   bodyLimit?: number;
+}
+
+/** Who may use a console route: anyone (the sign-in), every operator, or owners only. */
+export type Access = 'open' | 'clerk' | 'owner';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on every route made by `route`: who may use it. */
+    access?: Access;
+  }
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -42,16 +54,26 @@ type Handler = (req: FastifyRequest, reply: FastifyReply, op: OperatorSession) =
 type OpenHandler = (req: FastifyRequest, reply: FastifyReply, op: OperatorSession | undefined) => Promise<unknown>;
 
 /**
- * A console endpoint. Every one needs an operator session unless `open`; every one
- * that changes data (any method but GET) also needs a request from our own page's
- * script (the shop's request-origin policy) and the session's CSRF token. Refusals reply with their status and `{ error }`.
+ * A console endpoint. Every one needs an operator session unless `open`, and an owner's
+ * unless `clerk`; every one that changes data (any method but GET) also needs a request
+ * from our own page's script (the shop's request-origin policy) and the session's CSRF
+ * token. Refusals reply with their status and `{ error }`.
  */
-export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts?: { bodyLimit?: number }): void;
+export function route(
+  app: FastifyInstance,
+  ctx: ConsoleCtx,
+  method: Method,
+  url: string,
+  handler: Handler,
+  opts?: { clerk?: boolean; bodyLimit?: number },
+): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: OpenHandler, opts: { open: true }): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler | OpenHandler, opts: RouteOptions = {}): void {
+  const access: Access = opts.open ? 'open' : opts.clerk ? 'clerk' : 'owner';
   app.route({
     method,
     url,
+    config: { access },
     ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
@@ -59,8 +81,9 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
         const changes = method !== 'GET';
         if (changes && !fromOwnScript(req.headers)) throw refuse('origin');
         const op = await ctx.operators.current(req, reply);
-        if (!op && !opts.open) throw refuse('signIn');
-        if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse('csrf');
+        if (!op && access !== 'open') throw refuse('signIn');
+        if (changes && op && access !== 'open' && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse('csrf');
+        if (access === 'owner' && op?.role !== 'owner') throw refuse('ownersOnly');
         return await (handler as OpenHandler)(req, reply, op);
       } catch (err) {
         if (err instanceof ConsoleRefusal) {
@@ -74,6 +97,14 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
       }
     },
   });
+}
+
+/**
+ * A console endpoint that clerks (店员) may use too, as owners (店主) may: `route` with
+ * `clerk`. To open an owner's route to clerks, write `clerkRoute` for `route`.
+ */
+export function clerkRoute(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts: { bodyLimit?: number } = {}): void {
+  route(app, ctx, method, url, handler, { ...opts, clerk: true });
 }
 
 /** Who makes a change, as the audit log names them: an operator, or the command line. */

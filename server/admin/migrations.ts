@@ -2,6 +2,7 @@
 // pictures, and the hiding and soft removal of products.
 import type { Migration } from 'kysely';
 import { type AnyDb, withId } from '../db/initial-schema';
+import { consoleMigrations } from './console-migrations';
 
 function backOffice(postgres: boolean): Migration {
   return {
@@ -58,5 +59,5 @@ function backOffice(postgres: boolean): Migration {
 
 /** The back office's steps, named so that they sort after the shop's own. */
 export function backOfficeMigrations(postgres: boolean): Record<string, Migration> {
-  return { '0101_back_office': backOffice(postgres) };
+  return { '0101_back_office': backOffice(postgres), ...consoleMigrations() };
 }

@@ -6,7 +6,7 @@ import type { DB } from '../db/schema';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { timeText } from '../local-time';
-import { actor, audit, body, consoleWrite, pageOf, pageReply, queryOf, refuse, route, THING, type ConsoleCtx, type Stamp } from './http';
+import { actor, audit, body, clerkRoute, consoleWrite, pageOf, pageReply, queryOf, refuse, route, THING, type ConsoleCtx, type Stamp } from './http';
 import { lineYuan, linesWithBuyer, orderSummary, shippedText } from './order-lines';
 
 const DAY = 86_400_000;
@@ -131,7 +131,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     };
   });
 
-  route(api, ctx, 'GET', '/orders', async (req) => {
+  clerkRoute(api, ctx, 'GET', '/orders', async (req) => {
     const q = queryOf(req);
     const f = readFilter(q);
     const page = pageOf(q);
@@ -167,7 +167,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     );
   });
 
-  route(api, ctx, 'GET', '/orders.csv', async (req, reply) => {
+  clerkRoute(api, ctx, 'GET', '/orders.csv', async (req, reply) => {
     const f = readFilter(queryOf(req));
     const rows = await lines(f)
       .select([
@@ -207,7 +207,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     return '\ufeff' + [head, ...body].map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
   });
 
-  route(api, ctx, 'GET', '/orders/:no', async (req) => {
+  clerkRoute(api, ctx, 'GET', '/orders/:no', async (req) => {
     const no = String((req.params as { no: string }).no).slice(0, 32);
     const rows = await linesWithBuyer(db.reader)
       .select([
@@ -251,7 +251,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     };
   });
 
-  route(api, ctx, 'POST', '/orders/ship', async (req, _reply, op) => {
+  clerkRoute(api, ctx, 'POST', '/orders/ship', async (req, _reply, op) => {
     const b = body(req);
     const nos = b.orderNos;
     if (!Array.isArray(nos) || nos.length === 0) throw refuse('noOrdersChosen');

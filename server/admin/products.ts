@@ -4,7 +4,23 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { likePattern } from '../routes/catalogue';
 import type { Conn } from '../db/conn';
-import { actor, audit, body, consoleWrite, FIELD, idOf, pageOf, pageReply, queryOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
+import {
+  actor,
+  audit,
+  body,
+  clerkRoute,
+  consoleWrite,
+  FIELD,
+  idOf,
+  pageOf,
+  pageReply,
+  queryOf,
+  refuse,
+  route,
+  text,
+  type ConsoleCtx,
+  type Stamp,
+} from './http';
 import { categoryRow, cents, goodsRow, goodsView, GOODS_IMG, picture } from './catalogue-fields';
 
 const MAX_DESCRIPTION = 20_000;
@@ -107,7 +123,7 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
   const { db } = ctx;
   const reader = db.reader;
 
-  route(api, ctx, 'GET', '/products', async (req) => {
+  clerkRoute(api, ctx, 'GET', '/products', async (req) => {
     const q = queryOf(req);
     const page = pageOf(q);
     let list = reader.selectFrom('goods');
@@ -125,7 +141,7 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
     return pageReply(page, n, rows.map(goodsView));
   });
 
-  route(api, ctx, 'GET', '/products/:id', async (req) => goodsView(await goodsRow(reader, idOf((req.params as { id: string }).id, FIELD.goodsId))));
+  clerkRoute(api, ctx, 'GET', '/products/:id', async (req) => goodsView(await goodsRow(reader, idOf((req.params as { id: string }).id, FIELD.goodsId))));
 
   route(api, ctx, 'POST', '/products', async (req, _reply, op) => {
     const b = body(req);
@@ -150,7 +166,7 @@ export function registerConsoleProducts(api: FastifyInstance, ctx: ConsoleCtx): 
     return editGoods(db, { by: actor(op), now: ctx.clock(), id, catId, title, price, market, description, img });
   });
 
-  route(api, ctx, 'POST', '/products/:id/visibility', async (req, _reply, op) => {
+  clerkRoute(api, ctx, 'POST', '/products/:id/visibility', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, FIELD.goodsId);
     const hidden = body(req).hidden;
     if (typeof hidden !== 'boolean') throw refuse('chooseVisibility');

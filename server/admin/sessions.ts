@@ -7,6 +7,7 @@ import type { ShopDb } from '../db/database';
 import { namedWrite } from '../db/named-writes';
 import { sha256 } from '../auth/tokens';
 import { SessionStore } from '../auth/session-store';
+import type { Role } from '../../protocol/operator-roles';
 
 const addOperatorSession = namedWrite(
   'addOperatorSession',
@@ -22,6 +23,8 @@ export interface OperatorSession {
   idHash: string;
   operatorId: number;
   name: string;
+  /** Read with the session on every request: a change of role holds from the next request on. */
+  role: Role;
   csrf: string;
 }
 
@@ -30,7 +33,7 @@ function csrfOf(rawId: string): string {
 }
 
 export class OperatorSessions {
-  private readonly store: SessionStore<{ operator_id: number; name: string }>;
+  private readonly store: SessionStore<{ operator_id: number; name: string; role: Role }>;
 
   constructor(
     private readonly db: ShopDb,
@@ -48,7 +51,7 @@ export class OperatorSessions {
           d
             .selectFrom('operator_session')
             .innerJoin('operator', 'operator.operator_id', 'operator_session.operator_id')
-            .select(['operator_session.operator_id', 'operator_session.last_seen', 'operator.name'])
+            .select(['operator_session.operator_id', 'operator_session.last_seen', 'operator.name', 'operator.role'])
             .where('operator_session.id_hash', '=', idHash)
             .executeTakeFirst(),
       },
@@ -60,13 +63,13 @@ export class OperatorSessions {
   /** The operator session of the request, when its cookie names a live one; use keeps it alive. */
   async current(req: FastifyRequest, reply: FastifyReply): Promise<OperatorSession | undefined> {
     const found = await this.store.current(req, reply);
-    return found && { idHash: found.idHash, operatorId: found.row.operator_id, name: found.row.name, csrf: csrfOf(found.raw) };
+    return found && { idHash: found.idHash, operatorId: found.row.operator_id, name: found.row.name, role: found.row.role, csrf: csrfOf(found.raw) };
   }
 
   /** Starts a new session for the operator (always a new id) and ends the one the browser had. */
-  async start(req: FastifyRequest, reply: FastifyReply, operatorId: number, name: string): Promise<OperatorSession> {
-    const { raw, idHash } = await this.store.start(req, reply, (id, now) => addOperatorSession(this.db, { idHash: id, operatorId, now }));
-    return { idHash, operatorId, name, csrf: csrfOf(raw) };
+  async start(req: FastifyRequest, reply: FastifyReply, operator: { operatorId: number; name: string; role: Role }): Promise<OperatorSession> {
+    const { raw, idHash } = await this.store.start(req, reply, (id, now) => addOperatorSession(this.db, { idHash: id, operatorId: operator.operatorId, now }));
+    return { idHash, ...operator, csrf: csrfOf(raw) };
   }
 
   /** Ends the browser's session and clears its cookie. */

@@ -1,6 +1,7 @@
 // Table types of the shop database. Money columns hold whole cents; times are
 // milliseconds since 1970 unless the name says otherwise.
 import type { Generated } from 'kysely';
+import type { Role } from '../../protocol/operator-roles';
 
 export interface CategoryTable {
   cat_id: Generated<number>;
@@ -117,6 +118,10 @@ export interface OperatorTable {
   name: string;
   password_hash: string;
   created_at: number;
+  /** What the operator may do: everything (owner) or the orders and the price sheet (clerk). */
+  role: Generated<Role>;
+  /** Raised by every change of the record: a change made on an older version is refused. */
+  version: Generated<number>;
 }
 
 export interface OperatorSessionTable {
