@@ -59,7 +59,7 @@ async function page(hash: string): Promise<HTMLElement> {
     case 'outbox':
       return outboxPage();
     case 'audit':
-      return auditPage(params);
+      return auditPage(params, go);
     default:
       return todayPage();
   }

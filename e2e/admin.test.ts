@@ -170,8 +170,8 @@ run('the back office', () => {
     // The audit log shows each change.
     await open('#audit', '操作记录');
     const actions = await page.locator('table.audit tbody tr td:nth-child(3)').allTextContents();
-    expect(actions).toEqual(['发货', '添加商品', '上传图片', '添加分类', '添加分类', '添加操作员']);
-    expect(await page.locator('table.audit tbody tr td:nth-child(2)').allTextContents()).toEqual([...Array(5).fill('boss'), '命令行']);
+    expect(actions).toEqual(['发货', '添加商品', '上传图片', '添加分类', '添加分类', '登录', '登录失败', '添加操作员']);
+    expect(await page.locator('table.audit tbody tr td:nth-child(2)').allTextContents()).toEqual([...Array(7).fill('boss'), '命令行']);
     await check('audit');
 
     for (const [hash, heading] of [

@@ -42,7 +42,10 @@ import { displayAddress } from './db/address';
 import { openDatabase, type ShopDb } from './db/database';
 import { migrate, SchemaRefused } from './db/migrations';
 import { explainStartupFailure } from './startup';
-import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
+import { DEMO_USER, demoSeed, resetDemo, reviewCatalogue } from './demo/seed';
+import { importCatalogue } from './admin/catalogue-file';
+import { audit } from './admin/http';
+import { commandLine } from './admin/audit';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { loadSettings, SettingError } from './settings';
@@ -131,7 +134,13 @@ export async function runCli(
           out('nothing changed; to go ahead: npm run shop -- reset-demo --yes');
           return 1;
         }
-        await resetDemo(db, { demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N });
+        const now = Date.now();
+        await resetDemo(db, {
+          demoPassword: settings.demoPassword,
+          scryptLog2N: settings.scryptLog2N,
+          now,
+          also: (trx) => audit(trx, commandLine(), now, 'demo.reset', '整个商店', { orderLines: held.orders, users: held.users }, { orderLines: 0, users: 0 }),
+        });
         out(`demo shop loaded into ${displayAddress(settings.databaseUrl)}; demo account: ${DEMO_USER.username} / ${DEMO_USER.mobile}`);
         return 0;
       }
@@ -158,7 +167,7 @@ export async function runCli(
           return 1;
         }
         for (const d of doubts) out(`warning: ${d}`);
-        const n = await replaceCatalogue(db, data as Catalogue);
+        const n = await importCatalogue(db, { by: commandLine(), now: Date.now(), file: data as Catalogue });
         out(
           `imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`,
         );
@@ -194,15 +203,17 @@ export async function runCli(
       case 'ship': {
         if (!arg) throw new Error('ship needs an order number or an order id');
         const id = parseId(arg);
-        const lines = db.reader.selectFrom('shop_order').select('order_id');
+        const lines = db.reader.selectFrom('shop_order').select(['order_id', 'order_no']);
         let found = await lines.where('order_no', '=', arg).execute();
         if (found.length === 0 && id !== undefined) found = await lines.where('order_id', '=', id).execute();
         if (found.length === 0) {
           out(`no order ${arg}`);
           return 1;
         }
-        const res = await db.transact((trx) =>
-          trx
+        const by = commandLine();
+        const now = Date.now();
+        const n = await db.transact(async (trx) => {
+          const res = await trx
             .updateTable('shop_order')
             .set({ state: 1 })
             .where(
@@ -211,9 +222,12 @@ export async function runCli(
               found.map((l) => l.order_id),
             )
             .where('state', '=', 0)
-            .executeTakeFirst(),
-        );
-        const n = Number(res.numUpdatedRows);
+            .executeTakeFirst();
+          const shipped = Number(res.numUpdatedRows);
+          // As the console records a shipment: one entry for the order number.
+          if (shipped) await audit(trx, by, now, 'order.ship', `订单 ${found[0]!.order_no}`, { state: shippedText(0) }, { state: shippedText(1) });
+          return shipped;
+        });
         out(
           n
             ? `shipped: ${n} order line(s)${n < found.length ? ` (${found.length - n} were shipped before)` : ''}`

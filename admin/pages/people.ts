@@ -1,6 +1,7 @@
 // 顾客, 短信 and 操作记录: shoppers and their orders and sessions, the SMS outbox (codes
 // masked), and the audit log of every change made in the console.
-import { api, attempt, dateTime, field, h, money, stateText, pager, table } from '../lib';
+import { api, attempt, dateTime, field, filterForm, h, money, stateText, pager, table } from '../lib';
+import { ACTIONS, FIELDS, KINDS, shownValue } from '../texts';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const q = params.get('q') ?? '';
@@ -108,60 +109,87 @@ export async function outboxPage(): Promise<HTMLElement> {
   );
 }
 
-const ACTIONS: Record<string, string> = {
-  'order.ship': '发货',
-  'category.add': '添加分类',
-  'category.edit': '修改分类',
-  'category.move': '调整分类顺序',
-  'category.remove': '删除分类',
-  'goods.add': '添加商品',
-  'goods.edit': '修改商品',
-  'goods.hide': '下架商品',
-  'goods.show': '上架商品',
-  'goods.remove': '删除商品',
-  'banner.add': '添加横幅',
-  'banner.edit': '修改横幅',
-  'banner.move': '调整横幅顺序',
-  'banner.remove': '删除横幅',
-  'picture.upload': '上传图片',
-  'catalogue.import': '导入目录',
-  'user.end-sessions': '结束顾客会话',
-  'operator.add': '添加操作员',
-  'operator.role': '更改操作员角色',
-  'operator.reset': '重设操作员密码',
-  'operator.password': '修改自己的密码',
-  'operator.remove': '删除操作员',
-};
-
-function pretty(json: string | null): HTMLElement | string {
-  if (json === null) return '—';
-  let text = json;
-  try {
-    text = JSON.stringify(JSON.parse(json), null, 1);
-  } catch {
-    /* shown as stored */
-  }
-  return h('pre', {}, text.length > 600 ? `${text.slice(0, 600)}…` : text);
+interface AuditEntry {
+  id: number;
+  operator: string;
+  at: number;
+  action: string;
+  kind: string;
+  target: string;
+  changes: { field: string; before?: string | number | boolean | null; after?: string | number | boolean | null }[];
 }
 
-export async function auditPage(params: URLSearchParams): Promise<HTMLElement> {
+/** A change as the fields it changed: "价格：6.8 → 7.2". */
+function changeList(e: AuditEntry): HTMLElement | string {
+  if (!e.changes.length) return '—';
+  return h(
+    'ul',
+    { class: 'changes' },
+    ...e.changes.map((c) =>
+      h(
+        'li',
+        {},
+        c.field ? h('span', { class: 'field-name' }, `${FIELDS[c.field] ?? c.field}：`) : null,
+        h('span', { class: 'old' }, shownValue(c.field, c.before)),
+        ' → ',
+        h('span', { class: 'new' }, shownValue(c.field, c.after)),
+      ),
+    ),
+  );
+}
+
+const AUDIT_FILTERS = ['operator', 'kind', 'from', 'to'] as const;
+
+export async function auditPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const page = Math.max(1, Number(params.get('page')) || 1);
-  const data = await api<{
-    total: number;
-    pageSize: number;
-    list: { id: number; operator: string; at: number; action: string; target: string; before: string | null; after: string | null }[];
-  }>('GET', `/audit?page=${page}`);
+  const filter = new URLSearchParams();
+  for (const k of AUDIT_FILTERS) if (params.get(k)) filter.set(k, params.get(k)!);
+  const data = await api<{ total: number; pageSize: number; list: AuditEntry[]; operators: string[]; kinds: string[] }>(
+    'GET',
+    `/audit?${new URLSearchParams([...filter, ['page', String(page)]])}`,
+  );
+  const choice = (name: string, all: string, options: [string, string][]) => {
+    const select = h('select', { name }, h('option', { value: '' }, all), ...options.map(([value, label]) => h('option', { value }, label)));
+    select.value = filter.get(name) ?? '';
+    return select;
+  };
+  const date = (name: string) => h('input', { name, type: 'date', value: filter.get(name) ?? '' });
+  const form = filterForm(
+    '#audit',
+    go,
+    field(
+      '操作员',
+      choice(
+        'operator',
+        '全部操作员',
+        data.operators.map((o) => [o, o]),
+      ),
+    ),
+    field(
+      '类别',
+      choice(
+        'kind',
+        '全部类别',
+        data.kinds.map((k) => [k, KINDS[k] ?? k]),
+      ),
+    ),
+    field('开始日期', date('from')),
+    field('结束日期', date('to')),
+    h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查询')),
+  );
   const pages = Math.max(1, Math.ceil(data.total / data.pageSize));
   return h(
     'section',
     {},
     h('h1', {}, '操作记录'),
+    form,
+    h('p', { class: 'muted' }, `共 ${data.total} 条记录`),
     h(
       'div',
       { class: 'table-wrap' },
       table(
         '后台操作记录，最新的在前',
-        ['时间', '操作员', '操作', '对象', '修改前', '修改后'],
+        ['时间', '操作员', '操作', '对象', '改动'],
         data.list.map((e) =>
           h(
             'tr',
@@ -170,13 +198,12 @@ export async function auditPage(params: URLSearchParams): Promise<HTMLElement> {
             h('td', {}, e.operator),
             h('td', {}, ACTIONS[e.action] ?? e.action),
             h('td', {}, e.target),
-            h('td', {}, pretty(e.before)),
-            h('td', {}, pretty(e.after)),
+            h('td', {}, changeList(e)),
           ),
         ),
-        { empty: '还没有记录', class: 'audit' },
+        { empty: '没有符合条件的记录', class: 'audit' },
       ),
     ),
-    pager(page, pages, (n) => `#audit?page=${n}`),
+    pager(page, pages, (n) => `#audit?${new URLSearchParams([...filter, ['page', String(n)]])}`),
   );
 }

@@ -1,18 +1,16 @@
 // The console's JSON API under /admin/api/: sign-in and the session here, the areas
 // in their own files. The console page itself is served from the built client.
 import type { FastifyInstance } from 'fastify';
-import { verifyOrStandIn } from '../auth/passwords';
-import { addressKey } from '../auth/limiter';
 import type { Ctx } from '../http';
-import { type Access, API_PREFIX, body, clerkRoute, FIELD, refuse, route, text, type ConsoleCtx } from './http';
+import { type Access, API_PREFIX, clerkRoute, type ConsoleCtx } from './http';
 import { consoleMessage } from './refusals';
-import { normaliseName } from './operators';
-import { CONSOLE_PATH, type OperatorSession, OperatorSessions } from './sessions';
+import { CONSOLE_PATH, OperatorSessions } from './sessions';
 import { registerConsoleOrders } from './orders';
 import { registerConsoleCatalogue } from './catalogue';
 import { registerConsolePictures, registerPictureServing } from './pictures';
 import { registerConsolePeople } from './people';
 import { registerConsoleStaff } from './staff';
+import { registerSignIn, sessionReply } from './sign-in';
 
 /** A route of the console as Fastify holds it, with who may use it (undefined: not made by `route`). */
 export interface ConsoleRoute {
@@ -28,11 +26,6 @@ declare module 'fastify' {
   }
 }
 
-/** What the console page learns of its session: who signed in, as what, and the token of its changes. */
-function sessionReply(op: OperatorSession) {
-  return { name: op.name, role: op.role, csrf: op.csrf };
-}
-
 export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<void> {
   const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.clock) };
   const routes: ConsoleRoute[] = [];
@@ -46,40 +39,7 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
   await app.register(
     async (api) => {
-      route(
-        api,
-        ctx,
-        'POST',
-        '/login',
-        async (req, reply) => {
-          const b = body(req);
-          const name = normaliseName(text(b, 'name', FIELD.operatorName, 40) ?? '');
-          const password = typeof b.password === 'string' ? b.password : '';
-          if (password === '' || password.length > 200) throw refuse('blank', FIELD.password);
-          const { settings, limiter } = ctx;
-          const windowMs = settings.loginWindowMinutes * 60_000;
-          // As for shoppers: failed attempts count per client address and per name from that
-          // address, each taking its place before the hash (scrypt runs only within the
-          // limits) and given back when the password is right.
-          const address = addressKey(req.ip);
-          const counts: [string, number][] = [
-            [`op-login:ip:${address}`, settings.loginLimitPerAddress],
-            [`op-login:name:${name}:${address}`, settings.loginLimitPerName],
-          ];
-          if (!(await limiter.hitAll(counts, windowMs))) throw refuse('tooManyAttempts');
-          const row = await ctx.db.reader
-            .selectFrom('operator')
-            .select(['operator_id', 'name', 'role', 'password_hash'])
-            .where('name', '=', name)
-            .executeTakeFirst();
-          const ok = await verifyOrStandIn(password, row?.password_hash, settings.scryptLog2N);
-          if (!row || !ok) throw refuse('wrongPassword');
-          await limiter.releaseAll(counts);
-          const op = await ctx.operators.start(req, reply, { operatorId: row.operator_id, name: row.name, role: row.role });
-          return sessionReply(op);
-        },
-        { open: true },
-      );
+      registerSignIn(api, ctx);
 
       clerkRoute(api, ctx, 'GET', '/session', async (_req, _reply, op) => sessionReply(op));
 

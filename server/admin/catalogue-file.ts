@@ -9,7 +9,8 @@ import type { Trx } from './catalogue-fields';
 
 const IMPORT_LIMIT = 10 * 1024 * 1024;
 
-const importCatalogue = consoleWrite('catalogue.import', async (trx, { by, now, file }: Stamp & { file: Catalogue }) => {
+/** Replaces the catalogue by a file's, audited; the console's import and the operator command's. */
+export const importCatalogue = consoleWrite('catalogue.import', async (trx, { by, now, file }: Stamp & { file: Catalogue }) => {
   const before = await counts(trx);
   const n = await loadCatalogue(trx, file);
   await audit(trx, by, now, 'catalogue.import', '整个商品目录', before, n);

@@ -1,5 +1,6 @@
 // Schema steps of the console's operators and audit log (0110 to 0119).
-import type { Migration } from 'kysely';
+import { sql, type Migration } from 'kysely';
+import { isPostgres } from '../db/conn';
 import type { AnyDb } from '../db/initial-schema';
 
 /**
@@ -24,6 +25,29 @@ const operatorRoles: Migration = {
   },
 };
 
+/**
+ * The audit log is read newest first, whole or by operator, by kind of action (the part
+ * of its name before the dot, kept in a column of its own) and by date: an index for
+ * each, in time order.
+ */
+const auditFilters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('audit_log')
+      .addColumn('kind', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+      .execute();
+    const kind = isPostgres(db) ? sql`split_part(action, '.', 1)` : sql`substr(action, 1, instr(action || '.', '.') - 1)`;
+    await sql`update audit_log set kind = ${kind}`.execute(db);
+    await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'audit_id']).execute();
+    await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_name', 'at', 'audit_id']).execute();
+    await db.schema.createIndex('audit_log_kind').on('audit_log').columns(['kind', 'at', 'audit_id']).execute();
+  },
+  async down(db: AnyDb) {
+    for (const name of ['audit_log_kind', 'audit_log_operator', 'audit_log_at']) await db.schema.dropIndex(name).ifExists().execute();
+    await db.schema.alterTable('audit_log').dropColumn('kind').execute();
+  },
+};
+
 export function consoleMigrations(): Record<string, Migration> {
-  return { '0110_operator_roles': operatorRoles };
+  return { '0110_operator_roles': operatorRoles, '0111_audit_filters': auditFilters };
 }

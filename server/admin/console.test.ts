@@ -32,7 +32,7 @@ eachEngine((engine) => {
 
   async function shopWithOperator() {
     shop = await testShop({ engine });
-    await addOperator(shop.db, 'boss', 'console-pass-1', { scryptLog2N: 10 });
+    await addOperator(shop.db, 'boss', 'console-pass-1', { scryptLog2N: 10, now: shop.clock.now });
     const op = new Console(shop.app);
     expect((await op.signIn()).status).toBe(200);
     return op;
@@ -396,11 +396,16 @@ eachEngine((engine) => {
         ...['category.add', 'category.add', 'picture.upload', 'goods.add', 'goods.edit', 'goods.hide', 'goods.show', 'goods.remove', 'category.remove']
           .reverse()
           .map((a) => `boss ${a}`),
+        'boss signin.ok',
         '命令行 operator.add',
       ]);
       const edit = (await op.call('GET', '/admin/api/audit')).json.list.find((e: { action: string }) => e.action === 'goods.edit');
-      expect(JSON.parse(edit.before)).toMatchObject({ title: '丹东草莓', price: 39.9 });
-      expect(JSON.parse(edit.after)).toMatchObject({ title: '红颜草莓', price: 29.9 });
+      expect(edit.changes).toEqual(
+        expect.arrayContaining([
+          { field: 'title', before: '丹东草莓', after: '红颜草莓' },
+          { field: 'price', before: 39.9, after: 29.9 },
+        ]),
+      );
     });
 
     it('pages the orders newest first, each order once, however many lines it has', async () => {
@@ -447,11 +452,18 @@ eachEngine((engine) => {
       ]);
       expect(placed.json.status).toBe(true);
 
-      for (const q of ['DEMO', '13800138', '8000'])
+      // A name or a number by its beginning.
+      for (const [q, found] of [
+        ['DEMO', [uid]],
+        ['de', [uid]],
+        ['13800138', [uid]],
+        ['8000', []],
+        ['emo', []],
+      ] as const)
         expect(
           ((await op.call('GET', `/admin/api/users?q=${q}`)).json.list as { userId: number }[]).map((u) => u.userId),
           q,
-        ).toEqual([uid]);
+        ).toEqual(found);
       expect((await op.call('GET', '/admin/api/users?q=nobody')).json.list).toEqual([]);
       const [found] = (await op.call('GET', '/admin/api/users?q=demo')).json.list;
       expect(found).toMatchObject({ username: 'demo', orders: 1, sessions: 2 });

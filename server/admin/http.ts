@@ -2,15 +2,15 @@
 // change may be made, refusals as HTTP statuses with a message, and the audit log.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Conn } from '../db/conn';
 import { crossesAsItself, isDatabaseUnavailable } from '../db/errors';
-import { namedWrite, type Writes } from '../db/named-writes';
 import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
 import { ConsoleRefusal, consoleMessage, refuse, type Field } from './refusals';
+import type { Actor } from './audit';
 
 export { ConsoleRefusal, FIELD, refuse, refuseWith, THING } from './refusals';
+export { type Actor, audit, consoleWrite, kindOf, type Stamp } from './audit';
 export type { Field } from './refusals';
 
 export const API_PREFIX = '/admin/api';
@@ -107,44 +107,8 @@ export function clerkRoute(app: FastifyInstance, ctx: ConsoleCtx, method: Method
   route(app, ctx, method, url, handler, { ...opts, clerk: true });
 }
 
-/** Who makes a change, as the audit log names them: an operator, or the command line. */
-export interface Actor {
-  operatorId: number | null;
-  name: string;
-}
-
 export function actor(op: OperatorSession): Actor {
   return { operatorId: op.operatorId, name: op.name };
-}
-
-/** What every change of the console is given besides its own arguments: who makes it, and when it started. */
-export interface Stamp {
-  by: Actor;
-  now: number;
-}
-
-/**
- * A change of the console: a named write (db/named-writes.ts) given its own arguments
- * and its stamp; a refusal it throws reaches the route as itself.
- */
-export function consoleWrite<A, R>(name: string, work: (trx: Conn, a: A & Stamp) => Promise<R>): (db: Writes, a: A & Stamp) => Promise<R> {
-  return namedWrite<A & Stamp, R>(`console.${name}`, work);
-}
-
-/** Writes one entry of the audit log, inside the transaction of the change it records. */
-export async function audit(trx: Conn, op: Actor, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({
-      operator_id: op.operatorId,
-      operator_name: op.name,
-      at,
-      action,
-      target: target.slice(0, 200),
-      before: before === undefined || before === null ? null : JSON.stringify(before),
-      after: after === undefined || after === null ? null : JSON.stringify(after),
-    })
-    .execute();
 }
 
 // ---- reading the body and the query ---------------------------------------------------------

@@ -7,8 +7,7 @@ import type { ShopDb } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { hashPassword } from '../auth/passwords';
 import type { Role } from '../../protocol/operator-roles';
-import { type Actor, audit, consoleWrite, type Stamp } from './http';
-import { COMMAND_LINE } from './audit';
+import { type Actor, audit, COMMAND_LINE, consoleWrite, type Stamp } from './audit';
 
 /** Operator names: 3 to 20 letters, digits, "_", "." or "-", kept in lower case. */
 export const OPERATOR_NAME = /^[a-z0-9_.-]{3,20}$/;

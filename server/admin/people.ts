@@ -6,6 +6,8 @@ import { sql } from 'kysely';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { orderSummary } from './order-lines';
+import { parseDate } from './orders';
+import { changesOf } from './audit';
 import { actor, audit, consoleWrite, FIELD, idOf, pageOf, pageReply, queryOf, refuse, route, THING, type ConsoleCtx, type Stamp } from './http';
 
 const endShopperSessions = consoleWrite('user.end-sessions', async (trx, { by, now, id }: Stamp & { id: number }) => {
@@ -29,11 +31,12 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
     const q = queryOf(req);
     const page = pageOf(q);
     let list = db.reader.selectFrom('app_user');
+    // A name or a mobile number by its beginning, as the order filter finds them.
     const who = q.q?.trim();
     if (who) {
-      const pattern = likePattern(who.toLowerCase());
+      const prefix = likePattern(who.toLowerCase()).slice(1);
       list = list.where((eb) =>
-        eb.or([sql<boolean>`app_user.username_key like ${pattern} escape '\\'`, sql<boolean>`app_user.mobile like ${pattern} escape '\\'`]),
+        eb.or([sql<boolean>`app_user.username_key like ${prefix} escape '\\'`, sql<boolean>`app_user.mobile like ${prefix} escape '\\'`]),
       );
     }
     const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -98,29 +101,68 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
   route(api, ctx, 'GET', '/outbox', async (req) => {
     if (ctx.settings.smsGatewayUrl) return { gateway: true, list: [] };
     const page = pageOf(queryOf(req));
+    const { n } = await db.reader
+      .selectFrom('sms_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const rows = await db.reader.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(page.size).offset(page.offset).execute();
-    return { gateway: false, page: page.page, list: rows.map((r) => ({ id: r.sms_id, mobile: r.mobile, body: maskCodes(r.body), at: Number(r.created_at) })) };
+    return {
+      gateway: false,
+      ...pageReply(
+        page,
+        n,
+        rows.map((r) => ({ id: r.sms_id, mobile: r.mobile, body: maskCodes(r.body), at: Number(r.created_at) })),
+      ),
+    };
   });
 
   route(api, ctx, 'GET', '/audit', async (req) => {
-    const page = pageOf(queryOf(req), 50);
-    const { n } = await db.reader
-      .selectFrom('audit_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const rows = await db.reader.selectFrom('audit_log').selectAll().orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
-    return pageReply(
-      page,
-      n,
-      rows.map((r) => ({
-        id: r.audit_id,
-        operator: r.operator_name,
-        at: Number(r.at),
-        action: r.action,
-        target: r.target,
-        before: r.before,
-        after: r.after,
-      })),
-    );
+    const q = queryOf(req);
+    const page = pageOf(q, 50);
+    let list = db.reader.selectFrom('audit_log');
+    if (q.operator) list = list.where('operator_name', '=', q.operator.slice(0, 40));
+    if (q.kind) {
+      if (!/^[a-z-]{1,20}$/.test(q.kind)) throw refuse('badAuditKind');
+      list = list.where('kind', '=', q.kind);
+    }
+    if (q.from) {
+      const from = parseDate(q.from);
+      if (from === undefined) throw refuse('badFromDate');
+      list = list.where('at', '>=', from);
+    }
+    if (q.to) {
+      const to = parseDate(q.to);
+      if (to === undefined) throw refuse('badToDate');
+      list = list.where('at', '<', nextDay(to));
+    }
+    const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const rows = await list.selectAll().orderBy('at', 'desc').orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
+    // What the filters offer: every name and kind the log holds.
+    const operators = await db.reader.selectFrom('audit_log').select('operator_name').groupBy('operator_name').orderBy('operator_name').limit(500).execute();
+    const kinds = await db.reader.selectFrom('audit_log').select('kind').groupBy('kind').orderBy('kind').execute();
+    return {
+      ...pageReply(
+        page,
+        n,
+        rows.map((r) => ({
+          id: r.audit_id,
+          operator: r.operator_name,
+          at: Number(r.at),
+          action: r.action,
+          kind: r.kind,
+          target: r.target,
+          changes: changesOf(r.before, r.after),
+        })),
+      ),
+      operators: operators.map((o) => o.operator_name),
+      kinds: kinds.map((k) => k.kind),
+    };
   });
+}
+
+/** The first millisecond of the local day after the one that starts at `dayStart`. */
+function nextDay(dayStart: number): number {
+  const d = new Date(dayStart);
+  d.setDate(d.getDate() + 1);
+  return d.getTime();
 }

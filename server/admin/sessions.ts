@@ -7,13 +7,16 @@ import type { ShopDb } from '../db/database';
 import { namedWrite } from '../db/named-writes';
 import { sha256 } from '../auth/tokens';
 import { SessionStore } from '../auth/session-store';
+import { audit } from './audit';
 import type { Role } from '../../protocol/operator-roles';
 
+// A sign-in: the session and its entry in the audit log.
 const addOperatorSession = namedWrite(
   'addOperatorSession',
-  async (trx, s: { idHash: string; operatorId: number; now: number }) =>
-    void (await trx.insertInto('operator_session').values({ id_hash: s.idHash, operator_id: s.operatorId, created_at: s.now, last_seen: s.now }).execute()),
-  { single: true },
+  async (trx, s: { idHash: string; operatorId: number; name: string; now: number; address: string }) => {
+    await trx.insertInto('operator_session').values({ id_hash: s.idHash, operator_id: s.operatorId, created_at: s.now, last_seen: s.now }).execute();
+    await audit(trx, { operatorId: s.operatorId, name: s.name }, s.now, 'signin.ok', `操作员 ${s.name}`, null, { address: s.address });
+  },
 );
 
 export const OPERATOR_COOKIE = 'op_sid';
@@ -66,9 +69,11 @@ export class OperatorSessions {
     return found && { idHash: found.idHash, operatorId: found.row.operator_id, name: found.row.name, role: found.row.role, csrf: csrfOf(found.raw) };
   }
 
-  /** Starts a new session for the operator (always a new id) and ends the one the browser had. */
-  async start(req: FastifyRequest, reply: FastifyReply, operator: { operatorId: number; name: string; role: Role }): Promise<OperatorSession> {
-    const { raw, idHash } = await this.store.start(req, reply, (id, now) => addOperatorSession(this.db, { idHash: id, operatorId: operator.operatorId, now }));
+  /** Starts a new session for the operator signing in from `address` (always a new id), and ends the one the browser had. */
+  async start(req: FastifyRequest, reply: FastifyReply, operator: { operatorId: number; name: string; role: Role }, address: string): Promise<OperatorSession> {
+    const { raw, idHash } = await this.store.start(req, reply, (id, now) =>
+      addOperatorSession(this.db, { idHash: id, operatorId: operator.operatorId, name: operator.name, now, address }),
+    );
     return { idHash, ...operator, csrf: csrfOf(raw) };
   }
 

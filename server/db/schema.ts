@@ -137,6 +137,8 @@ export interface AuditTable {
   operator_name: string;
   at: number;
   action: string;
+  /** The kind of the action, the part of its name before the dot: what the log is filtered by. */
+  kind: string;
   target: string;
   /** JSON of the record before and after the change; null where there was none. */
   before: string | null;

@@ -1,6 +1,6 @@
 // Loading a catalogue into the database, and the demo shop (catalogue + demo account).
 import type { Kysely } from 'kysely';
-import type { ShopDb } from '../db/database';
+import type { Conn, ShopDb } from '../db/database';
 import type { DB } from '../db/schema';
 import { retireGoods } from '../db/retired-goods';
 import { hashPassword } from '../auth/passwords';
@@ -319,11 +319,15 @@ export interface DemoOptions {
 
 /**
  * Empties the shop and loads the demo shop: the demo catalogue and the demo account
- * with two addresses. Everything else (users, orders, sessions, outbox) is removed.
+ * with two addresses. Everything else (users, orders, sessions, outbox) is removed;
+ * `also` runs in the same transaction (the audit of who did it).
  */
-export async function resetDemo(db: ShopDb, opts: DemoOptions): Promise<void> {
+export async function resetDemo(db: ShopDb, opts: DemoOptions & { also?: (trx: Conn) => Promise<void> }): Promise<void> {
   const hash = await hashPassword(opts.demoPassword, opts.scryptLog2N);
-  await db.transact((trx) => loadDemo(trx, hash, opts.now ?? Date.now()));
+  await db.transact(async (trx) => {
+    await loadDemo(trx, hash, opts.now ?? Date.now());
+    await opts.also?.(trx);
+  });
 }
 
 /** The seed of a new shop (see `migrate`): the demo shop, loaded in the transaction that creates the tables. */

@@ -15,6 +15,8 @@ export interface Res {
 export class Console {
   cookies = new Map<string, string>();
   csrf = '';
+  /** The client address the requests come from (Fastify's inject sends 127.0.0.1 otherwise). */
+  address?: string;
   constructor(
     private readonly app: FastifyInstance,
     public headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' },
@@ -31,7 +33,7 @@ export class Console {
       else headers[k] = v;
     // A string goes as it is: the body of a request that is not JSON.
     const sent = payload === undefined || raw || typeof payload === 'string' ? (payload as Buffer | string | undefined) : JSON.stringify(payload);
-    const res = await this.app.inject({ method, url, headers, payload: sent });
+    const res = await this.app.inject({ method, url, headers, payload: sent, ...(this.address ? { remoteAddress: this.address } : {}) });
     const set = res.headers['set-cookie'];
     for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
       const [pair, ...attrs] = line.split(';');

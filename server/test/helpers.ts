@@ -103,6 +103,8 @@ export class RecordingSms implements SmsSender {
 export interface TestShop {
   app: FastifyInstance;
   db: ShopDb;
+  /** The address of the shop's database, for the operator command to work on it beside the shop. */
+  url: string;
   /**
    * The test's own connection to the shop's database, to look at it and to set up what a
    * test needs, beside the shop's own writes (the database in memory is one connection's,
@@ -163,7 +165,7 @@ export async function testShop(
     await db.destroy();
     await scratch.drop();
   };
-  return { app, db, data: db.reader, close, sms, log, clock, client: (headers) => new Client(app, headers) };
+  return { app, db, url: scratch.url, data: db.reader, close, sms, log, clock, client: (headers) => new Client(app, headers) };
 }
 
 export interface Reply {
