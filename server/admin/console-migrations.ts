@@ -48,6 +48,21 @@ const auditFilters: Migration = {
   },
 };
 
+/**
+ * The console's category tree counts the products of each category that are not removed:
+ * an index by category and removal answers it without reading the products themselves.
+ * (An index of the products not removed only, by category, answered it as well, but
+ * SQLite then chose it for the console's product search, which it made slower.)
+ */
+const goodsPerCategory: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('goods_cat_kept').on('goods').columns(['cat_id', 'removed_at']).execute();
+  },
+  async down(db: AnyDb) {
+    await db.schema.dropIndex('goods_cat_kept').ifExists().execute();
+  },
+};
+
 export function consoleMigrations(): Record<string, Migration> {
-  return { '0110_operator_roles': operatorRoles, '0111_audit_filters': auditFilters };
+  return { '0110_operator_roles': operatorRoles, '0111_audit_filters': auditFilters, '0112_goods_per_category': goodsPerCategory };
 }

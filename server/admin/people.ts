@@ -3,6 +3,7 @@
 // verification code (codes in the outbox are masked).
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { Conn } from '../db/conn';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { orderSummary } from './order-lines';
@@ -136,10 +137,10 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       list = list.where('at', '<', nextDay(to));
     }
     const { n } = await list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const rows = await list.selectAll().orderBy('at', 'desc').orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
-    // What the filters offer: every name and kind the log holds.
-    const operators = await db.reader.selectFrom('audit_log').select('operator_name').groupBy('operator_name').orderBy('operator_name').limit(500).execute();
-    const kinds = await db.reader.selectFrom('audit_log').select('kind').groupBy('kind').orderBy('kind').execute();
+    // The page's entries are found in an index first (of time, or of the filter and time),
+    // and only those are read: a page far back skips index entries, not whole rows.
+    const ids = list.select('audit_id').orderBy('at', 'desc').orderBy('audit_id', 'desc').limit(page.size).offset(page.offset);
+    const rows = await db.reader.selectFrom('audit_log').selectAll().where('audit_id', 'in', ids).orderBy('at', 'desc').orderBy('audit_id', 'desc').execute();
     return {
       ...pageReply(
         page,
@@ -154,11 +155,30 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
           changes: changesOf(r.before, r.after),
         })),
       ),
-      operators: operators.map((o) => o.operator_name),
-      kinds: kinds.map((k) => k.kind),
+      // What the filters offer: every name and kind the log holds.
+      operators: await distinct(db.reader, 'operator_name'),
+      kinds: await distinct(db.reader, 'kind'),
     };
   });
 }
+
+/**
+ * The values a column of the audit log holds, in order, each found in the column's index
+ * from the one before (a few lookups each, however long the log).
+ */
+async function distinct(on: Conn, column: 'operator_name' | 'kind'): Promise<string[]> {
+  const c = sql.ref(column);
+  const found = await sql<{ v: string | null }>`
+    with recursive seen(v, n) as (
+      select min(${c}), 1 from audit_log
+      union all
+      select (select min(${c}) from audit_log where ${c} > seen.v), n + 1 from seen where seen.v is not null and n < ${DISTINCT_MOST}
+    )
+    select v from seen where v is not null`.execute(on);
+  return found.rows.map((r) => r.v!);
+}
+
+const DISTINCT_MOST = 500;
 
 /** The first millisecond of the local day after the one that starts at `dayStart`. */
 function nextDay(dayStart: number): number {
