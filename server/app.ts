@@ -226,7 +226,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dist = opts.distDir ?? resolve(rootDir(), 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
-    registerPage(app, { dist, db, catalogue: ctx.catalogue, basePath: (req) => basePath(req, settings), discoveryUrl: process.env.VITE_DISCOVERY_URL || undefined });
+    registerPage(app, {
+      dist,
+      db,
+      catalogue: ctx.catalogue,
+      basePath: (req) => basePath(req, settings),
+      discoveryUrl: process.env.VITE_DISCOVERY_URL || undefined,
+    });
     await registerClient(app, dist);
   } else {
     app.get('/', async (_req, reply) =>

@@ -98,11 +98,7 @@ export function registerPage(app: FastifyInstance, opts: PageOptions): void {
     const picture = banner && discovery === own ? `${opts.basePath(req).slice(0, discovery.length)}/${banner.image}` : undefined;
     const sent = pageFor(picture);
     const encoding = accepted(String(req.headers['accept-encoding'] ?? ''));
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', REVALIDATE)
-      .header('vary', 'Accept-Encoding')
-      .header('content-security-policy', csp);
+    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).header('vary', 'Accept-Encoding').header('content-security-policy', csp);
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding === 'br' ? sent.br : encoding === 'gzip' ? sent.gzip : sent.body);
   };
