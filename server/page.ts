@@ -41,15 +41,17 @@ interface Sent {
   gzip: Buffer;
 }
 
-/** The better of brotli and gzip that an Accept-Encoding takes (a q of 0 refuses one). */
+/** Of brotli and gzip, the one an Accept-Encoding weighs most (brotli of two alike; a q of 0 refuses one). */
 function accepted(header: string): 'br' | 'gzip' | undefined {
-  const takes = new Set<string>();
+  const weight = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q === undefined || Number(q.slice(2)) > 0) takes.add(name.trim());
+    weight.set(name.trim(), q === undefined ? 1 : Number(q.slice(2)) || 0);
   }
-  return takes.has('br') ? 'br' : takes.has('gzip') ? 'gzip' : undefined;
+  const br = weight.get('br') ?? 0;
+  const gzip = weight.get('gzip') ?? 0;
+  return br > 0 && br >= gzip ? 'br' : gzip > 0 ? 'gzip' : undefined;
 }
 
 export interface PageOptions {
