@@ -76,7 +76,7 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
       onclick: async () => {
         const orderNos = boxes.filter((b) => b.checked).map((b) => b.value);
         if (!orderNos.length) return say('请先勾选要发货的订单', 'error');
-        if (await attempt(async () => say(`已发货 ${(await api<{ shipped: string[] }>('POST', '/orders/ship', { orderNos })).shipped.length} 个订单`)))
+        if (await attempt(async () => say((await api<{ summary: string }>('POST', '/orders/ship', { orderNos })).summary)))
           go(location.hash + '');
       },
     },

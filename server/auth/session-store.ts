@@ -36,8 +36,11 @@ export class SessionStore<Row> {
     };
   }
 
-  /** The live session the request's cookie names, with its raw id; use keeps it alive. */
-  async current(req: FastifyRequest, reply: FastifyReply): Promise<{ raw: string; idHash: string; row: Row } | undefined> {
+  /**
+   * The live session the request's cookie names, with its raw id; use keeps it alive,
+   * unless `renew` is false (a page asking by itself, with nobody at it).
+   */
+  async current(req: FastifyRequest, reply: FastifyReply, renew = true): Promise<{ raw: string; idHash: string; row: Row } | undefined> {
     const raw = cookieOf(req, this.kind.cookie);
     if (!raw || raw.length > 100) return undefined;
     const idHash = sha256(raw);
@@ -48,7 +51,7 @@ export class SessionStore<Row> {
       await this.db.deleteFrom(this.kind.table).where('id_hash', '=', idHash).execute();
       return undefined;
     }
-    if (now - Number(row.last_seen) > this.kind.refreshMs) {
+    if (renew && now - Number(row.last_seen) > this.kind.refreshMs) {
       await this.db.updateTable(this.kind.table).set({ last_seen: now }).where('id_hash', '=', idHash).execute();
       setCookie(reply, this.kind.cookie, raw, this.cookieOptions(req));
     }

@@ -6,6 +6,7 @@ import { linesText, REPEAT_MINUTE, repeatKey } from './repeat-key';
 import { MAX_ORDER_REPEAT_SECONDS } from '../settings';
 import { isPostgres } from './connect';
 import { backOfficeMigrations } from '../admin/migrations';
+import { orderLifeMigrations } from './order-life-steps';
 import { initial, type AnyDb } from './initial-schema';
 
 /**
@@ -334,6 +335,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0011_order_line_counts': orderLineCounts,
     '0012_repeat_check_index': repeatCheckIndex,
     '0013_repeat_keys': repeatKeys,
+    ...orderLifeMigrations(postgres),
     ...backOfficeMigrations(postgres),
   };
 }

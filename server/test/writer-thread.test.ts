@@ -12,6 +12,7 @@ import { WRITER_THREAD } from '../app';
 import { groupCommitOf, sqliteHandle, type ShopDb } from '../db/connect';
 import { READY, startWriterThread } from '../db/writer';
 import { descriptorsOn, register, testShop, type Client, type TestShop } from './helpers';
+import { saveNote, stepOrders } from '../order-life';
 
 /** The thread of `db`, started and loaded: until then the writes run in the main thread. */
 async function writerThread(db: ShopDb, file: string): Promise<Worker> {
@@ -85,6 +86,24 @@ describe('the writer thread', () => {
     const no = placed.json.data.order_no;
     expect(disk.prepare('select count(*) as n from shop_order where order_no = ?').get(no)).toEqual({ n: 3 });
     expect(cartOnDisk()).toEqual([]);
+    expect(units(shop.db)).toBe(inMain);
+  });
+
+  it("takes an order's steps and note too, on disk at the reply, none in the main thread", async () => {
+    const placed = await demo.get('/shop/order/submitOrder.do', [
+      ['goodsIdList', String(goods[1])],
+      ['countList', '2'],
+      ['addId', addrId],
+      ['userId', demoId],
+    ]);
+    const no = placed.json.data.order_no;
+    const inMain = units(shop.db);
+    const actor = { operatorId: null, name: 'boss' };
+    const shipped = await stepOrders(shop.db, { step: 'ship', orderNos: [no], actor, now: shop.clock.now, noticeLimit: 5 });
+    expect(await saveNote(shop.db, { orderNo: no, note: '易碎', version: 0, actor, now: shop.clock.now })).toEqual({ saved: 1 });
+    expect(shipped.done).toEqual([no]);
+    expect(disk.prepare('select state from shop_order where order_no = ?').all(no)).toEqual([{ state: 1 }]);
+    expect(disk.prepare('select kind from order_event where order_no = ? order by event_id').all(no)).toEqual([{ kind: 'ship' }, { kind: 'note' }]);
     expect(units(shop.db)).toBe(inMain);
   });
 
