@@ -355,13 +355,23 @@ eachEngine((engine) => {
   });
 
   describe('the pick list and the packing slips', () => {
-    it('the pick list counts each product of the waiting orders, with the orders it is in, by category, for a day or for all', async () => {
+    it('the pick list counts each product of the waiting orders, with the orders it is in, in the shop’s order of categories and products, for a day or for all', async () => {
       const { op, demo, goods } = await start();
       const cats = await shop.db
         .selectFrom('goods')
         .innerJoin('category as c', 'c.cat_id', 'goods.cat_id')
         .innerJoin('category as p', 'p.cat_id', 'c.parent_id')
-        .select(['goods.goods_id', 'goods.title', 'c.name as sub', 'p.name as top', 'p.sort as ts', 'p.cat_id as tid', 'c.sort as ss', 'c.cat_id as sid'])
+        .select([
+          'goods.goods_id',
+          'goods.title',
+          'goods.sort as gs',
+          'c.name as sub',
+          'p.name as top',
+          'p.sort as ts',
+          'p.cat_id as tid',
+          'c.sort as ss',
+          'c.cat_id as sid',
+        ])
         .where('goods.goods_id', 'in', goods)
         .execute();
       const a = await place(demo, [
@@ -378,7 +388,7 @@ eachEngine((engine) => {
       const all = (await op.call('GET', '/admin/api/pick-list')).json;
       const order = (id: number) => {
         const g = cats.find((x) => x.goods_id === id)!;
-        return [g.ts, g.tid, g.ss, g.sid];
+        return [g.ts, g.tid, g.ss, g.sid, g.gs, g.goods_id];
       };
       const expected = [
         {
@@ -394,9 +404,7 @@ eachEngine((engine) => {
       ].sort((x, y) => {
         const [kx, ky] = [order(x.goodsId!), order(y.goodsId!)];
         const i = kx.findIndex((k, j) => k !== ky[j]);
-        if (i >= 0) return Number(kx[i]) - Number(ky[i]);
-        const title = (id: number) => cats.find((g) => g.goods_id === id)!.title;
-        return new Intl.Collator('zh-CN').compare(title(x.goodsId!), title(y.goodsId!));
+        return i < 0 ? 0 : Number(kx[i]) - Number(ky[i]);
       });
       expect(all.orders).toBe(3);
       expect(all.list.map(({ goodsId, count, orders }: { goodsId: number; count: number; orders: unknown }) => ({ goodsId, count, orders }))).toEqual(expected);

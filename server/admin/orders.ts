@@ -206,6 +206,16 @@ const actorOf = (op: OperatorSession): Actor => ({ operatorId: op.operatorId, na
 export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;
   const lines = (f: OrderFilter) => linesWithBuyer(db).where(filtered(f));
+  /** The id of the newest order line: ids only grow, whichever process or machine placed the order. */
+  const latestLine = async () =>
+    Number(
+      (
+        await db
+          .selectFrom('shop_order')
+          .select((eb) => eb.fn.max('order_id').as('n'))
+          .executeTakeFirstOrThrow()
+      ).n ?? 0,
+    );
   const failedNotice = (err: unknown) =>
     api.failures.report(api.log, { message: err instanceof Error ? err.message : 'unknown' }, 'sending an order notice failed');
   const stopRetry = startNoticeRetry(ctx, failedNotice);
@@ -267,7 +277,9 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const rows = await orders.orderBy('id', 'desc').limit(page.size).offset(page.offset).execute();
-    return pageReply(
+    // The page has seen every order up to the newest line.
+    const latest = await latestLine();
+    const reply = pageReply(
       page,
       n,
       rows.map((r) => ({
@@ -282,6 +294,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
         mobile: r.mobile,
       })),
     );
+    return { ...reply, latest };
   });
 
   // Every line of the filtered orders, newest first, read in chunks as the file goes
@@ -351,8 +364,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
   });
 
   // Asked by the console every few seconds: it keeps no session alive, and reads only
-  // the newest ids (the primary key). Placed orders are told by their lines' ids, which
-  // only grow, whichever process or machine placed them.
+  // the newest ids (the primary key).
   route(
     api,
     ctx,
@@ -361,11 +373,7 @@ export function registerConsoleOrders(api: FastifyInstance, ctx: ConsoleCtx): vo
     async (req) => {
       const since = queryOf(req).since ?? '';
       if (since !== '' && !/^\d{1,12}$/.test(since)) throw refuse.badInput('参数不正确');
-      const { latest } = await db
-        .selectFrom('shop_order')
-        .select((eb) => eb.fn.max('order_id').as('latest'))
-        .executeTakeFirstOrThrow();
-      const top = Number(latest ?? 0);
+      const top = await latestLine();
       if (since === '' || Number(since) >= top) return { latest: top, fresh: 0 };
       const { n } = await db
         .selectFrom('shop_order')

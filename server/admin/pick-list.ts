@@ -1,9 +1,10 @@
 // The day's pick list: how much of each product the waiting orders (all of them, or
 // those placed on one day) hold, and which orders each is in, in the order of the
-// categories, so that the packer walks the shelves once. As JSON for the printable page
+// categories and of the products in them, so that the packer walks the shelves once. As JSON for the printable page
 // and as CSV.
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { ORDER_STATE } from '../db/order-state';
 import type { ShopDb } from '../db/connect';
 import { queryOf, refuse, route, type ConsoleCtx } from './http';
@@ -21,59 +22,48 @@ export interface PickLine {
   orders: { orderNo: string; count: number }[];
 }
 
-/** The lines still to pack (not shipped, not cancelled), of one day or of all days. */
+/**
+ * The lines still to pack (not shipped, not cancelled), of one day or of all days, by
+ * product in the shop's order: top categories, their sub-categories and the products in
+ * them as the catalogue places them, goods no longer in the catalogue last.
+ */
 export async function pickList(db: ShopDb, day?: number): Promise<{ orders: number; list: PickLine[] }> {
   let lines = db
     .selectFrom('shop_order as o')
     .leftJoin('goods as g', 'g.goods_id', 'o.goods_id')
     .leftJoin('category as c', 'c.cat_id', 'g.cat_id')
     .leftJoin('category as p', 'p.cat_id', 'c.parent_id')
-    .select([
-      'o.goods_id',
-      'o.order_no',
-      'o.title',
-      'o.goods_count',
-      'c.name as sub_name',
-      'c.sort as sub_sort',
-      'c.cat_id as sub_id',
-      'p.name as top_name',
-      'p.sort as top_sort',
-      'p.cat_id as top_id',
-    ])
+    .select(['o.goods_id', 'o.order_no', 'o.title', 'o.goods_count', 'c.name as sub', 'p.name as top'])
     // A line's own state: of an order shipped line by line, the lines left are still to pack.
     .where('o.state', '=', ORDER_STATE.waiting);
   if (day !== undefined) lines = lines.where('o.created_at', '>=', day).where('o.created_at', '<', day + DAY_MS);
-  const rows = await lines.orderBy('o.order_id').execute();
+  const rows = await lines
+    .orderBy(sql`c.cat_id is null`)
+    .orderBy(sql`coalesce(p.sort, c.sort)`)
+    .orderBy(sql`coalesce(p.cat_id, c.cat_id)`)
+    .orderBy(sql`case when p.cat_id is null then -1 else c.sort end`)
+    .orderBy('c.cat_id')
+    .orderBy('g.sort')
+    .orderBy('o.goods_id')
+    .orderBy('o.order_id')
+    .execute();
 
-  const byGoods = new Map<number, PickLine & { key: (number | string)[] }>();
+  // The rows of one product come together, those of one order within them.
+  const list: PickLine[] = [];
+  const orders = new Set<string>();
+  let line: PickLine | undefined;
   for (const r of rows) {
-    let line = byGoods.get(r.goods_id);
-    if (!line) {
-      const known = r.sub_id !== null;
-      line = {
-        goodsId: r.goods_id,
-        title: r.title,
-        category: known ? (r.top_name ? `${r.top_name} / ${r.sub_name}` : String(r.sub_name)) : NO_CATEGORY,
-        count: 0,
-        orders: [],
-        // Categories in the shop's order (top, then sub), unknown goods last, then by title.
-        key: known
-          ? [0, Number(r.top_sort ?? r.sub_sort), Number(r.top_id ?? r.sub_id), r.top_id === null ? -1 : Number(r.sub_sort), Number(r.sub_id)]
-          : [1, 0, 0, 0, 0],
-      };
-      byGoods.set(r.goods_id, line);
+    orders.add(r.order_no);
+    if (line?.goodsId !== r.goods_id) {
+      line = { goodsId: r.goods_id, title: r.title, category: r.sub === null ? NO_CATEGORY : r.top ? `${r.top} / ${r.sub}` : r.sub, count: 0, orders: [] };
+      list.push(line);
     }
     line.count += r.goods_count;
     const last = line.orders[line.orders.length - 1];
     if (last?.orderNo === r.order_no) last.count += r.goods_count;
     else line.orders.push({ orderNo: r.order_no, count: r.goods_count });
   }
-  const collator = new Intl.Collator('zh-CN');
-  const list = [...byGoods.values()].sort((a, b) => {
-    for (let i = 0; i < a.key.length; i++) if (a.key[i] !== b.key[i]) return Number(a.key[i]) - Number(b.key[i]);
-    return collator.compare(a.title, b.title) || a.goodsId - b.goodsId;
-  });
-  return { orders: new Set(rows.map((r) => r.order_no)).size, list: list.map(({ key: _key, ...line }) => line) };
+  return { orders: orders.size, list };
 }
 
 function dayOf(q: Record<string, string>): number | undefined {
