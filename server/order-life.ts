@@ -5,7 +5,7 @@
 // own history (order_event), the audit log and the message to send. The messages go out
 // after the commit (order-notices.ts). This module loads nothing but the database's: it
 // may run in the writer thread.
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import { lockUser } from './db/connect';
 import { namedWrite } from './db/writer';
@@ -225,20 +225,23 @@ export const claimNotices = namedWrite(
   'claimOrderNotices',
   async (trx, { ids, now, staleMs, most }: { ids?: number[]; now: number; staleMs: number; most: number }): Promise<NoticeToSend[]> => {
     if (ids?.length === 0) return [];
+    const free = (eb: ExpressionBuilder<DB, 'order_notice'>) =>
+      eb.and([eb('status', '=', 'pending'), eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', now - staleMs)])]);
     let pick = trx
       .selectFrom('order_notice')
       .select('notice_id')
-      .where('status', '=', 'pending')
-      .where('created_at', '>', now - DAY_MS)
-      .where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', now - staleMs)]));
+      .where(free)
+      .where('created_at', '>', now - DAY_MS);
     if (ids) pick = pick.where('notice_id', 'in', ids);
     const chosen = (await pick.orderBy('notice_id').limit(most).execute()).map((r) => r.notice_id);
     if (chosen.length === 0) return [];
+    // Free again as it is taken: of two processes that chose the same message, the one
+    // that waited for the other's take finds it taken (PostgreSQL checks the row anew).
     return trx
       .updateTable('order_notice')
       .set({ claimed_at: now, tries: sql<number>`tries + 1` })
       .where('notice_id', 'in', chosen)
-      .where('status', '=', 'pending')
+      .where(free)
       .returning(['notice_id', 'mobile', 'body'])
       .execute();
   },

@@ -10,6 +10,8 @@ import { Console } from '../test/console';
 import { eachEngine, register, testShop, type Client, type TestShop } from '../test/helpers';
 import { readAsSpreadsheet, soffice } from '../test/spreadsheet';
 import type { Settings } from '../settings';
+import { codeText, ORDER_NOTICE_TEXT } from '../refusals';
+import { maskCodes } from './people';
 
 if (!soffice) console.log('spreadsheet check skipped: no LibreOffice found (apt-get install libreoffice-calc-nogui)');
 
@@ -33,6 +35,21 @@ eachEngine((engine) => {
     const addr = (await client.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id as number;
     const goods = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(4).execute()).map((g) => g.goods_id);
     return { op, demo: { client, uid, addr } as Shopper, goods };
+  }
+
+  /** A shopper registered with `mobile`, with one delivery address whose mobile is `delivery`. */
+  async function anotherShopper(username: string, mobile: string, delivery: string): Promise<Shopper> {
+    const client = await register(shop, username, mobile, 'secret123');
+    const uid = await client.signIn(username, 'secret123');
+    await client.get('/shop/useraddr/addAddr.do', [
+      ['user.userId', uid],
+      ['consignee', '李四'],
+      ['addr_id', ''],
+      ['mobile', delivery],
+      ['address', '北京市朝阳区一号'],
+      ['zipcode', '100000'],
+    ]);
+    return { client, uid, addr: (await client.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id };
   }
 
   /** Places an order of `[goods id, count]` lines as the order screen does; its number. */
@@ -155,17 +172,7 @@ eachEngine((engine) => {
       expect(code.json).toEqual({ status: 200, remark: '验证码已发送' });
 
       // Another shopper, while the gateway is down: the step is done, the message waits and goes out once it is back.
-      const other = await register(shop, 'buyer2', '13900000002', 'secret123');
-      const otherId = await other.signIn('buyer2', 'secret123');
-      await other.get('/shop/useraddr/addAddr.do', [
-        ['user.userId', otherId],
-        ['consignee', '李四'],
-        ['addr_id', ''],
-        ['mobile', '13900000002'],
-        ['address', '北京市朝阳区一号'],
-        ['zipcode', '100000'],
-      ]);
-      const buyer = { client: other, uid: otherId, addr: (await other.get('/shop/useraddr/getMyAddr.do', { uid: otherId })).json.data.list[0].addr_id };
+      const buyer = await anotherShopper('buyer2', '13900000002', '13900000002');
       const late = await place(buyer, [[goods[0]!, 1]]);
       shop.sms.fail = true;
       const r = await op.call('POST', '/admin/api/orders/cancel', { orderNos: [late], reason: '无法配送' });
@@ -176,7 +183,9 @@ eachEngine((engine) => {
       expect(row).toMatchObject({ status: 'pending', tries: 1 });
       // A process takes it to send and ends on the way: the others take it again once that try is long past.
       const ctx = { db: shop.db, sms: shop.sms, clock: () => shop.clock.now };
-      expect(await claimNotices(shop.db, { ids: [row.notice_id], now: shop.clock.now, staleMs: 1, most: 1 })).toHaveLength(1);
+      // Two processes at once take it once.
+      const take = () => claimNotices(shop.db, { ids: [row.notice_id], now: shop.clock.now, staleMs: 5 * 60_000, most: 1 });
+      expect((await Promise.all([take(), take()])).map((t) => t.length).sort()).toEqual([0, 1]);
       expect(await deliverNotices(ctx)).toEqual({ sent: 0, failed: 0 });
       shop.clock.advance(5 * 60_000 + 1);
       expect(await deliverNotices(ctx)).toEqual({ sent: 1, failed: 0 });
@@ -206,17 +215,7 @@ eachEngine((engine) => {
   describe('finding orders', () => {
     it('filters by state, number, the start of a user name or a phone number, and dates', async () => {
       const { op, demo, goods } = await start();
-      const other = await register(shop, 'Dempsey', '13900000002', 'secret123');
-      const otherId = await other.signIn('Dempsey', 'secret123');
-      await other.get('/shop/useraddr/addAddr.do', [
-        ['user.userId', otherId],
-        ['consignee', '李四'],
-        ['addr_id', ''],
-        ['mobile', '15600000001'],
-        ['address', '北京市朝阳区一号'],
-        ['zipcode', '100000'],
-      ]);
-      const buyer = { client: other, uid: otherId, addr: (await other.get('/shop/useraddr/getMyAddr.do', { uid: otherId })).json.data.list[0].addr_id };
+      const buyer = await anotherShopper('Dempsey', '13900000002', '15600000001');
       const [w, s, d, x, o] = [
         await place(demo, [[goods[0]!, 1]]),
         await place(demo, [[goods[1]!, 1]]),
@@ -466,5 +465,17 @@ eachEngine((engine) => {
         expect((await op.call('GET', `/admin/api/orders/news?since=${latest}`)).status, `after ${i + 1}0 s`).toBe(i < 5 ? 200 : 401);
       }
     });
+  });
+});
+
+describe('the outbox as the console shows it', () => {
+  it('masks the code of a message and keeps the order number of a notice', () => {
+    const no = '20240501100000123456';
+    const cases: [string, string][] = [
+      [codeText('048213'), codeText('••••••')],
+      [ORDER_NOTICE_TEXT.shipped(no), ORDER_NOTICE_TEXT.shipped(no)],
+      [ORDER_NOTICE_TEXT.cancelled(no, '缺货 1234'), ORDER_NOTICE_TEXT.cancelled(no, '缺货 ••••')],
+    ];
+    for (const [sent, shown] of cases) expect(maskCodes(sent)).toBe(shown);
   });
 });

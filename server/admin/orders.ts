@@ -96,7 +96,6 @@ const orderStateOf = (eb: ExpressionBuilder<DB, 'shop_order'>) =>
 
 /** What the console shows of one order. */
 async function orderDetails(db: ShopDb, nos: string[]) {
-  if (nos.length === 0) return new Map();
   const rows = await linesWithBuyer(db)
     .leftJoin('order_note', 'order_note.order_no', 'shop_order.order_no')
     .select([
@@ -123,51 +122,30 @@ async function orderDetails(db: ShopDb, nos: string[]) {
     .execute();
   const byNo = new Map<string, typeof rows>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), r]);
-  const details = new Map<string, ReturnType<typeof detailOf>>();
-  for (const [no, lines] of byNo) details.set(no, detailOf(lines));
-  return details;
-}
-
-function detailOf(
-  rows: {
-    order_id: number;
-    order_no: string;
-    goods_id: number;
-    title: string;
-    img: string;
-    price_cents: number;
-    goods_count: number;
-    state: number;
-    create_time: string;
-    consignee: string;
-    mobile: string;
-    address: string;
-    zipcode: string;
-    username: string;
-    user_id: number;
-    note: string | null;
-    version: number | null;
-  }[],
-) {
-  const r = rows[0]!;
-  return {
-    order_no: r.order_no,
-    create_time: r.create_time,
-    state: Math.min(...rows.map((x) => x.state)),
-    user: { userId: r.user_id, username: r.username },
-    addr: { consignee: r.consignee, mobile: r.mobile, address: r.address, zipcode: r.zipcode },
-    lines: rows.map((x) => ({
-      order_id: x.order_id,
-      goodsId: x.goods_id,
-      title: x.title,
-      img: x.img,
-      price: yuan(x.price_cents),
-      count: x.goods_count,
-      subtotal: lineYuan(x),
-    })),
-    total: yuan(rows.reduce((s, x) => s + x.price_cents * x.goods_count, 0)),
-    note: { text: r.note ?? '', version: r.version ?? 0 },
-  };
+  return new Map(
+    [...byNo].map(([no, lines]) => {
+      const r = lines[0]!;
+      const detail = {
+        order_no: r.order_no,
+        create_time: r.create_time,
+        state: Math.min(...lines.map((x) => x.state)),
+        user: { userId: r.user_id, username: r.username },
+        addr: { consignee: r.consignee, mobile: r.mobile, address: r.address, zipcode: r.zipcode },
+        lines: lines.map((x) => ({
+          order_id: x.order_id,
+          goodsId: x.goods_id,
+          title: x.title,
+          img: x.img,
+          price: yuan(x.price_cents),
+          count: x.goods_count,
+          subtotal: lineYuan(x),
+        })),
+        total: yuan(lines.reduce((s, x) => s + x.price_cents * x.goods_count, 0)),
+        note: { text: r.note ?? '', version: r.version ?? 0 },
+      };
+      return [no, detail] as const;
+    }),
+  );
 }
 
 /** The order numbers of a step's request: one to `STEP_MAX`, each all digits. */
