@@ -6,6 +6,7 @@ import { backOfficeMigrations } from '../admin/migrations';
 import { initial } from './initial-schema';
 import { catalogueVersion, goodsList, noTitleIndexes, titleSearch, titleTrigramsSqlite } from './steps-catalogue';
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
+import { orderLifeMigrations } from './order-life-steps';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -24,6 +25,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0011_order_line_counts': orderLineCounts,
     '0012_repeat_check_index': repeatCheckIndex,
     '0013_repeat_keys': repeatKeys,
+    ...orderLifeMigrations(postgres),
     ...backOfficeMigrations(postgres),
   };
 }
