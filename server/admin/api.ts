@@ -9,13 +9,11 @@ import { normaliseName } from './operators';
 import { OperatorSessions } from './sessions';
 import { registerConsoleOrders } from './orders';
 import { registerConsoleCatalogue } from './catalogue';
-import { registerConsolePictures, registerPictureServing } from './pictures';
+import { registerConsolePictures } from './pictures';
 import { registerConsolePeople } from './people';
 
 export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<void> {
   const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.clock) };
-  // Pictures are served under the origin, outside the API.
-  registerPictureServing(app, ctx);
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
   await app.register(
     async (api) => {

@@ -12,7 +12,7 @@ export const MAX_PICTURE_BYTES = 1024 * 1024;
 export type PictureKind =
   { mime: 'image/png'; ext: 'png' } | { mime: 'image/jpeg'; ext: 'jpg' } | { mime: 'image/webp'; ext: 'webp' } | { mime: 'image/svg+xml'; ext: 'svg' };
 
-const KINDS: Record<string, PictureKind> = {
+export const KINDS: Record<string, PictureKind> = {
   png: { mime: 'image/png', ext: 'png' },
   jpg: { mime: 'image/jpeg', ext: 'jpg' },
   webp: { mime: 'image/webp', ext: 'webp' },
@@ -244,24 +244,5 @@ export function registerConsolePictures(api: FastifyInstance, ctx: ConsoleCtx): 
       if (added) await audit(trx, op, now, 'picture.upload', `图片 ${hash.slice(0, 12)}`, null, { type: picture.kind.mime, size: picture.bytes.length });
     });
     return { hash, type: picture.kind.mime, size: picture.bytes.length, paths: picturePaths(hash, picture.kind.ext) };
-  });
-}
-
-const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp|svg)$/;
-
-/** Serves the uploaded pictures under /img/p/, for every process alike. */
-export function registerPictureServing(app: FastifyInstance, ctx: ConsoleCtx): void {
-  app.get<{ Params: { file: string } }>('/img/p/:file', async (req, reply) => {
-    const m = PICTURE_FILE.exec(req.params.file);
-    const row = m?.[1] && (await ctx.db.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
-    if (!m || !row || KINDS[m[2]!]?.mime !== row.mime) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
-    return (
-      reply
-        .type(row.mime)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        // Opened on its own, a picture runs nothing and loads nothing.
-        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-        .send(Buffer.from(row.bytes))
-    );
   });
 }

@@ -1,13 +1,15 @@
-// Pictures under the origin: /img/goods/{id}.svg, /img/cat/{id}.svg, /img/banner/{id}.svg,
-// drawn from the names held in the database. They are catalogue data: compressed for
+// Pictures under the origin. /img/goods/{id}.svg, /img/cat/{id}.svg and /img/banner/{id}.svg
+// are drawn from the names held in the database. They are catalogue data: compressed for
 // the browsers that take brotli or gzip (a banner goes out in 1.6 KB instead of 3.7, a
 // goods picture in 0.7 instead of 1.6), and kept so, drawn and compressed once, in the
-// catalogue cache at the catalogue's version, as the catalogue replies are.
+// catalogue cache at the catalogue's version, as the catalogue replies are. /img/p/… are
+// the pictures uploaded in the console, kept in the database.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bannerPicture, categoryPicture, goodsPicture } from '../demo/pictures';
 import { parseId, type Ctx } from '../http';
 import { PAGE_TEXT } from '../refusals';
+import { KINDS } from '../admin/pictures';
 
 type Encoding = 'br' | 'gzip';
 
@@ -53,6 +55,7 @@ function missing(reply: FastifyReply) {
 }
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
+  registerUploadedPictures(app, ctx);
   const { db } = ctx;
   const cache = ctx.catalogue;
   const idOf = (file: string) => (file.endsWith('.svg') ? parseId(file.slice(0, -4)) : undefined);
@@ -119,4 +122,23 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
       return row && bannerPicture(row.title, row.sort);
     }),
   );
+}
+
+const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp|svg)$/;
+
+/** Serves the uploaded pictures under /img/p/, for every process alike. */
+function registerUploadedPictures(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { file: string } }>('/img/p/:file', async (req, reply) => {
+    const m = PICTURE_FILE.exec(req.params.file);
+    const row = m?.[1] && (await ctx.db.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
+    if (!m || !row || KINDS[m[2]!]?.mime !== row.mime) return missing(reply);
+    return (
+      reply
+        .type(row.mime)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        // Opened on its own, a picture runs nothing and loads nothing.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .send(Buffer.from(row.bytes))
+    );
+  });
 }
