@@ -2,8 +2,6 @@
 // change may be made, refusals as HTTP statuses with a message, and the audit log.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
 import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
@@ -93,21 +91,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
   });
 }
 
-/** Writes one entry of the audit log, inside the transaction of the change it records. */
-export async function audit(trx: Kysely<DB>, op: OperatorSession, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({
-      operator_id: op.operatorId,
-      operator_name: op.name,
-      at,
-      action,
-      target: target.slice(0, 200),
-      before: before === undefined || before === null ? null : JSON.stringify(before),
-      after: after === undefined || after === null ? null : JSON.stringify(after),
-    })
-    .execute();
-}
+export { audit } from './audit';
 
 // ---- reading the body and the query ---------------------------------------------------------
 
