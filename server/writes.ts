@@ -12,6 +12,9 @@ import { goodsOnSaleIn, onSaleText } from './db/goods';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
 import { linesText, REPEAT_MINUTE, repeatKey } from './db/repeat-key';
+// The console's write of an uploaded picture is a named one too: the writer thread,
+// which loads this module, must know it.
+import './db/picture-files';
 
 export const MAX_COUNT = 999;
 
