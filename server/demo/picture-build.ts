@@ -24,7 +24,8 @@ function icon(ref: string, drop?: string): Icon {
   const found = set && m?.[2] !== undefined ? set.icons[m[2]] : undefined;
   if (!m || !set || !found) throw new Error(`no icon ${ref} in the icon sets`);
   let body = found.body;
-  if (drop) body = body.replace(new RegExp(`<path[^>]*fill="${drop}"[^>]*/>`, 'gi'), '');
+  const dropped = drop && `fill="${drop.toLowerCase()}"`;
+  if (dropped) body = body.replace(/<path[^<>]*\/>/gi, (path) => (path.toLowerCase().includes(dropped) ? '' : path));
   return { body, size: found.width ?? set.width ?? 16 };
 }
 
@@ -35,7 +36,7 @@ function place(ic: Icon, x: number, y: number, size: number): string {
   const tag = `i${++uses}`;
   const body = ic.body
     .replace(/\bid="([^"]+)"/g, `id="${tag}$1"`)
-    .replace(/url\(#([^)]+)\)/g, `url(#${tag}$1)`)
+    .replace(/url\(#([^()]+)\)/g, `url(#${tag}$1)`)
     .replace(/href="#([^"]+)"/g, `href="#${tag}$1"`);
   return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 ${ic.size} ${ic.size}">${body}</svg>`;
 }
