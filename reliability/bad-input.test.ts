@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
-import { openDatabase, type ShopDb } from '../server/db/connect';
+import { openDatabase, type ShopDb } from '../server/db/database';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../server/origin-policy';
 
 const RUNS = Number(process.env.BAD_INPUT_RUNS ?? 150);
@@ -23,7 +23,7 @@ const CODE = '__CODE__';
 /** A fresh session holding a code sent to `mobile`; returns its cookie and the code. */
 async function freshCode(mobile: string): Promise<{ cookie: string; code: string }> {
   const r = await get(`/shop/user/sendIdentifyingCode.do?phone=${mobile}`);
-  const row = await db.selectFrom('sms_outbox').select('body').orderBy('sms_id', 'desc').executeTakeFirstOrThrow();
+  const row = await db.reader.selectFrom('sms_outbox').select('body').orderBy('sms_id', 'desc').executeTakeFirstOrThrow();
   return { cookie: r.sid ?? '', code: /(\d{6})/.exec(row.body)![1] };
 }
 
@@ -47,7 +47,7 @@ async function checksum(): Promise<string> {
   const h = createHash('sha256');
   const tables = ['category', 'goods', 'banner', 'app_user', 'session', 'verify_code', 'cart_line', 'address', 'shop_order', 'sms_outbox'];
   for (const t of tables) {
-    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(t)} order by 1`.execute(db);
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(t)} order by 1`.execute(db.reader);
     for (const r of rows) {
       if (t === 'session') delete r.last_seen;
       if (t === 'verify_code') delete r.tries;
@@ -75,15 +75,15 @@ beforeAll(async () => {
     },
   });
   await signInDemo();
-  const g = await db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute();
-  const cat = await db.selectFrom('category').select(['cat_id', 'parent_id']).execute();
+  const g = await db.reader.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute();
+  const cat = await db.reader.selectFrom('category').select(['cat_id', 'parent_id']).execute();
   const q = (s: string) => get(s, cookies.demo);
   await q(`/shop/shopcar/addShopCar.do?goods.goodsId=${g[0].goods_id}&user.userId=1&count=1`);
-  const addr = (await db.selectFrom('address').select('addr_id').where('user_id', '=', 1).execute()).map((a) => String(a.addr_id));
+  const addr = (await db.reader.selectFrom('address').select('addr_id').where('user_id', '=', 1).execute()).map((a) => String(a.addr_id));
   await q(`/shop/order/submitOrder.do?goodsIdList=${g[0].goods_id}&countList=1&addId=${addr[0]}&userId=1`);
   await q(`/shop/shopcar/addShopCar.do?goods.goodsId=${g[1].goods_id}&user.userId=1&count=2`);
-  const car = (await db.selectFrom('cart_line').select('car_id').execute()).map((c) => String(c.car_id));
-  const order = (await db.selectFrom('shop_order').select('order_id').execute()).map((o) => String(o.order_id));
+  const car = (await db.reader.selectFrom('cart_line').select('car_id').execute()).map((c) => String(c.car_id));
+  const order = (await db.reader.selectFrom('shop_order').select('order_id').execute()).map((o) => String(o.order_id));
   const sent = await get('/shop/user/sendIdentifyingCode.do?phone=13512345678');
   cookies.code = sent.sid!;
   const goods = g.map((x) => String(x.goods_id));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Shopper, startService } from '../bench/lib/service';
-import { openDatabase } from '../server/db/connect';
+import { openDatabase } from '../server/db/database';
 import { scratchSchema } from '../server/test/helpers';
 import { PrivateCluster, shopWithShoppers, SHOPPER_PASSWORD } from './shoppers';
 
@@ -64,7 +64,7 @@ describe.each(['sqlite', 'postgres'] as const)('%s', (engine) => {
 
     const db = openDatabase(url, { poolSize: 2 });
     try {
-      const rows = await db.selectFrom('shop_order').select(['user_id', 'order_no']).execute();
+      const rows = await db.reader.selectFrom('shop_order').select(['user_id', 'order_no']).execute();
       for (const { account, numbers } of pairs) {
         for (const [a, b] of numbers) expect(a).toBe(b);
         const stored = [...new Set(rows.filter((r) => r.user_id === account.userId).map((r) => r.order_no))].sort();

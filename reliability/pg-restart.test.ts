@@ -5,7 +5,7 @@
 // or order is lost. Runs on a PostgreSQL cluster of its own (PG_FAULT_PORT, default 54391).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Shopper, startService, type ServiceProcess } from '../bench/lib/service';
-import { openDatabase, type ShopDb } from '../server/db/connect';
+import { openDatabase, type ShopDb } from '../server/db/database';
 import { scratchSchema } from '../server/test/helpers';
 import { PrivateCluster, shopWithShoppers, SHOPPER_PASSWORD, type ShopperAccount } from './shoppers';
 
@@ -162,7 +162,7 @@ it(`${SHOPPERS} shoppers through a PostgreSQL restart and a 3 s stop: the servic
   const db: ShopDb = openDatabase(schema.url, { poolSize: 2 });
   try {
     for (const w of walkers) {
-      const lines = await db.selectFrom('cart_line').select(['goods_id', 'count']).where('user_id', '=', w.account.userId).execute();
+      const lines = await db.reader.selectFrom('cart_line').select(['goods_id', 'count']).where('user_id', '=', w.account.userId).execute();
       const held = new Map(lines.map((l) => [l.goods_id, l.count]));
       for (const g of CART_GOODS) {
         const has = held.get(g) ?? 0;
@@ -170,7 +170,9 @@ it(`${SHOPPERS} shoppers through a PostgreSQL restart and a 3 s stop: the servic
         expect(has, `${w.account.username}, goods ${g}`).toBeGreaterThanOrEqual(acked);
         expect(has, `${w.account.username}, goods ${g}`).toBeLessThanOrEqual(acked + (w.unsure.get(g) ?? 0));
       }
-      const stored = new Set((await db.selectFrom('shop_order').select('order_no').where('user_id', '=', w.account.userId).execute()).map((r) => r.order_no));
+      const stored = new Set(
+        (await db.reader.selectFrom('shop_order').select('order_no').where('user_id', '=', w.account.userId).execute()).map((r) => r.order_no),
+      );
       expect(w.orders.filter((no) => !stored.has(no))).toEqual([]);
     }
   } finally {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { hashPassword } from '../server/auth/passwords';
-import { openDatabase } from '../server/db/connect';
+import { openDatabase } from '../server/db/database';
 import { migrate } from '../server/db/migrations';
 import { demoSeed } from '../server/demo/seed';
 import { ROOT } from '../bench/lib/service';
@@ -27,16 +27,20 @@ export async function shopWithShoppers(url: string, count: number): Promise<Shop
     const accounts: ShopperAccount[] = [];
     for (let i = 0; i < count; i++) {
       const username = `shopper${i}`;
-      const { user_id } = await db
-        .insertInto('app_user')
-        .values({ username, username_key: username, mobile: `1350000${String(i).padStart(4, '0')}`, password_hash: hash, created_at: Date.now() })
-        .returning('user_id')
-        .executeTakeFirstOrThrow();
-      const { addr_id } = await db
-        .insertInto('address')
-        .values({ user_id, consignee: `顾客${i}`, mobile: '13900001111', address: `测试路${i}号`, zipcode: '200000', is_show: 0 })
-        .returning('addr_id')
-        .executeTakeFirstOrThrow();
+      const { user_id } = await db.transact((trx) =>
+        trx
+          .insertInto('app_user')
+          .values({ username, username_key: username, mobile: `1350000${String(i).padStart(4, '0')}`, password_hash: hash, created_at: Date.now() })
+          .returning('user_id')
+          .executeTakeFirstOrThrow(),
+      );
+      const { addr_id } = await db.transact((trx) =>
+        trx
+          .insertInto('address')
+          .values({ user_id, consignee: `顾客${i}`, mobile: '13900001111', address: `测试路${i}号`, zipcode: '200000', is_show: 0 })
+          .returning('addr_id')
+          .executeTakeFirstOrThrow(),
+      );
       accounts.push({ username, userId: user_id, addrId: addr_id });
     }
     return accounts;

@@ -3,12 +3,14 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
-import { databaseAnswers, isDatabaseUnavailable, openDatabase, type ShopDb } from './db/connect';
-import { startWriterThread } from './db/writer';
-import { endReadSnapshots } from './db/read-snapshot';
+import { engineOf, sqlitePath } from './db/address';
+import { databaseAnswers, type OpenOptions, openDatabase, type ShopDb } from './db/database';
+import { isDatabaseUnavailable } from './db/errors';
+import { channelToWriter } from './cluster';
 import { FailureLog, loggerOptions, logRequest, logsRequests } from './log';
 import { rootDir } from './startup';
 import { migrate } from './db/migrations';
+import { migrationsFor } from './db/migration-steps';
 import { demoSeed } from './demo/seed';
 import { loadSettings, type Settings } from './settings';
 import { GatewaySender, OutboxSender, type SmsSender } from './sms';
@@ -27,6 +29,7 @@ import { registerConsole } from './admin/api';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
+import { registerPage } from './page';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,13 +75,23 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
   return `http://${h}:${settings.port}${BASE_PREFIX}`;
 }
 
-/** The writer thread's program (writer-thread.ts, or its compiled form beside the compiled service). */
-export const WRITER_THREAD = new URL(import.meta.url.endsWith('.ts') ? './writer-thread.ts' : './writer-thread.js', import.meta.url);
-
-/** The database of the settings, opened as the service opens it. */
-function openShopDatabase(settings: Settings, url = settings.databaseUrl): ShopDb {
-  return openDatabase(url, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
+/** The database of the settings, opened as the service opens it; writing here unless told where. */
+function openShopDatabase(settings: Settings, url = settings.databaseUrl, writer: OpenOptions['writer'] = 'here'): ShopDb {
+  return openDatabase(url, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000, writer });
 }
+
+/**
+ * Where the service's writes to the SQLite file of `url` run: in a worker, in the first
+ * process; in a process serving alone, in its writer thread (setting WRITER_THREAD);
+ * otherwise here. On PostgreSQL every process writes.
+ */
+function writerOf(settings: Settings, url: string): OpenOptions['writer'] {
+  if (engineOf(url) !== 'sqlite' || sqlitePath(url) === ':memory:') return 'here';
+  return channelToWriter() ?? (settings.writerThread ? 'thread' : 'here');
+}
+
+/** The schema version of this shop: the number of its schema steps. */
+const schemaVersion = () => Object.keys(migrationsFor(false)).length;
 
 /** Brings the database up to date, loading the demo shop into a new one unless told not to. */
 async function prepareDatabase(db: ShopDb, settings: Settings, now: number, seedDemo = true): Promise<FastifyInstance['shopStart']> {
@@ -100,20 +113,41 @@ export async function prepareShop(settings: Settings): Promise<FastifyInstance['
   }
 }
 
+/**
+ * The database the app serves, brought up to date first. Where its writes run elsewhere,
+ * the first process has brought it up to date already (a worker), or a connection of
+ * this process's own does it before the writer thread starts.
+ */
+async function servedDatabase(opts: BuildOptions, settings: Settings, now: number): Promise<{ db: ShopDb; shopStart: FastifyInstance['shopStart'] }> {
+  if (opts.db) return { db: opts.db, shopStart: await prepareDatabase(opts.db, settings, now, opts.seedDemo !== false) };
+  const url = opts.databaseUrl ?? settings.databaseUrl;
+  const writer = writerOf(settings, url);
+  let shopStart: FastifyInstance['shopStart'] = { demoLoaded: false, schemaVersion: schemaVersion() };
+  if (writer !== 'here') {
+    if (writer === 'thread') {
+      const setup = openShopDatabase(settings, url);
+      try {
+        shopStart = await prepareDatabase(setup, settings, now, opts.seedDemo !== false);
+      } finally {
+        await setup.destroy();
+      }
+    }
+    return { db: openShopDatabase(settings, url, writer), shopStart };
+  }
+  const db = openShopDatabase(settings, url);
+  try {
+    return { db, shopStart: await prepareDatabase(db, settings, now, opts.seedDemo !== false) };
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    throw err;
+  }
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const db = opts.db ?? openShopDatabase(settings, opts.databaseUrl);
   const clock = opts.clock ?? Date.now;
-
-  let shopStart: FastifyInstance['shopStart'];
-  try {
-    shopStart = await prepareDatabase(db, settings, clock(), opts.seedDemo !== false);
-  } catch (err) {
-    if (ownDb) await db.destroy().catch(() => {});
-    throw err;
-  }
-  if (ownDb && settings.writerThread) startWriterThread(db, opts.databaseUrl ?? settings.databaseUrl, WRITER_THREAD);
+  const { db, shopStart } = await servedDatabase(opts, settings, clock());
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false ? false : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
@@ -123,6 +157,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const options = { logger, trustProxy: settings.trustProxy, logController: new LogController({ disableRequestLogging: true }) } as FastifyServerOptions;
   const app = Fastify(options);
   app.decorate('failures', new FailureLog(settings.logRepeatSeconds * 1000));
+  app.decorate('shopDb', db);
   // Hooks of every request take the callback form: no promise to settle per request.
   // Below the level of request lines (production's warn) there is no hook at all: even
   // one that returns at once costs every reply.
@@ -151,7 +186,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   // The first hook of every request: no read of it shares a snapshot begun before it came.
   app.addHook('onRequest', (req, reply, done) => {
-    endReadSnapshots();
+    db.endSharedReads();
     reply.headers(SECURITY_HEADERS);
     if (req.protocol === 'https') reply.headers(HTTPS_HEADERS);
     done();
@@ -195,6 +230,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dist = opts.distDir ?? resolve(rootDir(), 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
+    registerPage(app, {
+      dist,
+      db,
+      catalogue: ctx.catalogue,
+      basePath: (req) => basePath(req, settings),
+      discoveryUrl: process.env.VITE_DISCOVERY_URL || undefined,
+    });
     await registerClient(app, dist);
   } else {
     app.get('/', async (_req, reply) =>

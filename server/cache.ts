@@ -7,12 +7,11 @@
 // process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
 import { sql } from 'kysely';
-import { isPostgres, type ShopDb } from './db/connect';
-import { runText, statement } from './db/prepared';
+import type { ShopDb } from './db/database';
+import { runText, statement } from './db/conn';
 import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
 import { fnv1a } from './fnv1a';
-import { readTurn } from './db/read-snapshot';
 
 const catalogueVersion = statement<{ version: number }>('select version from catalogue_version where id = 1');
 
@@ -60,9 +59,9 @@ export class CatalogueCache {
    * snapshot (read-snapshot.ts), and the reads of the replies missed share it too.
    */
   private readVersion(): Promise<number> {
-    this.pending ??= (readTurn() ?? new Promise<void>((ok) => setImmediate(ok))).then(async () => {
+    this.pending ??= (this.db.readTurn() ?? new Promise<void>((ok) => setImmediate(ok))).then(async () => {
       this.pending = undefined;
-      return Number((await catalogueVersion(this.db))[0]?.version ?? 0);
+      return Number((await catalogueVersion(this.db.catalogue))[0]?.version ?? 0);
     });
     return this.pending;
   }
@@ -169,16 +168,16 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const rows = await runText<GoodsRow>(this.db, `select ${goodsColumns()} from goods where ${onSaleText()} order by goods_id`, []);
+    const rows = await runText<GoodsRow>(this.db.catalogue, `select ${goodsColumns()} from goods where ${onSaleText()} order by goods_id`, []);
     // SQLite's lower() and LIKE fold the Latin letters A–Z only.
-    return new TitleIndex(rows, isPostgres(this.db) ? await this.pgFold() : asciiLower);
+    return new TitleIndex(rows, this.db.engine === 'postgres' ? await this.pgFold() : asciiLower);
   }
 
   /** How PostgreSQL's lower() folds: asked once, since the database's collation stays. */
   private pgFold(): Promise<(s: string) => string> {
     // Beyond A–Z or not, as the database's collation says.
     const asked = (this.fold ??= sql<{ l: string }>`select lower(${'ÀΣЖ'}) as l`
-      .execute(this.db)
+      .execute(this.db.catalogue)
       .then((probe) => (probe.rows[0]?.l === 'àσж' ? (s: string) => s.toLowerCase() : asciiLower)));
     // A failed probe (the database away) is asked again at the next build.
     asked.catch(() => {

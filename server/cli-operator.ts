@@ -1,7 +1,7 @@
 // `npm run shop -- operator add|list|remove`: the back office's operator accounts.
 // The password of `add` is asked for without echo on a terminal, or read from the
 // first line of standard input otherwise; it never travels on the command line.
-import type { ShopDb } from './db/connect';
+import type { ShopDb } from './db/database';
 import { addOperator, listOperators, operatorProblem, OperatorExists, removeOperator } from './admin/operators';
 import type { Settings } from './settings';
 

@@ -8,8 +8,9 @@
 //                          file's; duplicate names and unknown fields are refused unless --force
 //   backup <file>          a consistent copy of the SQLite database while the shop runs
 //   orders [n]             the last n orders (default 20), newest first
-//   ship <order_no|id>     mark an order shipped (state 1): every line of an order number,
-//                          or the one line with that order id
+//   ship <order_no|id>     ship an order, all its lines (an order id names the order of its
+//                          line), and send the shopper the text message; says so when the
+//                          order was shipped before or is cancelled
 //   outbox [n]             the last n text messages of the SMS outbox (default 20)
 //   operator add|list|remove   console operators (see server/cli-operator.ts)
 //
@@ -38,7 +39,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { sql } from 'kysely';
-import { displayAddress, isPostgres, openDatabase, type ShopDb } from './db/connect';
+import { displayAddress } from './db/address';
+import { openDatabase, type ShopDb } from './db/database';
 import { migrate, SchemaRefused } from './db/migrations';
 import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, replaceCatalogue, resetDemo, reviewCatalogue } from './demo/seed';
@@ -46,7 +48,17 @@ import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { loadSettings, SettingError } from './settings';
 import { OPERATOR_USAGE, runOperator } from './cli-operator';
-import { lineYuan, linesWithBuyer, shippedText } from './admin/order-lines';
+import { lineYuan, linesWithBuyer } from './admin/order-lines';
+import { stateText } from './db/order-state';
+import { stepOrders } from './order-life';
+import { deliverNotices } from './order-notices';
+import { GatewaySender, OutboxSender } from './sms';
+
+/** How the order's history and the audit log name a step taken with this command. */
+export const CLI_ACTOR = '命令行';
+
+const STATE_WORDS = ['waiting', 'shipped', 'delivered', 'cancelled'];
+const stateWord = (state: number) => STATE_WORDS[state] ?? 'waiting';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
@@ -67,7 +79,7 @@ function count(arg: string | undefined): number {
 
 /** How many order lines the shop holds. */
 async function orderLines(db: ShopDb): Promise<number> {
-  const { n } = await db
+  const { n } = await db.reader
     .selectFrom('shop_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
@@ -77,7 +89,7 @@ async function orderLines(db: ShopDb): Promise<number> {
 /** Whether the shop holds anything a demo reset would destroy: orders, or users other than the demo account. */
 async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: number }> {
   const orders = await orderLines(db);
-  const { n: users } = await db
+  const { n: users } = await db.reader
     .selectFrom('app_user')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('username_key', '!=', DEMO_USER.username)
@@ -87,14 +99,14 @@ async function holdsRealData(db: ShopDb): Promise<{ orders: number; users: numbe
 
 /** A consistent copy of an SQLite database (VACUUM INTO reads one snapshot, however busy the shop). */
 async function backup(db: ShopDb, target: string, databaseUrl: string, out: (line: string) => void): Promise<number> {
-  if (isPostgres(db)) {
+  if (db.engine === 'postgres') {
     out(`the shop runs on PostgreSQL: back it up with pg_dump, e.g. pg_dump -Fc -f shop.dump '${displayAddress(databaseUrl)}' (restore with pg_restore)`);
     return 1;
   }
   const file = resolve(target);
   if (existsSync(file)) throw new Error(`${target} exists already: give a new file name (a backup never overwrites a file)`);
   try {
-    await sql`vacuum into ${file}`.execute(db);
+    await sql`vacuum into ${file}`.execute(db.reader);
   } catch (err) {
     // SQLite names no file when it cannot create the copy; said plainly, it would read as
     // a fault of the shop's own database.
@@ -164,7 +176,7 @@ export async function runCli(
         return 0;
       }
       case 'orders': {
-        const rows = await linesWithBuyer(db)
+        const rows = await linesWithBuyer(db.reader)
           .select([
             'order_id',
             'order_no',
@@ -184,7 +196,7 @@ export async function runCli(
         if (!rows.length) out('no orders');
         for (const r of rows) {
           out(
-            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${shippedText(r.state)}  ${r.username}  ` +
+            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${stateText(r.state)}  ${r.username}  ` +
               `${r.title} ×${r.goods_count} = ￥${lineYuan(r)}  → ${r.consignee} ${r.mobile} ${r.address}`,
           );
         }
@@ -193,33 +205,41 @@ export async function runCli(
       case 'ship': {
         if (!arg) throw new Error('ship needs an order number or an order id');
         const id = parseId(arg);
-        const lines = db.selectFrom('shop_order').select('order_id');
-        let found = await lines.where('order_no', '=', arg).execute();
-        if (found.length === 0 && id !== undefined) found = await lines.where('order_id', '=', id).execute();
-        if (found.length === 0) {
+        // An order id names the order number its line belongs to: every line ships together.
+        let no = (await db.reader.selectFrom('shop_order').select('order_no').where('order_no', '=', arg).limit(1).executeTakeFirst())?.order_no;
+        if (no === undefined && id !== undefined)
+          no = (await db.reader.selectFrom('shop_order').select('order_no').where('order_id', '=', id).executeTakeFirst())?.order_no;
+        if (no === undefined) {
           out(`no order ${arg}`);
           return 1;
         }
-        const res = await db
-          .updateTable('shop_order')
-          .set({ state: 1 })
-          .where(
-            'order_id',
-            'in',
-            found.map((l) => l.order_id),
-          )
-          .where('state', '=', 0)
-          .executeTakeFirst();
-        const n = Number(res.numUpdatedRows);
-        out(
-          n
-            ? `shipped: ${n} order line(s)${n < found.length ? ` (${found.length - n} were shipped before)` : ''}`
-            : `order ${arg} was already shipped: nothing changed`,
-        );
-        return 0;
+        const shipped = await stepOrders(db, {
+          step: 'ship',
+          orderNos: [no],
+          actor: { operatorId: null, name: CLI_ACTOR },
+          now: Date.now(),
+          noticeLimit: settings.noticeLimitPerDay,
+        });
+        if (shipped.done.length) {
+          const sms = settings.smsGatewayUrl ? new GatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : new OutboxSender(db);
+          const told = await deliverNotices({ db, sms, clock: Date.now }, shipped.notices);
+          const notice = told.sent
+            ? 'the shopper was sent a text message'
+            : shipped.held.length
+              ? "the shopper's text messages for the day are used up: none sent"
+              : 'the text message to the shopper could not be sent yet: the shop sends it again later';
+          out(`order ${no} shipped (${notice})`);
+          return 0;
+        }
+        if (shipped.already.length) {
+          out(`order ${no} was already shipped: nothing changed`);
+          return 0;
+        }
+        out(`order ${no} is ${stateWord(shipped.refused[0]?.state ?? 0)}: not shipped`);
+        return 1;
       }
       case 'outbox': {
-        const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();
+        const rows = await db.reader.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();
         if (!rows.length) out('the outbox is empty');
         for (const r of rows) out(`${new Date(Number(r.created_at)).toLocaleString('zh-CN')}  ${r.mobile}  ${r.body}`);
         return 0;

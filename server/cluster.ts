@@ -5,9 +5,9 @@
 // database, and each worker reads it as a process of its own would.
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { engineOf, openDatabase, takeTurnsOn, type ShopDb } from './db/connect';
-import { localTurns, TurnKeeper, WRITE_TURN_ENV } from './db/write-turn';
-import { serveWrite, WRITER_ENV } from './db/writer';
+import { engineOf } from './db/address';
+import { openDatabase, type ShopDb } from './db/database';
+import { type Channel, serveWrite } from './db/named-writes';
 import type { Settings } from './settings';
 
 /** Most workers on SQLite by default: one file, one writer at a time. */
@@ -15,14 +15,21 @@ const SQLITE_DEFAULT_MAX = 4;
 /** PostgreSQL connections all default workers together may open (the server's default limit is 100). */
 const PG_CONNECTIONS = 80;
 /**
- * The page cache of this process's connection when it writes for the workers, in KiB.
- * Placing an order reads the goods it names, anywhere in the file; with the 4 MB of the
- * other connections this process read 2,500 pages a second from the file while the
- * bench placed orders with 4 workers, and 250 with 32 MB. Orders went from 15.8-16.9k a
- * second to 17.0-17.4k (three interleaved rounds), and this process, which serves no
- * requests, from 113 MB resident after the bench's run to 144 MB.
+ * The page cache of this process's connection when it writes for the workers, in KiB:
+ * placing an order reads the goods it names, anywhere in the file, and the pages read
+ * stay here instead of being read from the file again.
  */
 const WRITER_CACHE_KIB = 32_000;
+
+/** The setting by which the first process tells its workers to send their writes to it. */
+const WRITER_ENV = 'SHOP_WRITER';
+
+/** In a worker whose first process writes the SQLite file: the way to it; otherwise undefined. */
+export function channelToWriter(): Channel | undefined {
+  if (!cluster.isWorker || process.env[WRITER_ENV] !== '1' || !process.send) return undefined;
+  const worker = process as typeof process & { send: NonNullable<typeof process.send> };
+  return { send: (m) => void worker.send(m), on: (event, listener) => worker.on(event === 'gone' ? 'disconnect' : 'message', listener) };
+}
 /** A worker that ends this soon after its start, this often in a row, is not started again. */
 const EARLY_EXIT_MS = 10_000;
 const EARLY_EXITS = 3;
@@ -93,27 +100,20 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
   let stopping = false;
   let earlyExits = 0;
   const started = new Map<Worker, number>();
-  // On SQLite the workers take turns at writing the file, handed out here; and this
-  // process is the writer of their named writes (db/writer.ts), taking its turns too.
-  const turns = engineOf(settings.databaseUrl) === 'sqlite' ? new TurnKeeper() : undefined;
-  if (turns) {
-    // Opened at the first named write: until then this process holds no connection.
+  // On SQLite this process is the one writer of the file: the workers send it their
+  // writes (db/named-writes.ts), and it runs them in its group commits.
+  const writes = engineOf(settings.databaseUrl) === 'sqlite';
+  if (writes) {
+    // Opened at the first write: until then this process holds no connection.
     let db: ShopDb | undefined;
-    const writerDb = () => {
-      if (!db) {
-        db = openDatabase(settings.databaseUrl, { writeCacheKib: WRITER_CACHE_KIB });
-        takeTurnsOn(db, localTurns(turns));
-      }
-      return db;
-    };
-    cluster.on('message', (worker, message) => turns.receive(worker, message) || serveWrite(writerDb, worker, message));
-    cluster.on('disconnect', (worker) => turns.gone(worker));
+    const writerDb = () => (db ??= openDatabase(settings.databaseUrl, { writer: 'for-others', writeCacheKib: WRITER_CACHE_KIB }));
+    cluster.on('message', (worker, message) => serveWrite(writerDb, worker, message));
   }
-  const start = workerStart(turns ? { [WRITE_TURN_ENV]: '1', [WRITER_ENV]: '1' } : {});
-  cluster.setupPrimary({ execArgv: start.execArgv });
+  const start = workerStart(writes ? { [WRITER_ENV]: '1' } : {});
+  // Messages carry byte arrays (an uploaded picture) as they are.
+  cluster.setupPrimary({ execArgv: start.execArgv, serialization: 'advanced' });
   const fork = () => started.set(cluster.fork(start.env), Date.now());
   cluster.on('exit', (worker, code, signal) => {
-    turns?.gone(worker);
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {

@@ -1,7 +1,8 @@
 // Housekeeping: rows that have lost their meaning (ended sessions, codes long expired,
 // rate-limit windows long closed) are removed now and then, off the path of requests.
 // Lookups never depend on it: every lookup checks expiry itself.
-import type { ShopDb } from './db/connect';
+import type { ShopDb } from './db/database';
+import { namedWrite } from './db/named-writes';
 import type { Settings } from './settings';
 
 /** Expired codes are kept a day, so that the gap between two codes can still be told. */
@@ -9,22 +10,17 @@ const CODE_KEEP_MS = 24 * 3600 * 1000;
 /** How often the housekeeping runs. */
 export const HOUSEKEEPING_EVERY_MS = 10 * 60 * 1000;
 
+const removeEnded = namedWrite('housekeeping', async (trx, { sessionsBefore, codesBefore, windowsBefore }: Record<string, number>) => {
+  await trx.deleteFrom('session').where('last_seen', '<', sessionsBefore!).execute();
+  await trx.deleteFrom('verify_code').where('expires_at', '<', codesBefore!).execute();
+  await trx.deleteFrom('rate_counter').where('window_start', '<', windowsBefore!).execute();
+});
+
 export async function sweep(db: ShopDb, settings: Settings, now: number): Promise<void> {
   const idleMs = settings.sessionIdleMinutes * 60 * 1000;
   // The longest window is the daily cap of codes per number.
   const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes, 24 * 60) * 60 * 1000;
-  await db
-    .deleteFrom('session')
-    .where('last_seen', '<', now - idleMs)
-    .execute();
-  await db
-    .deleteFrom('verify_code')
-    .where('expires_at', '<', now - CODE_KEEP_MS)
-    .execute();
-  await db
-    .deleteFrom('rate_counter')
-    .where('window_start', '<', now - 2 * windowMs)
-    .execute();
+  await removeEnded(db, { sessionsBefore: now - idleMs, codesBefore: now - CODE_KEEP_MS, windowsBefore: now - 2 * windowMs });
 }
 
 /** Runs the housekeeping at start and then every ten minutes; the returned function stops it. */

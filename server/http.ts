@@ -1,7 +1,8 @@
 // Shared plumbing of the endpoints: registration under the base path, reply envelopes,
 // reading query parameters, and who is asking.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable, type ShopDb } from './db/connect';
+import { isDatabaseUnavailable } from './db/errors';
+import type { ShopDb } from './db/database';
 import type { Settings } from './settings';
 import type { SmsSender } from './sms';
 import type { Sessions } from './auth/sessions';
@@ -10,15 +11,21 @@ import { fromOwnScript } from './origin-policy';
 import type { CatalogueCache } from './cache';
 import { ENDPOINTS, type EndpointPath, type Kind, type KindOf, type Refused, type Success } from '../protocol/wire';
 import type { Given, Undeclared } from '../protocol/shape';
-import { checked, holdsJsonText, writerOf } from './reply-writer';
+import { checked, holdsJsonText, writerOf } from './reply-json';
 import { trimWhite } from '../protocol/rules';
-import { readTurn } from './db/read-snapshot';
 import { LABEL, message, Refusal, type Label } from './refusals';
 
 export { LABEL, NOTICE, Refusal } from './refusals';
 export type { Label } from './refusals';
 
 export const BASE_PREFIX = '/shop';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shop's database, for what every endpoint does alike (the shared reads of a turn). */
+    shopDb: ShopDb;
+  }
+}
 
 export interface Ctx {
   db: ShopDb;
@@ -109,7 +116,7 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
       const q = (req.query ?? {}) as Query;
       // A NUL character is no text any engine stores (PostgreSQL refuses it outright).
       if (Object.values(q).some((v) => (Array.isArray(v) ? v.some(hasNul) : hasNul(v)))) throw new Refusal('badParameters');
-      if (sharesReads) await readTurn();
+      if (sharesReads) await req.server.shopDb.readTurn();
       result = await handler(req, reply, q);
     } catch (err) {
       if (!(err instanceof Refusal)) {

@@ -1,7 +1,15 @@
 // Sending text messages. The default sender keeps every message in the sms_outbox
 // table (the operator command `outbox` shows them); the gateway sender posts JSON to
 // an HTTP gateway: {"mobile": "...", "text": "..."} with a bearer token.
-import type { ShopDb } from './db/connect';
+import type { ShopDb } from './db/database';
+import { namedWrite } from './db/named-writes';
+
+const keepMessage = namedWrite(
+  'keepMessage',
+  async (trx, m: { mobile: string; text: string; now: number }) =>
+    void (await trx.insertInto('sms_outbox').values({ mobile: m.mobile, body: m.text, created_at: m.now }).execute()),
+  { single: true },
+);
 
 export interface SmsSender {
   send(mobile: string, text: string): Promise<void>;
@@ -14,7 +22,7 @@ export class OutboxSender implements SmsSender {
   ) {}
 
   async send(mobile: string, text: string): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ mobile, body: text, created_at: this.clock() }).execute();
+    await keepMessage(this.db, { mobile, text, now: this.clock() });
   }
 }
 

@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayAddress, engineOf, sqlitePath } from './db/connect';
+import { displayAddress, engineOf, sqlitePath } from './db/address';
 import { SettingError, type Settings } from './settings';
 
 /** A start that cannot go on (a refused database schema among them): `message` names the cause, `fix` says what to do. */

@@ -7,7 +7,7 @@
 // precomputed scrypt hash, cheaper than the service's default cost (--scrypt, log2 N).
 import { existsSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../../server/db/connect';
+import { openDatabase } from '../../server/db/database';
 import { migrate } from '../../server/db/migrations';
 import { hashPassword } from '../../server/auth/passwords';
 

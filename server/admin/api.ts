@@ -38,7 +38,7 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
             [`op-login:name:${name}:${address}`, settings.loginLimitPerName],
           ];
           if (!(await limiter.hitAll(counts, windowMs))) throw refuse.tooMany();
-          const row = await ctx.db.selectFrom('operator').select(['operator_id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
+          const row = await ctx.db.reader.selectFrom('operator').select(['operator_id', 'name', 'password_hash']).where('name', '=', name).executeTakeFirst();
           const ok = await verifyOrStandIn(password, row?.password_hash, settings.scryptLog2N);
           if (!row || !ok) throw refuse.wrongPassword();
           await limiter.releaseAll(counts);

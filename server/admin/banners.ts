@@ -1,35 +1,66 @@
 // The console's banners of the home screen, ordered by hand.
 import type { FastifyInstance } from 'fastify';
-import { audit, body, idOf, refuse, route, text, type ConsoleCtx } from './http';
-import { BANNER_IMG, changer, direction, move, picture } from './catalogue-fields';
+import { actor, audit, body, consoleWrite, idOf, refuse, route, text, type ConsoleCtx, type Stamp } from './http';
+import { BANNER_IMG, direction, move, picture } from './catalogue-fields';
+
+const addBanner = consoleWrite('banner.add', async (trx, { by, now, title, image }: Stamp & { title: string; image: string | undefined }) => {
+  const last = await trx
+    .selectFrom('banner')
+    .select((eb) => eb.fn.max('sort').as('max'))
+    .executeTakeFirst();
+  const { banner_id } = await trx
+    .insertInto('banner')
+    .values({ title, image: image ?? '', sort: Number(last?.max ?? -1) + 1 })
+    .returning('banner_id')
+    .executeTakeFirstOrThrow();
+  const finalImage = image ?? `img/banner/${banner_id}.svg`;
+  if (!image) await trx.updateTable('banner').set({ image: finalImage }).where('banner_id', '=', banner_id).execute();
+  await audit(trx, by, now, 'banner.add', `横幅 ${title}`, null, { id: banner_id, title, image: finalImage });
+  return { id: banner_id };
+});
+
+const editBanner = consoleWrite(
+  'banner.edit',
+  async (trx, { by, now, id, title, image }: Stamp & { id: number; title: string | undefined; image: string | undefined }) => {
+    const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
+    if (!row) throw refuse.notFound('横幅');
+    const after = { title: title ?? row.title, image: image ?? row.image };
+    await trx.updateTable('banner').set(after).where('banner_id', '=', id).execute();
+    await audit(trx, by, now, 'banner.edit', `横幅 ${after.title}`, { title: row.title, image: row.image }, after);
+    return { id };
+  },
+);
+
+const moveBanner = consoleWrite('banner.move', async (trx, { by, now, id, dir }: Stamp & { id: number; dir: number }) => {
+  const rows = await trx.selectFrom('banner').select(['banner_id', 'title']).orderBy('sort').orderBy('banner_id').execute();
+  const row = rows.find((r) => r.banner_id === id);
+  if (!row) throw refuse.notFound('横幅');
+  const ids = rows.map((r) => r.banner_id);
+  const before = [...ids];
+  if (await move(trx, 'banner', ids, id, dir)) await audit(trx, by, now, 'banner.move', `横幅 ${row.title}`, { order: before }, { order: ids });
+  return { order: ids };
+});
+
+const removeBanner = consoleWrite('banner.remove', async (trx, { by, now, id }: Stamp & { id: number }) => {
+  const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
+  if (!row) throw refuse.notFound('横幅');
+  await trx.deleteFrom('banner').where('banner_id', '=', id).execute();
+  await audit(trx, by, now, 'banner.remove', `横幅 ${row.title}`, { title: row.title, image: row.image }, null);
+  return { id };
+});
 
 export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;
-  const change = changer(ctx);
 
   route(api, ctx, 'GET', '/banners', async () => ({
-    list: await db.selectFrom('banner').select(['banner_id as id', 'title', 'image', 'sort']).orderBy('sort').orderBy('banner_id').execute(),
+    list: await db.reader.selectFrom('banner').select(['banner_id as id', 'title', 'image', 'sort']).orderBy('sort').orderBy('banner_id').execute(),
   }));
 
   route(api, ctx, 'POST', '/banners', async (req, _reply, op) => {
     const b = body(req);
     const title = text(b, 'title', '横幅标题', 100)!;
     const image = picture(b, 'image', BANNER_IMG);
-    return change(async (trx, now) => {
-      const last = await trx
-        .selectFrom('banner')
-        .select((eb) => eb.fn.max('sort').as('max'))
-        .executeTakeFirst();
-      const { banner_id } = await trx
-        .insertInto('banner')
-        .values({ title, image: image ?? '', sort: Number(last?.max ?? -1) + 1 })
-        .returning('banner_id')
-        .executeTakeFirstOrThrow();
-      const finalImage = image ?? `img/banner/${banner_id}.svg`;
-      if (!image) await trx.updateTable('banner').set({ image: finalImage }).where('banner_id', '=', banner_id).execute();
-      await audit(trx, op, now, 'banner.add', `横幅 ${title}`, null, { id: banner_id, title, image: finalImage });
-      return { id: banner_id };
-    });
+    return addBanner(db, { by: actor(op), now: ctx.clock(), title, image });
   });
 
   route(api, ctx, 'PUT', '/banners/:id', async (req, _reply, op) => {
@@ -37,38 +68,17 @@ export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): v
     const b = body(req);
     const title = text(b, 'title', '横幅标题', 100, { optional: true });
     const image = picture(b, 'image', BANNER_IMG);
-    return change(async (trx, now) => {
-      const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
-      if (!row) throw refuse.notFound('横幅');
-      const after = { title: title ?? row.title, image: image ?? row.image };
-      await trx.updateTable('banner').set(after).where('banner_id', '=', id).execute();
-      await audit(trx, op, now, 'banner.edit', `横幅 ${after.title}`, { title: row.title, image: row.image }, after);
-      return { id };
-    });
+    return editBanner(db, { by: actor(op), now: ctx.clock(), id, title, image });
   });
 
   route(api, ctx, 'POST', '/banners/:id/move', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, '横幅编号');
     const dir = direction(body(req));
-    return change(async (trx, now) => {
-      const rows = await trx.selectFrom('banner').select(['banner_id', 'title']).orderBy('sort').orderBy('banner_id').execute();
-      const row = rows.find((r) => r.banner_id === id);
-      if (!row) throw refuse.notFound('横幅');
-      const ids = rows.map((r) => r.banner_id);
-      const before = [...ids];
-      if (await move(trx, 'banner', ids, id, dir)) await audit(trx, op, now, 'banner.move', `横幅 ${row.title}`, { order: before }, { order: ids });
-      return { order: ids };
-    });
+    return moveBanner(db, { by: actor(op), now: ctx.clock(), id, dir });
   });
 
   route(api, ctx, 'DELETE', '/banners/:id', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, '横幅编号');
-    return change(async (trx, now) => {
-      const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
-      if (!row) throw refuse.notFound('横幅');
-      await trx.deleteFrom('banner').where('banner_id', '=', id).execute();
-      await audit(trx, op, now, 'banner.remove', `横幅 ${row.title}`, { title: row.title, image: row.image }, null);
-      return { id };
-    });
+    return removeBanner(db, { by: actor(op), now: ctx.clock(), id });
   });
 }

@@ -1,11 +1,11 @@
 // What the console's catalogue pages share: the checks of the fields they send, the
 // rows they look up, a product as the console shows it, and moving a row among its siblings.
-import type { Kysely, Selectable } from 'kysely';
-import type { DB, GoodsTable } from '../db/schema';
-import { transact } from '../db/connect';
+import type { Selectable } from 'kysely';
+import type { Conn } from '../db/conn';
+import type { GoodsTable } from '../db/schema';
 import { parseYuan, yuan } from '../money';
 import { ARTS } from '../demo/seed';
-import { refuse, type Body, type ConsoleCtx } from './http';
+import { refuse, type Body } from './http';
 
 /** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
 export const GOODS_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|goods\/\d{1,10}\.svg)$/;
@@ -35,7 +35,7 @@ export function art(b: Body): string | undefined {
   return v;
 }
 
-export type Trx = Kysely<DB>;
+export type Trx = Conn;
 
 export async function categoryRow(trx: Trx, id: number) {
   const row = await trx.selectFrom('category').selectAll().where('cat_id', '=', id).executeTakeFirst();
@@ -81,12 +81,4 @@ export function direction(b: Body): number {
   if (b.dir === 'up') return -1;
   if (b.dir === 'down') return 1;
   throw refuse.badInput('移动方向不正确');
-}
-
-/** Runs one change of the catalogue as a transaction, stamped with the time it started. */
-export function changer(ctx: ConsoleCtx) {
-  return <T>(work: (trx: Trx, now: number) => Promise<T>) => {
-    const now = ctx.clock();
-    return transact(ctx.db, (trx) => work(trx, now));
-  };
 }

@@ -1,21 +1,26 @@
 // The whole catalogue as the JSON file the operator command imports, both ways.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema';
+import type { Conn } from '../db/conn';
 import { yuan } from '../money';
 import { loadCatalogue, reviewCatalogue } from '../demo/seed';
 import type { Catalogue } from '../demo/catalogue';
-import { audit, ConsoleRefusal, queryOf, route, type ConsoleCtx } from './http';
-import { changer, type Trx } from './catalogue-fields';
+import { actor, audit, ConsoleRefusal, consoleWrite, queryOf, route, type ConsoleCtx, type Stamp } from './http';
+import type { Trx } from './catalogue-fields';
 
 const IMPORT_LIMIT = 10 * 1024 * 1024;
 
+const importCatalogue = consoleWrite('catalogue.import', async (trx, { by, now, file }: Stamp & { file: Catalogue }) => {
+  const before = await counts(trx);
+  const n = await loadCatalogue(trx, file);
+  await audit(trx, by, now, 'catalogue.import', '整个商品目录', before, n);
+  return n;
+});
+
 export function registerConsoleCatalogueFile(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;
-  const change = changer(ctx);
 
   route(api, ctx, 'GET', '/catalogue/export', async (_req, reply) => {
-    const file = await exportCatalogue(db);
+    const file = await exportCatalogue(db.reader);
     reply.header('content-disposition', 'attachment; filename="catalogue.json"');
     return file;
   });
@@ -38,12 +43,7 @@ export function registerConsoleCatalogueFile(api: FastifyInstance, ctx: ConsoleC
           review.doubts.slice(0, 50),
         );
       }
-      return change(async (trx, now) => {
-        const before = await counts(trx);
-        const n = await loadCatalogue(trx, data as Catalogue);
-        await audit(trx, op, now, 'catalogue.import', '整个商品目录', before, n);
-        return n;
-      });
+      return importCatalogue(db, { by: actor(op), now: ctx.clock(), file: data as Catalogue });
     },
     { bodyLimit: IMPORT_LIMIT },
   );
@@ -73,7 +73,7 @@ async function counts(trx: Trx) {
 const yuanText = (c: number) => yuan(c).toString();
 
 /** The catalogue as the import file: drawn pictures are left out, since they follow the new ids. */
-export async function exportCatalogue(db: Kysely<DB>): Promise<Catalogue> {
+export async function exportCatalogue(db: Conn): Promise<Catalogue> {
   const cats = await db.selectFrom('category').selectAll().orderBy('sort').orderBy('cat_id').execute();
   const goods = await db.selectFrom('goods').selectAll().where('removed_at', 'is', null).orderBy('sort').orderBy('goods_id').execute();
   const banners = await db.selectFrom('banner').selectAll().orderBy('sort').orderBy('banner_id').execute();

@@ -5,12 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connect';
+import { openDatabase } from '../db/database';
 import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
-import { Console, type Method } from '../test/console-client';
+import { Console, type Method } from '../test/console';
 import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
-import { csvCell } from './orders';
+import { csvCell } from './csv';
 
 /** One transparent pixel. */
 const PNG = Buffer.from(
@@ -20,10 +20,10 @@ const PNG = Buffer.from(
 );
 
 async function everything(shop: TestShop) {
-  const base = await snapshot(shop.db);
+  const base = await snapshot(shop.data);
   const more: Record<string, unknown> = {};
-  for (const t of ['audit_log', 'picture_file', 'operator'] as const) more[t] = await (shop.db as any).selectFrom(t).selectAll().execute();
-  more.goods_flags = await shop.db.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
+  for (const t of ['audit_log', 'picture_file', 'operator'] as const) more[t] = await (shop.data as any).selectFrom(t).selectAll().execute();
+  more.goods_flags = await shop.data.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
   return { ...base, ...more };
 }
 
@@ -41,9 +41,9 @@ eachEngine((engine) => {
 
   /** Every console endpoint, with a body that would be accepted. */
   async function endpoints(): Promise<[Method, string, unknown?][]> {
-    const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
-    const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
-    const banner = (await shop.db.selectFrom('banner').select('banner_id').limit(1).executeTakeFirstOrThrow()).banner_id;
+    const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+    const goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+    const banner = (await shop.data.selectFrom('banner').select('banner_id').limit(1).executeTakeFirstOrThrow()).banner_id;
     return [
       ['GET', '/admin/api/session'],
       ['GET', '/admin/api/dashboard'],
@@ -51,6 +51,13 @@ eachEngine((engine) => {
       ['GET', '/admin/api/orders.csv'],
       ['GET', '/admin/api/orders/123'],
       ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }],
+      ['POST', '/admin/api/orders/deliver', { orderNos: ['1'] }],
+      ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: '缺货' }],
+      ['PUT', '/admin/api/orders/123/note', { note: '放门口', version: 0 }],
+      ['GET', '/admin/api/orders/news?since=1'],
+      ['GET', '/admin/api/orders/slips?nos=123'],
+      ['GET', '/admin/api/pick-list'],
+      ['GET', '/admin/api/pick-list.csv'],
       ['GET', '/admin/api/categories'],
       ['POST', '/admin/api/categories', { name: '新分类' }],
       ['PUT', `/admin/api/categories/${sub}`, { name: '改名' }],
@@ -172,7 +179,7 @@ eachEngine((engine) => {
     it('shows shoppers without their passwords and the outbox without its codes', async () => {
       const op = await shopWithOperator();
       await shop.client().get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' });
-      await shop.db.insertInto('sms_outbox').values({ mobile: '13512345678', body: '您的验证码是 482913，10分钟内有效', created_at: 1 }).execute();
+      await shop.data.insertInto('sms_outbox').values({ mobile: '13512345678', body: '您的验证码是 482913，10分钟内有效', created_at: 1 }).execute();
       const users = await op.call('GET', '/admin/api/users?q=demo');
       expect(users.json.list.map((u: { username: string }) => u.username)).toEqual(['demo']);
       expect(users.body).not.toMatch(/scrypt|password/);
@@ -186,9 +193,9 @@ eachEngine((engine) => {
   describe('bad input', () => {
     it('is refused with a message and changes nothing', async () => {
       const op = await shopWithOperator();
-      const top = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is', null).limit(1).executeTakeFirstOrThrow()).cat_id;
-      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', '=', top).limit(1).executeTakeFirstOrThrow()).cat_id;
-      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const top = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', '=', top).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
       const cases: [Method, string, unknown, number][] = [
         ['POST', '/admin/api/categories', { name: '' }, 400],
         ['POST', '/admin/api/categories', { name: 'x'.repeat(61) }, 400],
@@ -216,11 +223,23 @@ eachEngine((engine) => {
         ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: [1] }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: Array(201).fill('1') }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }, 409],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'] }, 400],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: ' ' }, 400],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: '缺'.repeat(61) }, 400],
+        ['PUT', '/admin/api/orders/x1/note', { note: '', version: 0 }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '放门口', version: '0' }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '门'.repeat(201), version: 0 }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '放门口', version: 0 }, 404],
+        ['GET', '/admin/api/orders/news?since=x', undefined, 400],
+        ['GET', `/admin/api/orders/slips?nos=${Array(101).fill('1').join(',')}`, undefined, 400],
+        ['GET', '/admin/api/orders/slips?nos=1;2', undefined, 400],
+        ['GET', '/admin/api/pick-list?day=2024-02-30', undefined, 400],
         ['POST', '/admin/api/banners', [1, 2], 400],
         ['POST', '/admin/api/banners', 'not json', 400],
         ['POST', '/admin/api/catalogue/import', 'null', 400],
         ['POST', '/admin/api/users/abc/end-sessions', undefined, 400],
-        ['GET', '/admin/api/orders?state=2', undefined, 400],
+        ['GET', '/admin/api/orders?state=4', undefined, 400],
         ['GET', '/admin/api/orders?to=2024-02-30', undefined, 400],
         ['GET', '/admin/api/products?cat=x', undefined, 400],
         ['GET', '/admin/api/nothing-here', undefined, 404],
@@ -283,7 +302,7 @@ eachEngine((engine) => {
       expect(big.status).toBe(413);
       expect(big.json.error).toBe('图片不能超过 20 MB');
       // A product cannot point at a picture address of some other shape.
-      const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+      const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
       expect((await op.call('POST', '/admin/api/products', { catId: sub, title: 'x', price: '1', img: 'https://evil.test/x.png' })).status).toBe(400);
       expect(await everything(shop)).toEqual(before);
     });
@@ -412,7 +431,7 @@ eachEngine((engine) => {
       const shopper = shop.client();
       const uid = await shopper.signIn('demo', 'demo1234');
       const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      const [a, b] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      const [a, b] = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
       for (let i = 1; i <= 21; i++) {
         const placed = await shopper.get('/shop/order/submitOrder.do', [
           ['goodsIdList', `${a},${b}`],
@@ -442,7 +461,7 @@ eachEngine((engine) => {
       const uid = await phone.signIn('demo', 'demo1234');
       await laptop.signIn('demo', 'demo1234');
       const addr = (await phone.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      const goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
       const placed = await phone.get('/shop/order/submitOrder.do', [
         ['goodsIdList', `${goods}`],
         ['countList', '2'],
@@ -553,7 +572,7 @@ eachEngine((engine) => {
       ).toBe(true);
       expect((await op.call('DELETE', `/admin/api/products/${added.json.goodsId}`)).status).toBe(200);
       expect((await op.call('DELETE', `/admin/api/categories/${sub.json.id}`)).status).toBe(200);
-      expect(await shop.db.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
+      expect(await shop.data.selectFrom('goods').select('goods_id').where('goods_id', '=', added.json.goodsId).execute()).toEqual([]);
       const picture = await shop.app.inject({ method: 'GET', url: `/${added.json.img}` });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toContain('image/svg+xml');
@@ -569,80 +588,12 @@ eachEngine((engine) => {
       expect(shop.log.filter((l) => l.includes('13800138000') || l.includes('console-pass-1'))).toEqual([]);
     });
 
-    it('lists, filters, ships and exports orders; the shopper sees them shipped', async () => {
-      const op = await shopWithOperator();
-      const shopper = shop.client();
-      const uid = await shopper.signIn('demo', 'demo1234');
-      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      for (const ids of ['1,2', '3']) {
-        await shopper.get('/shop/order/submitOrder.do', [
-          ['goodsIdList', ids],
-          ['countList', ids === '3' ? '1' : '2,1'],
-          ['addId', addr],
-          ['userId', uid],
-        ]);
-        shop.clock.advance(1000);
-      }
-      await shop.db.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
-      const all = await op.call('GET', '/admin/api/orders');
-      expect(all.json.total).toBe(2);
-      const [newest, older] = all.json.list;
-      expect(older.lines).toBe(2);
-      const cases: [string, string[]][] = [
-        ['state=0', [newest.order_no, older.order_no]],
-        ['state=1', []],
-        [`no=${older.order_no}`, [older.order_no]],
-        ['who=DEMO', [newest.order_no, older.order_no]],
-        ['who=13800138000', [newest.order_no, older.order_no]],
-        ['who=nobody', []],
-        ['from=2024-05-01&to=2024-05-01', [newest.order_no, older.order_no]],
-        ['from=2024-05-02', []],
-      ];
-      for (const [q, want] of cases)
-        expect(
-          (await op.call('GET', `/admin/api/orders?${q}`)).json.list.map((o: { order_no: string }) => o.order_no),
-          q,
-        ).toEqual(want);
-      expect((await op.call('GET', '/admin/api/orders?from=2024-13-01')).status).toBe(400);
-
-      const detail = await op.call('GET', `/admin/api/orders/${older.order_no}`);
-      expect(detail.json.lines).toHaveLength(2);
-      expect(detail.json.addr.consignee).toBeTruthy();
-
-      const ship = await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no, newest.order_no, older.order_no] });
-      expect(ship.json.shipped).toEqual([older.order_no, newest.order_no].sort());
-      expect((await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no] })).json.shipped).toEqual([]);
-      const history = JSON.parse(
-        (
-          await shopper.get('/shop/order/getMyOrder.do', [
-            ['uid', uid],
-            ['pageNo', 1],
-            ['pageSize', 10],
-          ])
-        ).json.data,
-      ).list;
-      expect(history.map((o: { state: number }) => o.state)).toEqual([1, 1, 1]);
-      expect((await op.call('GET', '/admin/api/orders?state=1')).json.total).toBe(2);
-
-      const csv = await op.call('GET', '/admin/api/orders.csv?state=1');
-      expect(csv.headers['content-type']).toContain('text/csv');
-      const rows = csv.body.trim().split('\r\n');
-      expect(rows).toHaveLength(4);
-      expect(csv.body).toContain(`"'=HYPERLINK(""x"")"`);
-      const dash = await op.call('GET', '/admin/api/dashboard');
-      expect(dash.json).toMatchObject({ today: { orders: 2 }, week: { orders: 2 }, waiting: 0 });
-      expect(dash.json.days).toHaveLength(14);
-      // The chart's days end with the orders' own day and run back two weeks.
-      expect(dash.json.today.date).toBe(newest.create_time.slice(0, 10));
-      expect([dash.json.days[0].date, dash.json.days[13].date]).toEqual(['2024-04-18', '2024-05-01']);
-    });
-
     it('exports the catalogue as the import file and imports it back; a bad file imports nothing', async () => {
       const op = await shopWithOperator();
-      const goodsId = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+      const goodsId = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
       await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: true });
       const file = (await op.call('GET', '/admin/api/catalogue/export')).json;
-      const count = async () => (await shop.db.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
+      const count = async () => (await shop.data.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
       const flags = await count();
       const before = await everything(shop);
       const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
@@ -681,7 +632,7 @@ describe('operator command', () => {
       expect((await cli(['operator', 'add', 'ann'], 'another-password')).code).toBe(1);
       expect((await cli(['operator', 'list'])).out).toMatch(/^ann /);
       const db = openDatabase(env.DATABASE_URL);
-      const row = await db.selectFrom('operator').selectAll().executeTakeFirstOrThrow();
+      const row = await db.reader.selectFrom('operator').selectAll().executeTakeFirstOrThrow();
       await db.destroy();
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.password_hash).not.toContain('a-long-password');

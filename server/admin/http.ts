@@ -2,10 +2,12 @@
 // change may be made, refusals as HTTP statuses with a message, and the audit log.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Conn } from '../db/conn';
+import { crossesAsItself, isDatabaseUnavailable } from '../db/errors';
+import { namedWrite, type Writes } from '../db/named-writes';
 import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
-import { isDatabaseUnavailable } from '../db/connect';
 
 export const API_PREFIX = '/admin/api';
 
@@ -20,6 +22,8 @@ export class ConsoleRefusal extends Error {
     super(message);
   }
 }
+
+crossesAsItself(ConsoleRefusal);
 
 export const refuse = {
   badInput: (msg: string) => new ConsoleRefusal(400, msg),
@@ -50,6 +54,8 @@ export interface RouteOptions {
   open?: boolean;
   /** A larger body than the default 1 MiB. */
   bodyLimit?: number;
+  /** Asked by the page itself on a timer: it does not keep the session alive. */
+  quiet?: boolean;
   /** The message of a body over `bodyLimit`, naming the limit. */
   tooLarge?: string;
   /**
@@ -79,7 +85,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
   const changes = method !== 'GET';
   const admit = async (req: FastifyRequest, reply: FastifyReply) => {
     if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
-    const op = await ctx.operators.current(req, reply);
+    const op = await ctx.operators.current(req, reply, !opts.quiet);
     if (!op && !opts.open) throw refuse.signIn();
     if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse.csrf();
     return op;
@@ -126,7 +132,45 @@ function failure(req: FastifyRequest, reply: FastifyReply, err: unknown): { erro
   return { error: '服务器繁忙，请稍后再试' };
 }
 
-export { audit } from './audit';
+/** Who makes a change, as the audit log names them: an operator, or the command line. */
+export interface Actor {
+  operatorId: number | null;
+  name: string;
+}
+
+export function actor(op: OperatorSession): Actor {
+  return { operatorId: op.operatorId, name: op.name };
+}
+
+/** What every change of the console is given besides its own arguments: who makes it, and when it started. */
+export interface Stamp {
+  by: Actor;
+  now: number;
+}
+
+/**
+ * A change of the console: a named write (db/named-writes.ts) given its own arguments
+ * and its stamp; a refusal it throws reaches the route as itself.
+ */
+export function consoleWrite<A, R>(name: string, work: (trx: Conn, a: A & Stamp) => Promise<R>): (db: Writes, a: A & Stamp) => Promise<R> {
+  return namedWrite<A & Stamp, R>(`console.${name}`, work);
+}
+
+/** Writes one entry of the audit log, inside the transaction of the change it records. */
+export async function audit(trx: Conn, op: Actor, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await trx
+    .insertInto('audit_log')
+    .values({
+      operator_id: op.operatorId,
+      operator_name: op.name,
+      at,
+      action,
+      target: target.slice(0, 200),
+      before: before === undefined || before === null ? null : JSON.stringify(before),
+      after: after === undefined || after === null ? null : JSON.stringify(after),
+    })
+    .execute();
+}
 
 // ---- reading the body and the query ---------------------------------------------------------
 

@@ -1,8 +1,29 @@
 // Operator accounts of the back office. They are not shoppers: their own table, their
 // own sessions, created only by the operator command (no operator exists by default).
-import type { ShopDb } from '../db/connect';
-import { isUniqueViolation } from '../db/connect';
+import type { ShopDb } from '../db/database';
+import { isUniqueViolation } from '../db/errors';
+import { namedWrite } from '../db/named-writes';
 import { hashPassword } from '../auth/passwords';
+
+const insertOperator = namedWrite(
+  'addOperator',
+  async (trx, o: { name: string; passwordHash: string; now: number }) =>
+    (
+      await trx
+        .insertInto('operator')
+        .values({ name: o.name, password_hash: o.passwordHash, created_at: o.now })
+        .returning('operator_id')
+        .executeTakeFirstOrThrow()
+    ).operator_id,
+  { single: true },
+);
+
+// Their sessions go with them (the foreign key cascades).
+const deleteOperator = namedWrite(
+  'removeOperator',
+  async (trx, { name }: { name: string }) => Number((await trx.deleteFrom('operator').where('name', '=', name).executeTakeFirst()).numDeletedRows) > 0,
+  { single: true },
+);
 
 /** Operator names: 3 to 20 letters, digits, "_", "." or "-", kept in lower case. */
 export const OPERATOR_NAME = /^[a-z0-9_.-]{3,20}$/;
@@ -30,12 +51,7 @@ export async function addOperator(db: ShopDb, name: string, password: string, op
   if (problem) throw new Error(problem);
   const hash = await hashPassword(password, opts.scryptLog2N);
   try {
-    const row = await db
-      .insertInto('operator')
-      .values({ name: normaliseName(name), password_hash: hash, created_at: opts.now ?? Date.now() })
-      .returning('operator_id')
-      .executeTakeFirstOrThrow();
-    return row.operator_id;
+    return await insertOperator(db, { name: normaliseName(name), passwordHash: hash, now: opts.now ?? Date.now() });
   } catch (err) {
     if (isUniqueViolation(err)) throw new OperatorExists(`an operator named ${normaliseName(name)} exists already`);
     throw err;
@@ -43,7 +59,7 @@ export async function addOperator(db: ShopDb, name: string, password: string, op
 }
 
 export async function listOperators(db: ShopDb): Promise<{ name: string; created_at: number; sessions: number }[]> {
-  const rows = await db
+  const rows = await db.reader
     .selectFrom('operator')
     .leftJoin('operator_session', 'operator_session.operator_id', 'operator.operator_id')
     .select((eb) => ['operator.name', 'operator.created_at', eb.fn.count<number>('operator_session.id_hash').as('sessions')])
@@ -55,6 +71,5 @@ export async function listOperators(db: ShopDb): Promise<{ name: string; created
 
 /** Removes an operator and ends their sessions; false when there is none of that name. */
 export async function removeOperator(db: ShopDb, name: string): Promise<boolean> {
-  const res = await db.deleteFrom('operator').where('name', '=', normaliseName(name)).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+  return deleteOperator(db, { name: normaliseName(name) });
 }

@@ -3,15 +3,26 @@
 // verification code (codes in the outbox are masked).
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { transact } from '../db/connect';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { orderSummary } from './order-lines';
-import { audit, idOf, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx } from './http';
+import { actor, audit, consoleWrite, idOf, pageOf, pageReply, queryOf, refuse, route, type ConsoleCtx, type Stamp } from './http';
 
-/** A text message with every run of four or more digits (a code) masked. */
+const endShopperSessions = consoleWrite('user.end-sessions', async (trx, { by, now, id }: Stamp & { id: number }) => {
+  const user = await trx.selectFrom('app_user').select(['user_id', 'username']).where('user_id', '=', id).executeTakeFirst();
+  if (!user) throw refuse.notFound('用户');
+  const res = await trx.deleteFrom('session').where('user_id', '=', id).executeTakeFirst();
+  const ended = Number(res.numDeletedRows);
+  await audit(trx, by, now, 'user.end-sessions', `用户 ${user.username}`, { sessions: ended }, { sessions: 0 });
+  return { ended };
+});
+
+/**
+ * A text message with every run of four to eight digits standing alone (a code) masked;
+ * the longer numbers of a message (an order's number) are no secret and stay.
+ */
 export function maskCodes(body: string): string {
-  return body.replace(/\d{4,}/g, (d) => '•'.repeat(d.length));
+  return body.replace(/(?<!\d)\d{4,8}(?!\d)/g, (d) => '•'.repeat(d.length));
 }
 
 export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): void {
@@ -20,7 +31,7 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
   route(api, ctx, 'GET', '/users', async (req) => {
     const q = queryOf(req);
     const page = pageOf(q);
-    let list = db.selectFrom('app_user');
+    let list = db.reader.selectFrom('app_user');
     const who = q.q?.trim();
     if (who) {
       const pattern = likePattern(who.toLowerCase());
@@ -66,9 +77,9 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
 
   route(api, ctx, 'GET', '/users/:id/orders', async (req) => {
     const id = idOf((req.params as { id: string }).id, '用户编号');
-    const user = await db.selectFrom('app_user').select(['user_id', 'username', 'mobile']).where('user_id', '=', id).executeTakeFirst();
+    const user = await db.reader.selectFrom('app_user').select(['user_id', 'username', 'mobile']).where('user_id', '=', id).executeTakeFirst();
     if (!user) throw refuse.notFound('用户');
-    const rows = await db
+    const rows = await db.reader
       .selectFrom('shop_order')
       .select(orderSummary)
       .where('user_id', '=', id)
@@ -78,37 +89,29 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       .execute();
     return {
       user: { userId: user.user_id, username: user.username, mobile: user.mobile },
-      list: rows.map((r) => ({ order_no: r.order_no, state: Number(r.state) === 0 ? 0 : 1, total: yuan(Number(r.cents)), create_time: r.create_time })),
+      list: rows.map((r) => ({ order_no: r.order_no, state: Number(r.state), total: yuan(Number(r.cents)), create_time: r.create_time })),
     };
   });
 
   route(api, ctx, 'POST', '/users/:id/end-sessions', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, '用户编号');
-    const now = ctx.clock();
-    return transact(db, async (trx) => {
-      const user = await trx.selectFrom('app_user').select(['user_id', 'username']).where('user_id', '=', id).executeTakeFirst();
-      if (!user) throw refuse.notFound('用户');
-      const res = await trx.deleteFrom('session').where('user_id', '=', id).executeTakeFirst();
-      const ended = Number(res.numDeletedRows);
-      await audit(trx, op, now, 'user.end-sessions', `用户 ${user.username}`, { sessions: ended }, { sessions: 0 });
-      return { ended };
-    });
+    return endShopperSessions(db, { by: actor(op), now: ctx.clock(), id });
   });
 
   route(api, ctx, 'GET', '/outbox', async (req) => {
     if (ctx.settings.smsGatewayUrl) return { gateway: true, list: [] };
     const page = pageOf(queryOf(req));
-    const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(page.size).offset(page.offset).execute();
+    const rows = await db.reader.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(page.size).offset(page.offset).execute();
     return { gateway: false, page: page.page, list: rows.map((r) => ({ id: r.sms_id, mobile: r.mobile, body: maskCodes(r.body), at: Number(r.created_at) })) };
   });
 
   route(api, ctx, 'GET', '/audit', async (req) => {
     const page = pageOf(queryOf(req), 50);
-    const { n } = await db
+    const { n } = await db.reader
       .selectFrom('audit_log')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    const rows = await db.selectFrom('audit_log').selectAll().orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
+    const rows = await db.reader.selectFrom('audit_log').selectAll().orderBy('audit_id', 'desc').limit(page.size).offset(page.offset).execute();
     return pageReply(
       page,
       n,

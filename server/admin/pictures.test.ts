@@ -1,17 +1,18 @@
 // Photos uploaded in the console reach shoppers upright, stripped of their metadata and
 // in the size each screen shows; what is too large, a decompression bomb or not a
 // picture at all is refused at once, with a message naming the limit.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WRITER_THREAD } from '../app';
-import { READY, startWriterThread } from '../db/writer';
+import { buildApp } from '../app';
 import { tilePath } from '../picture-address';
-import { Console } from '../test/console-client';
-import { eachEngine, fromBeforeStep, snapshot, testShop, type TestShop } from '../test/helpers';
+import { Console } from '../test/console';
+import { eachEngine, fromBeforeStep, RecordingSms, snapshot, TEST_SETTINGS, testShop, type TestShop } from '../test/helpers';
 import { PICTURE_REFUSALS } from '../uploads/refusal';
 import { addOperator } from './operators';
 
@@ -128,7 +129,7 @@ eachEngine((engine) => {
     const large = up.json.paths.goods as string;
     const tile = large.replace('img/p/', 'img/p/tile/');
 
-    const sub = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
+    const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
     const added = await op.call('POST', '/admin/api/products', { catId: sub, title: '照片西红柿', price: '3.5', img: large });
     expect(added.status).toBe(200);
     const goodsId = added.json.goodsId as number;
@@ -210,8 +211,8 @@ eachEngine((engine) => {
 
   it('refuses, naming the limit, what is too large, a decompression bomb and what cannot be read, changing nothing', async () => {
     const op = await shopWithOperator();
-    const before = await snapshot(shop.db);
-    const files = async () => shop.db.selectFrom('picture_file').select('hash').execute();
+    const before = await snapshot(shop.data);
+    const files = async () => shop.data.selectFrom('picture_file').select('hash').execute();
     const cases: [string, Buffer, number, string][] = [
       ['a PNG of 8000×7000 pixels in 7 KB', bombPng(8000, 7000, true), 400, PICTURE_REFUSALS.tooManyPixels],
       ['a PNG that says it holds 50,000×50,000 pixels', bombPng(50_000, 50_000, false), 400, PICTURE_REFUSALS.tooManyPixels],
@@ -227,7 +228,7 @@ eachEngine((engine) => {
     // Who may upload is judged before a large body is read.
     const stranger = new Console(shop.app);
     expect((await stranger.call('POST', '/admin/api/pictures', Buffer.concat([photo, Buffer.alloc(20 * 1024 * 1024)]))).status).toBe(401);
-    expect(await snapshot(shop.db)).toEqual(before);
+    expect(await snapshot(shop.data)).toEqual(before);
     expect(await files()).toEqual([]);
   });
 
@@ -244,11 +245,11 @@ eachEngine((engine) => {
       ['2'.repeat(64), drawing, 'image/svg+xml'],
       ['3'.repeat(64), broken, 'image/jpeg'],
     ];
-    const goods = await shop.db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').limit(1).executeTakeFirstOrThrow();
+    const goods = await shop.data.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').limit(1).executeTakeFirstOrThrow();
     await fromBeforeStep(shop.db, '0120_picture_sizes', async () => {
       for (const [hash, bytes, mime] of kept)
-        await (shop.db as any).insertInto('picture').values({ hash, mime, bytes, size: bytes.length, created_at: 1 }).execute();
-      await shop.db
+        await (shop.data as any).insertInto('picture').values({ hash, mime, bytes, size: bytes.length, created_at: 1 }).execute();
+      await shop.data
         .updateTable('goods')
         .set({ img: `img/p/${'1'.repeat(64)}.jpg` })
         .where('goods_id', '=', goods.goods_id)
@@ -275,25 +276,30 @@ eachEngine((engine) => {
 });
 
 describe('an upload where the writes run in a writer thread', () => {
-  let shop: TestShop;
+  let app: FastifyInstance | undefined;
   let dir: string;
   afterEach(async () => {
-    await shop?.close();
+    await app?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is kept there and served', async () => {
+  it('is kept there, its files crossing as byte arrays, and served', async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-pictures-'));
-    const file = join(dir, 'shop.db');
-    shop = await testShop({ sqliteUrl: file });
-    const thread = startWriterThread(shop.db, file, WRITER_THREAD)!;
-    await new Promise<void>((ready) => thread.on('message', (m) => m === READY && ready()));
-    await addOperator(shop.db, 'boss', 'console-pass-1', { scryptLog2N: 10 });
-    const op = new Console(shop.app);
+    app = await buildApp({
+      databaseUrl: join(dir, 'shop.db'),
+      sms: new RecordingSms(),
+      logger: false,
+      housekeeping: false,
+      settings: { ...TEST_SETTINGS, writerThread: true },
+    });
+    await addOperator(app.shopDb, 'boss', 'console-pass-1', { scryptLog2N: 10 });
+    const op = new Console(app);
     expect((await op.signIn()).status).toBe(200);
     const up = await op.call('POST', '/admin/api/pictures', photo);
     expect(up.status).toBe(200);
-    expect((await shop.app.inject({ method: 'GET', url: `/${up.json.paths.goods}` })).statusCode).toBe(200);
+    const served = await app.inject({ method: 'GET', url: `/${up.json.paths.goods}` });
+    expect(served.statusCode).toBe(200);
+    expect(createHash('sha256').update(served.rawPayload).digest('hex')).toBe(up.json.hash);
   });
 });
 

@@ -6,12 +6,40 @@
 // that an address changes with the content and may be cached for ever.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type PictureFile, storePicture } from '../db/picture-files';
+import type { PictureFile } from '../db/picture-files';
 import { type PictureExt, picturePath } from '../picture-address';
 import { makePhoto } from '../uploads/photo';
 import { MAX_PHOTO_BYTES, PICTURE_REFUSALS, PictureRefusal } from '../uploads/refusal';
 import { cleanSvg } from '../uploads/svg';
-import { ConsoleRefusal, refuse, route, type ConsoleCtx } from './http';
+import { actor, audit, ConsoleRefusal, consoleWrite, refuse, route, type ConsoleCtx, type Stamp } from './http';
+
+/**
+ * Keeps the files of one upload under its hash, with its audit entry; false when they
+ * were kept already (the same picture uploaded again is the same files). The bytes arrive
+ * as byte arrays when the write ran in another process.
+ */
+const keepPicture = consoleWrite(
+  'picture.upload',
+  async (trx, { by, now, hash, files }: Stamp & { hash: string; files: (Omit<PictureFile, 'bytes'> & { bytes: Uint8Array })[] }): Promise<boolean> => {
+    const known = await trx.selectFrom('picture_file').select('hash').where('hash', '=', hash).executeTakeFirst();
+    if (known) return false;
+    for (const f of files) {
+      const bytes = Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength);
+      await trx
+        .insertInto('picture_file')
+        .values({ hash, variant: f.variant, mime: f.mime, width: f.width, height: f.height, bytes, size: bytes.length, created_at: now })
+        .execute();
+    }
+    const [large] = files;
+    await audit(trx, by, now, 'picture.upload', `图片 ${hash.slice(0, 12)}`, null, {
+      type: large?.mime,
+      width: large?.width,
+      height: large?.height,
+      sizes: Object.fromEntries(files.map((f) => [f.variant, f.bytes.byteLength])),
+    });
+    return true;
+  },
+);
 
 export type RasterExt = Exclude<PictureExt, 'svg'>;
 
@@ -90,7 +118,7 @@ export function registerConsolePictures(api: FastifyInstance, ctx: ConsoleCtx): 
         if (err instanceof PictureRefusal) throw err.reason === 'busy' ? new ConsoleRefusal(429, err.message) : refuse.badInput(err.message);
         throw err;
       }
-      await storePicture(ctx.db, picture.hash, picture.files, op, ctx.clock());
+      await keepPicture(ctx.db, { by: actor(op), now: ctx.clock(), hash: picture.hash, files: picture.files });
       const [large] = picture.files;
       return {
         hash: picture.hash,

@@ -3,9 +3,17 @@
 // only and ends sooner without use. The CSRF token is derived from the session id, so
 // it needs no storage and cannot be turned back into the id.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from '../db/connect';
+import type { ShopDb } from '../db/database';
+import { namedWrite } from '../db/named-writes';
 import { sha256 } from '../auth/tokens';
 import { SessionStore } from '../auth/session-store';
+
+const addOperatorSession = namedWrite(
+  'addOperatorSession',
+  async (trx, s: { idHash: string; operatorId: number; now: number }) =>
+    void (await trx.insertInto('operator_session').values({ id_hash: s.idHash, operator_id: s.operatorId, created_at: s.now, last_seen: s.now }).execute()),
+  { single: true },
+);
 
 export const OPERATOR_COOKIE = 'op_sid';
 export const CONSOLE_PATH = '/admin';
@@ -24,7 +32,11 @@ function csrfOf(rawId: string): string {
 export class OperatorSessions {
   private readonly store: SessionStore<{ operator_id: number; name: string }>;
 
-  constructor(db: ShopDb, idleMs: number, clock: () => number) {
+  constructor(
+    private readonly db: ShopDb,
+    idleMs: number,
+    clock: () => number,
+  ) {
     this.store = new SessionStore(
       db,
       {
@@ -45,17 +57,15 @@ export class OperatorSessions {
     );
   }
 
-  /** The operator session of the request, when its cookie names a live one; use keeps it alive. */
-  async current(req: FastifyRequest, reply: FastifyReply): Promise<OperatorSession | undefined> {
-    const found = await this.store.current(req, reply);
+  /** The operator session of the request, when its cookie names a live one; use keeps it alive unless `renew` is false. */
+  async current(req: FastifyRequest, reply: FastifyReply, renew = true): Promise<OperatorSession | undefined> {
+    const found = await this.store.current(req, reply, renew);
     return found && { idHash: found.idHash, operatorId: found.row.operator_id, name: found.row.name, csrf: csrfOf(found.raw) };
   }
 
   /** Starts a new session for the operator (always a new id) and ends the one the browser had. */
   async start(req: FastifyRequest, reply: FastifyReply, operatorId: number, name: string): Promise<OperatorSession> {
-    const { raw, idHash } = await this.store.start(req, reply, (d, id_hash, now) =>
-      d.insertInto('operator_session').values({ id_hash, operator_id: operatorId, created_at: now, last_seen: now }).execute(),
-    );
+    const { raw, idHash } = await this.store.start(req, reply, (id, now) => addOperatorSession(this.db, { idHash: id, operatorId, now }));
     return { idHash, operatorId, name, csrf: csrfOf(raw) };
   }
 

@@ -3,7 +3,8 @@
 // hash of the code is stored.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { transact, type ShopDb } from '../db/connect';
+import type { ShopDb } from '../db/database';
+import { namedWrite } from '../db/named-writes';
 import { sha256 } from './tokens';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -15,6 +16,49 @@ function codeHash(sessionHash: string, mobile: string, code: string): string {
   return sha256(`${sessionHash}:${mobile}:${code}`);
 }
 
+// Earlier codes of the session become void with the new one.
+const issueCode = namedWrite('issueCode', async (trx, c: { sessionHash: string; mobile: string; codeHash: string; now: number }) => {
+  await trx.updateTable('verify_code').set({ used: 1 }).where('session_hash', '=', c.sessionHash).execute();
+  const row = await trx
+    .insertInto('verify_code')
+    .values({ session_hash: c.sessionHash, mobile: c.mobile, code_hash: c.codeHash, created_at: c.now, expires_at: c.now + CODE_TTL_MS, tries: 0, used: 0 })
+    .returning('code_id')
+    .executeTakeFirstOrThrow();
+  return row.code_id;
+});
+
+const voidCode = namedWrite(
+  'voidCode',
+  async (trx, { codeId }: { codeId: number }) => void (await trx.updateTable('verify_code').set({ used: 1 }).where('code_id', '=', codeId).execute()),
+  { single: true },
+);
+
+/**
+ * Counts a try of the code (or uses it up, with `consume`, when it is right) and tells
+ * whether tries are left, in one statement: guesses sent at once are each counted and a
+ * code is used once. No row: used up or out of tries a moment ago.
+ */
+const tryCode = namedWrite(
+  'tryCode',
+  async (trx, t: { codeId: number; hash: string; consume: boolean; now: number }) => {
+    const right = sql<boolean>`code_hash = ${t.hash}`;
+    const row = await trx
+      .updateTable('verify_code')
+      .set({
+        tries: sql<number>`case when ${right} then tries else tries + 1 end`,
+        used: t.consume ? sql<number>`case when ${right} then 1 else used end` : sql<number>`used`,
+      })
+      .where('code_id', '=', t.codeId)
+      .where('used', '=', 0)
+      .where('tries', '<', CODE_MAX_TRIES)
+      .where('expires_at', '>=', t.now)
+      .returning(['code_hash', 'tries'])
+      .executeTakeFirst();
+    return row ?? null;
+  },
+  { single: true },
+);
+
 export class Codes {
   constructor(
     private readonly db: ShopDb,
@@ -25,27 +69,12 @@ export class Codes {
   async issue(sessionHash: string, mobile: string): Promise<{ code: string; codeId: number }> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const now = this.clock();
-    const { code_id } = await transact(this.db, async (trx) => {
-      await trx.updateTable('verify_code').set({ used: 1 }).where('session_hash', '=', sessionHash).execute();
-      return trx
-        .insertInto('verify_code')
-        .values({
-          session_hash: sessionHash,
-          mobile,
-          code_hash: codeHash(sessionHash, mobile, code),
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-          tries: 0,
-          used: 0,
-        })
-        .returning('code_id')
-        .executeTakeFirstOrThrow();
-    });
-    return { code, codeId: code_id };
+    const codeId = await issueCode(this.db, { sessionHash, mobile, codeHash: codeHash(sessionHash, mobile, code), now });
+    return { code, codeId };
   }
 
   async void(codeId: number): Promise<void> {
-    await this.db.updateTable('verify_code').set({ used: 1 }).where('code_id', '=', codeId).execute();
+    await voidCode(this.db, { codeId });
   }
 
   /**
@@ -56,7 +85,7 @@ export class Codes {
    */
   async check(sessionHash: string, code: string, opts: { mobile?: string; consume?: boolean } = {}): Promise<CodeCheck> {
     const now = this.clock();
-    const live = await this.db
+    const live = await this.db.reader
       .selectFrom('verify_code')
       .select(['code_id', 'mobile', 'expires_at', 'tries'])
       .where('session_hash', '=', sessionHash)
@@ -68,19 +97,7 @@ export class Codes {
     if (now > Number(live.expires_at) || live.tries >= CODE_MAX_TRIES) return 'expired';
     if (opts.mobile !== undefined && opts.mobile !== live.mobile) return 'other-number';
     const hash = codeHash(sessionHash, live.mobile, code);
-    const right = sql<boolean>`code_hash = ${hash}`;
-    const row = await this.db
-      .updateTable('verify_code')
-      .set({
-        tries: sql<number>`case when ${right} then tries else tries + 1 end`,
-        used: opts.consume ? sql<number>`case when ${right} then 1 else used end` : sql<number>`used`,
-      })
-      .where('code_id', '=', live.code_id)
-      .where('used', '=', 0)
-      .where('tries', '<', CODE_MAX_TRIES)
-      .where('expires_at', '>=', now)
-      .returning(['code_hash', 'tries'])
-      .executeTakeFirst();
+    const row = await tryCode(this.db, { codeId: live.code_id, hash, consume: opts.consume === true, now });
     // Used up or out of tries a moment ago, by a request sent at the same time.
     if (!row) return 'expired';
     if (row.code_hash === hash) return 'ok';

@@ -2,7 +2,8 @@
 // across several service processes sharing one database.
 import { isIP } from 'node:net';
 import { sql } from 'kysely';
-import type { ShopDb } from '../db/connect';
+import type { ShopDb } from '../db/database';
+import { namedWrite } from '../db/named-writes';
 
 /**
  * The part of a client address that a limit counts: an IPv4 address whole, an IPv6
@@ -23,6 +24,46 @@ export function addressKey(ip: string): string {
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/**
+ * Counts one attempt, in one statement, so that attempts arriving together (through one
+ * process or several) are each counted: a new bucket starts at 1, an ended window starts
+ * again at 1, a full bucket is left as it is and gives no row (false).
+ */
+const countHit = namedWrite(
+  'countHit',
+  async (trx, { bucket, limit, windowMs, now }: { bucket: string; limit: number; windowMs: number; now: number }) => {
+    const ended = sql<boolean>`${now} - rate_counter.window_start >= ${windowMs}`;
+    const row = await trx
+      .insertInto('rate_counter')
+      .values({ bucket, window_start: now, hits: 1 })
+      .onConflict((oc) =>
+        oc
+          .column('bucket')
+          .doUpdateSet({
+            window_start: sql<number>`case when ${ended} then ${now} else rate_counter.window_start end`,
+            hits: sql<number>`case when ${ended} then 1 else rate_counter.hits + 1 end`,
+          })
+          .where((eb) => eb.or([ended, eb('rate_counter.hits', '<', limit)])),
+      )
+      .returning('hits')
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+  { single: true },
+);
+
+const takeBack = namedWrite(
+  'takeBackHit',
+  async (trx, { bucket }: { bucket: string }) =>
+    void (await trx
+      .updateTable('rate_counter')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
+      .execute()),
+  { single: true },
+);
 
 /** Most full buckets remembered by one process. */
 const MAX_KNOWN_FULL = 10_000;
@@ -48,26 +89,9 @@ export class Limiter {
       if (now < until) return false;
       this.full.delete(bucket);
     }
-    // One statement, so that attempts arriving together (through one process or
-    // several) are each counted: a new bucket starts at 1, an ended window starts
-    // again at 1, a full bucket is left as it is and returns no row.
-    const ended = sql<boolean>`${now} - rate_counter.window_start >= ${windowMs}`;
-    const row = await this.db
-      .insertInto('rate_counter')
-      .values({ bucket, window_start: now, hits: 1 })
-      .onConflict((oc) =>
-        oc
-          .column('bucket')
-          .doUpdateSet({
-            window_start: sql<number>`case when ${ended} then ${now} else rate_counter.window_start end`,
-            hits: sql<number>`case when ${ended} then 1 else rate_counter.hits + 1 end`,
-          })
-          .where((eb) => eb.or([ended, eb('rate_counter.hits', '<', limit)])),
-      )
-      .returning('hits')
-      .executeTakeFirst();
-    if (row === undefined) await this.remember(bucket, windowMs, now);
-    return row !== undefined;
+    const counted = await countHit(this.db, { bucket, limit, windowMs, now });
+    if (!counted) await this.remember(bucket, windowMs, now);
+    return counted;
   }
 
   /**
@@ -85,7 +109,7 @@ export class Limiter {
   }
 
   private async remember(bucket: string, windowMs: number, now: number): Promise<void> {
-    const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
+    const row = await this.db.reader.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
     if (!row) return;
     if (this.full.size >= MAX_KNOWN_FULL) {
       for (const [b, end] of this.full) if (end <= now) this.full.delete(b);
@@ -100,19 +124,14 @@ export class Limiter {
    */
   async release(bucket: string): Promise<void> {
     this.full.delete(bucket);
-    await this.db
-      .updateTable('rate_counter')
-      .set((eb) => ({ hits: eb('hits', '-', 1) }))
-      .where('bucket', '=', bucket)
-      .where('hits', '>', 0)
-      .execute();
+    await takeBack(this.db, { bucket });
   }
 
   /** Milliseconds until the bucket's window ends (0 when it has no open window). */
   async waitMs(bucket: string, windowMs: number): Promise<number> {
     const until = this.full.get(bucket);
     if (until !== undefined) return Math.max(0, until - this.clock());
-    const row = await this.db.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
+    const row = await this.db.reader.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
     return row ? Math.max(0, Number(row.window_start) + windowMs - this.clock()) : 0;
   }
 }

@@ -1,9 +1,23 @@
 // Sessions of shoppers. A session may be anonymous (user_id null): such a session only
 // ties a verification code to the browser that asked for it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ShopDb } from '../db/connect';
-import { statement } from '../db/prepared';
+import { statement } from '../db/conn';
+import type { ShopDb } from '../db/database';
+import { namedWrite } from '../db/named-writes';
 import { SessionStore } from './session-store';
+
+const addSession = namedWrite(
+  'addSession',
+  async (trx, s: { idHash: string; userId: number | null; now: number }) =>
+    void (await trx.insertInto('session').values({ id_hash: s.idHash, user_id: s.userId, created_at: s.now, last_seen: s.now }).execute()),
+  { single: true },
+);
+
+const endSessionsOf = namedWrite(
+  'endSessionsOf',
+  async (trx, { userId }: { userId: number }) => void (await trx.deleteFrom('session').where('user_id', '=', userId).execute()),
+  { single: true },
+);
 
 // Read on every request of a signed-in shopper: one fixed text, no query building.
 const sessionRow = statement<{ user_id: number | null; last_seen: number }>('select user_id, last_seen from session where id_hash = ?');
@@ -45,9 +59,7 @@ export class Sessions {
 
   /** Starts a new session (a new id every time) and ends the one the browser had. */
   async start(req: FastifyRequest, reply: FastifyReply, userId: number | null): Promise<Session> {
-    const { idHash } = await this.store.start(req, reply, (d, id_hash, now) =>
-      d.insertInto('session').values({ id_hash, user_id: userId, created_at: now, last_seen: now }).execute(),
-    );
+    const { idHash } = await this.store.start(req, reply, (id, now) => addSession(this.db, { idHash: id, userId, now }));
     return { idHash, userId };
   }
 
@@ -56,6 +68,6 @@ export class Sessions {
   }
 
   async endAllOf(userId: number): Promise<void> {
-    await this.db.deleteFrom('session').where('user_id', '=', userId).execute();
+    await endSessionsOf(this.db, { userId });
   }
 }

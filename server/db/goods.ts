@@ -1,8 +1,8 @@
 // The goods the shop offers, as the fixed statements read them: the rule of being on
 // sale and the columns of a goods record, the same on both engines.
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { GoodsTable } from './schema';
-import { byLength, marks } from './prepared';
+import { byLength, type Conn, marks } from './conn';
 
 /** Goods the shop offers, neither hidden nor removed by an operator, as SQL text: of the goods table or of its alias. */
 export function onSaleText(alias?: string): string {
@@ -22,6 +22,6 @@ export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof COLUMNS)[number]>;
 const goodsIn = byLength<GoodsRow>((n) => `select ${goodsColumns()} from goods where goods_id in (${marks(n)}) and ${onSaleText()}`);
 
 /** The goods of `ids` the shop offers, in no order, on the database or in a transaction. */
-export function goodsOnSaleIn(on: Kysely<any>, ids: number[]): Promise<GoodsRow[]> {
+export function goodsOnSaleIn(on: Conn, ids: number[]): Promise<GoodsRow[]> {
   return goodsIn(on, ids.length, ids);
 }

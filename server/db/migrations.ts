@@ -1,7 +1,7 @@
 // Database migrations, kept in code: this runs the steps of migration-steps.ts in one
 // transaction and keeps a database made by another version of the shop from being used.
 import { sql, type Kysely } from 'kysely';
-import { isPostgres, transact, type ShopDb } from './connect';
+import type { ShopDb } from './database';
 import { migrationsFor } from './migration-steps';
 import { StartupError } from '../startup';
 
@@ -47,9 +47,9 @@ async function tablesOf(trx: Kysely<any>, postgres: boolean): Promise<string[]> 
  * run steps this version does not know.
  */
 export async function migrate(db: ShopDb, opts: MigrateOptions = {}): Promise<MigrateResult> {
-  const postgres = isPostgres(db);
+  const postgres = db.engine === 'postgres';
   const steps = migrationsFor(postgres);
-  return transact(db, async (trx) => {
+  return db.transact(async (trx) => {
     if (postgres) await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     const tables = await tablesOf(trx, postgres);
     if (!tables.includes(MIGRATION_TABLE) && tables.length > 0) {

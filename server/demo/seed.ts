@@ -1,6 +1,6 @@
 // Loading a catalogue into the database, and the demo shop (catalogue + demo account).
 import type { Kysely } from 'kysely';
-import { transact, type ShopDb } from '../db/connect';
+import type { ShopDb } from '../db/database';
 import type { DB } from '../db/schema';
 import { retireGoods } from '../db/retired-goods';
 import { hashPassword } from '../auth/passwords';
@@ -167,7 +167,7 @@ type Counts = { categories: number; goods: number; banners: number; bannersKept:
  * keep their own copies and stay. Without a list of banners the shop's banners stay.
  */
 export function replaceCatalogue(db: ShopDb, c: Catalogue | (Omit<Catalogue, 'banners'> & { banners?: Catalogue['banners'] })): Promise<Counts> {
-  return transact(db, (trx) => loadCatalogue(trx, c));
+  return db.transact((trx) => loadCatalogue(trx, c));
 }
 
 /** The work of `replaceCatalogue`, inside a transaction the caller holds. */
@@ -262,7 +262,7 @@ export interface DemoOptions {
  */
 export async function resetDemo(db: ShopDb, opts: DemoOptions): Promise<void> {
   const hash = await hashPassword(opts.demoPassword, opts.scryptLog2N);
-  await transact(db, (trx) => loadDemo(trx, hash, opts.now ?? Date.now()));
+  await db.transact((trx) => loadDemo(trx, hash, opts.now ?? Date.now()));
 }
 
 /** The seed of a new shop (see `migrate`): the demo shop, loaded in the transaction that creates the tables. */
@@ -272,7 +272,19 @@ export function demoSeed(opts: DemoOptions): (trx: Kysely<any>) => Promise<void>
 
 /** The work of `resetDemo`, inside a transaction the caller holds. */
 async function loadDemo(trx: Kysely<DB>, hash: string, now: number): Promise<void> {
-  for (const t of ['cart_line', 'address', 'shop_order', 'retired_goods', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
+  for (const t of [
+    'cart_line',
+    'address',
+    'shop_order',
+    'order_event',
+    'order_note',
+    'order_notice',
+    'retired_goods',
+    'session',
+    'verify_code',
+    'sms_outbox',
+    'rate_counter',
+  ] as const) {
     await trx.deleteFrom(t).execute();
   }
   await trx.deleteFrom('app_user').execute();

@@ -1,7 +1,7 @@
 // Catalogue endpoints: categories, banners, product lists, search and one product.
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
-import { marks, PAGE, prepared, runText } from '../db/prepared';
+import { marks, PAGE, prepared, runText } from '../db/conn';
 import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
 import { message } from '../refusals';
 import { yuan } from '../money';
@@ -22,7 +22,8 @@ export function goodsRecord(r: GoodsRow): Goods {
 }
 
 export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  // Every reply here is the catalogue's.
+  const db = ctx.db.catalogue;
   const cache = ctx.catalogue;
 
   endpoint(app, '/category/getCategory.do', { kind: 'status', cache }, async () => {

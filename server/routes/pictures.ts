@@ -57,7 +57,7 @@ function missing(reply: FastifyReply) {
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
   registerUploadedPictures(app, ctx);
-  const { db } = ctx;
+  const db = ctx.db.catalogue;
   const cache = ctx.catalogue;
   const idOf = (file: string) => (file.endsWith('.svg') ? parseId(file.slice(0, -4)) : undefined);
 
@@ -134,7 +134,7 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
 function registerUploadedPictures(app: FastifyInstance, ctx: Ctx): void {
   const serve = async (reply: FastifyReply, file: string, variant: Variant) => {
     const named = pictureFileName(file);
-    const found = named && (await pictureFile(ctx.db, named.hash, variant));
+    const found = named && (await pictureFile(ctx.db.catalogue, named.hash, variant));
     if (!found) return missing(reply);
     return (
       reply

@@ -4,11 +4,37 @@ import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requir
 import { JsonPayload, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
 import { goodsColumns, onSaleText } from '../db/goods';
-import { PAGE, prepared } from '../db/prepared';
-import { addToCart, MAX_COUNT } from '../writes';
+import { PAGE, prepared, statement } from '../db/conn';
+import { namedWrite } from '../db/named-writes';
+import { MAX_COUNT } from '../place-order';
+
+const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
+// A line that would pass the most is left as it is and returns no row.
+const addLine = statement<{ car_id: number }>(
+  `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
+     on conflict (user_id, goods_id) do update set count = cart_line.count + excluded.count
+     where cart_line.count + ? <= ?
+     returning car_id`,
+);
+
+// One statement: additions of the same goods arriving together all count, on every
+// engine and through every process. A line that would pass the most is left as it is
+// and returns no row.
+const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
+  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
+  return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
+});
+
+const dropLine = namedWrite(
+  'dropCartLine',
+  async (trx, { userId, carId }: { userId: number; carId: number }) =>
+    Number((await trx.deleteFrom('cart_line').where('car_id', '=', carId).where('user_id', '=', userId).executeTakeFirst()).numDeletedRows) > 0,
+  { single: true },
+);
 
 export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const reader = db.reader;
 
   endpoint(app, '/shopcar/addShopCar.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
@@ -29,13 +55,13 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     price_cents: number;
     market_cents: number;
   }>(
-    db,
+    reader,
     `select c.car_id, c.count, ${goodsColumns('g')}
        from cart_line c join goods g on g.goods_id = c.goods_id
        where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc ${PAGE}`,
   );
   const cartCount = prepared<{ n: number }>(
-    db,
+    reader,
     `select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and ${onSaleText('g')}`,
   );
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
@@ -54,8 +80,7 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/shopcar/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
     const carId = idParam(q, 'id', LABEL.cartLineId);
-    const res = await db.deleteFrom('cart_line').where('car_id', '=', carId).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new Refusal('noSuchCartLine');
+    if (!(await dropLine(db, { userId, carId }))) throw new Refusal('noSuchCartLine');
     return { status: true, msg: NOTICE.deleted };
   });
 }

@@ -4,10 +4,27 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyOrStandIn } from '../auth/passwords';
 import { Codes } from '../auth/codes';
 import { addressKey } from '../auth/limiter';
-import { isUniqueViolation } from '../db/connect';
+import { isUniqueViolation } from '../db/errors';
+import { namedWrite } from '../db/named-writes';
 import { endpoint, isReservedName, LABEL, NOTICE, one, Refusal, type Ctx, type Query } from '../http';
 import { CODE_REFUSAL, codeText, message } from '../refusals';
 import { isBlank, isMobile, isPassword, isUsername, trimWhite } from '../../protocol/rules';
+
+const addUser = namedWrite(
+  'addUser',
+  async (trx, u: { username: string; mobile: string; passwordHash: string; now: number }) =>
+    void (await trx
+      .insertInto('app_user')
+      .values({ username: u.username, username_key: u.username.toLowerCase(), mobile: u.mobile, password_hash: u.passwordHash, created_at: u.now })
+      .execute()),
+  { single: true },
+);
+
+// A new password ends every session of the account, in the same transaction.
+const setPassword = namedWrite('setPassword', async (trx, { userId, passwordHash }: { userId: number; passwordHash: string }) => {
+  await trx.updateTable('app_user').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute();
+  await trx.deleteFrom('session').where('user_id', '=', userId).execute();
+});
 
 /** A verification code as sent: six digits. */
 const isCode = (code: string) => /^\d{6}$/.test(code);
@@ -18,8 +35,8 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const minutes = (m: number) => m * 60 * 1000;
 
   const userByName = (name: string) =>
-    db.selectFrom('app_user').select(['user_id', 'username', 'password_hash']).where('username_key', '=', name.toLowerCase()).executeTakeFirst();
-  const userByMobile = (mobile: string) => db.selectFrom('app_user').select(['user_id']).where('mobile', '=', mobile).executeTakeFirst();
+    db.reader.selectFrom('app_user').select(['user_id', 'username', 'password_hash']).where('username_key', '=', name.toLowerCase()).executeTakeFirst();
+  const userByMobile = (mobile: string) => db.reader.selectFrom('app_user').select(['user_id']).where('mobile', '=', mobile).executeTakeFirst();
 
   /** The fields of the registration and reset forms, checked by the forms' own rules. */
   function newPassword(q: Query): string {
@@ -116,10 +133,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     await limiter.releaseAll(counts);
     const hash = await hashPassword(password, settings.scryptLog2N);
     try {
-      await db
-        .insertInto('app_user')
-        .values({ username, username_key: username.toLowerCase(), mobile, password_hash: hash, created_at: ctx.clock() })
-        .execute();
+      await addUser(db, { username, mobile, passwordHash: hash, now: ctx.clock() });
     } catch (err) {
       // Both names are unique in the database: someone took one a moment ago.
       if (isUniqueViolation(err)) throw new Refusal('nameOrMobileTaken');
@@ -141,9 +155,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
     await limiter.releaseAll(counts);
     const hash = await hashPassword(password, settings.scryptLog2N);
-    await db.updateTable('app_user').set({ password_hash: hash }).where('user_id', '=', user.user_id).execute();
-    // A new password ends every session of the account.
-    await sessions.endAllOf(user.user_id);
+    await setPassword(db, { userId: user.user_id, passwordHash: hash });
     return { status: true, msg: NOTICE.changed };
   });
 

@@ -1,8 +1,9 @@
 // The address book of the signed-in user.
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { lockUser, transact } from '../db/connect';
-import { prepared } from '../db/prepared';
+import { lockUser } from '../db/database';
+import { prepared } from '../db/conn';
+import { namedWrite } from '../db/named-writes';
 import type { AddressTable } from '../db/schema';
 import { all, endpoint, idParam, LABEL, NOTICE, one, parseId, Refusal, requireUser, textParam, type Ctx, type Query } from '../http';
 import { isMobile, trimWhite } from '../../protocol/rules';
@@ -33,12 +34,51 @@ function addressFields(q: Query) {
   return { consignee, mobile, address, zipcode };
 }
 
+type AddressFields = ReturnType<typeof addressFields>;
+
+const addAddress = namedWrite('addAddress', async (trx, { userId, fields }: { userId: number; fields: AddressFields }) => {
+  // Two additions at once must not both pass the count.
+  await lockUser(trx, userId);
+  const { n } = await trx
+    .selectFrom('address')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= MAX_ADDRESSES) return null;
+  return trx
+    .insertInto('address')
+    .values({ user_id: userId, ...fields, is_show: 0 })
+    .returning('addr_id')
+    .executeTakeFirstOrThrow();
+});
+
+const editAddress = namedWrite(
+  'editAddress',
+  async (trx, { userId, addrId, fields, isShow }: { userId: number; addrId: number; fields: AddressFields; isShow: number | null }) => {
+    const res = await trx
+      .updateTable('address')
+      .set({ ...fields, ...(isShow === null ? {} : { is_show: isShow }) })
+      .where('addr_id', '=', addrId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  },
+  { single: true },
+);
+
+const deleteAddress = namedWrite(
+  'deleteAddress',
+  async (trx, { userId, addrId }: { userId: number; addrId: number }) =>
+    Number((await trx.deleteFrom('address').where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst()).numDeletedRows) > 0,
+  { single: true },
+);
+
 export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const columns = ['addr_id', 'consignee', 'mobile', 'address', 'zipcode', 'is_show'] as const;
   type AddressRow = Pick<Selectable<AddressTable>, (typeof columns)[number]>;
-  const addressesOf = prepared<AddressRow>(db, `select ${columns.join(', ')} from address where user_id = ? order by addr_id`);
-  const addressById = prepared<AddressRow>(db, `select ${columns.join(', ')} from address where addr_id = ? and user_id = ?`);
+  const addressesOf = prepared<AddressRow>(db.reader, `select ${columns.join(', ')} from address where user_id = ? order by addr_id`);
+  const addressById = prepared<AddressRow>(db.reader, `select ${columns.join(', ')} from address where addr_id = ? and user_id = ?`);
 
   endpoint(app, '/useraddr/getMyAddr.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
@@ -57,21 +97,7 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/useraddr/addAddr.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'user.userId');
     const fields = addressFields(q);
-    const added = await transact(db, async (trx) => {
-      // Two additions at once must not both pass the count.
-      await lockUser(trx, userId);
-      const { n } = await trx
-        .selectFrom('address')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_ADDRESSES) return undefined;
-      return trx
-        .insertInto('address')
-        .values({ user_id: userId, ...fields, is_show: 0 })
-        .returning('addr_id')
-        .executeTakeFirstOrThrow();
-    });
+    const added = await addAddress(db, { userId, fields });
     if (!added) throw new Refusal('addressBookFull', MAX_ADDRESSES);
     return { status: true, data: { addr_id: added.addr_id }, msg: NOTICE.added };
   });
@@ -93,21 +119,14 @@ export function registerUseraddr(app: FastifyInstance, ctx: Ctx): void {
       if (showRaw !== '0' && showRaw !== '1') throw new Refusal('badShowFlag');
       isShow = Number(showRaw);
     }
-    const res = await db
-      .updateTable('address')
-      .set({ ...fields, ...(isShow === undefined ? {} : { is_show: isShow }) })
-      .where('addr_id', '=', addrId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new Refusal('noSuchAddress');
+    if (!(await editAddress(db, { userId, addrId, fields, isShow: isShow ?? null }))) throw new Refusal('noSuchAddress');
     return { status: true, msg: NOTICE.changed };
   });
 
   endpoint(app, '/useraddr/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
     const addrId = idParam(q, 'id', LABEL.addressId);
-    const res = await db.deleteFrom('address').where('addr_id', '=', addrId).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new Refusal('noSuchAddress');
+    if (!(await deleteAddress(db, { userId, addrId }))) throw new Refusal('noSuchAddress');
     return { status: true, msg: NOTICE.deleted };
   });
 }

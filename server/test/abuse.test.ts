@@ -51,9 +51,9 @@ eachEngine((engine) => {
         [...msgs].join(),
       ).toBe(true);
       expect(msgs.has('操作过于频繁，请稍后再试')).toBe(true);
-      const hash = await shop.db.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow();
+      const hash = await shop.data.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow();
       expect(await login(shop.client(), 'demo', 'demo1234')).toMatchObject({ json: { status: true } });
-      expect((await shop.db.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow()).password_hash).toBe(
+      expect((await shop.data.selectFrom('app_user').select('password_hash').where('username', '=', 'demo').executeTakeFirstOrThrow()).password_hash).toBe(
         hash.password_hash,
       );
     });
@@ -135,7 +135,7 @@ eachEngine((engine) => {
       const both = await Promise.all([regist(c, 'first_1', '13512345678', code), regist(c, 'second_2', '13512345678', code)]);
       expect(both.map((r) => r.json.status).sort()).toEqual([false, true]);
       expect((await regist(c, 'third_3', '13512345678', code)).json.status).toBe(false);
-      expect(await shop.db.selectFrom('app_user').select('username').where('mobile', '=', '13512345678').execute()).toHaveLength(1);
+      expect(await shop.data.selectFrom('app_user').select('username').where('mobile', '=', '13512345678').execute()).toHaveLength(1);
 
       shop.clock.advance(61_000);
       const r = shop.client();
@@ -160,7 +160,7 @@ eachEngine((engine) => {
         const replies = await Promise.all(
           guesses.map((g, i) => (i % 2 ? regist(c, `racer_${round}_${i}`, mobile, g) : c.get('/shop/user/checkPhoneMsg.do', { code: g }))),
         );
-        const row = await shop.db.selectFrom('verify_code').select(['tries', 'used']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+        const row = await shop.data.selectFrom('verify_code').select(['tries', 'used']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
         expect(row.tries).toBeLessThanOrEqual(5);
         const wrongAnswers = replies.filter((r) => r.json.msg === '验证码错误' || r.json.error === '验证码错误').length;
         expect(wrongAnswers).toBeLessThanOrEqual(4);
@@ -211,7 +211,7 @@ eachEngine((engine) => {
       shop = await testShop({ engine });
       const c = shop.client();
       const uid = await c.signIn('demo', 'demo1234');
-      const goods = await shop.db.selectFrom('goods').select(['goods_id', 'price_cents']).orderBy('goods_id').limit(2).execute();
+      const goods = await shop.data.selectFrom('goods').select(['goods_id', 'price_cents']).orderBy('goods_id').limit(2).execute();
       const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
       const ids = goods.map((g) => g.goods_id).join(',');
       const r = await c.get('/shop/order/submitOrder.do', [
@@ -227,7 +227,7 @@ eachEngine((engine) => {
         ['goods.current_price', '0.01'],
       ]);
       expect(r.json.status).toBe(true);
-      const rows = await shop.db
+      const rows = await shop.data
         .selectFrom('shop_order')
         .select(['goods_id', 'price_cents', 'goods_count'])
         .where('user_id', '=', uid)
@@ -245,7 +245,7 @@ eachEngine((engine) => {
       shop = await testShop({ engine });
       const c = shop.client();
       const uid = await c.signIn('demo', 'demo1234');
-      const held = (await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', uid).execute()).length;
+      const held = (await shop.data.selectFrom('address').select('addr_id').where('user_id', '=', uid).execute()).length;
       const fields = (i: number): [string, string | number][] => [
         ['user.userId', uid],
         ['consignee', `收货人${i}`],
@@ -255,7 +255,7 @@ eachEngine((engine) => {
         ['zipcode', '1000000'],
       ];
       for (let i = held; i < 48; i++) expect((await c.get('/shop/useraddr/addAddr.do', fields(i))).json.status, `address ${i + 1}`).toBe(true);
-      const count = async () => (await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', uid).execute()).length;
+      const count = async () => (await shop.data.selectFrom('address').select('addr_id').where('user_id', '=', uid).execute()).length;
       expect(await count()).toBe(48);
       expect((await c.get('/shop/useraddr/addAddr.do', fields(49))).json.status).toBe(true);
       expect(await count()).toBe(49);

@@ -23,7 +23,7 @@ eachEngine((engine) => {
       expect(c.cookies.has('sid')).toBe(true); // an anonymous session holds the code
       const code = shop.sms.lastCode('13512345678');
       expect(code).toMatch(/^\d{6}$/);
-      expect(await shop.db.selectFrom('verify_code').select('code_hash').execute()).not.toContainEqual({ code_hash: code });
+      expect(await shop.data.selectFrom('verify_code').select('code_hash').execute()).not.toContainEqual({ code_hash: code });
 
       expect((await c.get('/shop/user/checkPhoneMsg.do', { code })).json).toEqual({ ok: '验证码正确' });
       // Another browser cannot use the code.
@@ -67,7 +67,7 @@ eachEngine((engine) => {
         params.map(([k, v]): [string, string] => [k, v === 'CODE' ? code : v]),
       );
       expect(r.json).toEqual({ status: false, msg });
-      expect(await shop.db.selectFrom('app_user').select('username').execute()).toEqual([{ username: 'demo' }]);
+      expect(await shop.data.selectFrom('app_user').select('username').execute()).toEqual([{ username: 'demo' }]);
     });
   });
 
@@ -95,7 +95,7 @@ eachEngine((engine) => {
       shop = await testShop({ engine, sms: undefined });
       const c = shop.client();
       expect((await c.get('/shop/user/sendIdentifyingCode.do', { phone: '13512345678' })).json.status).toBe(200);
-      const box = await shop.db.selectFrom('sms_outbox').selectAll().execute();
+      const box = await shop.data.selectFrom('sms_outbox').selectAll().execute();
       expect(box).toHaveLength(1);
       expect(box[0]).toMatchObject({ mobile: '13512345678', body: expect.stringMatching(/验证码是\d{6}/) });
       await shop.close();

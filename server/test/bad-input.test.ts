@@ -14,7 +14,7 @@ eachEngine((engine) => {
     shop = await testShop({ engine, settings: { loginLimitPerName: 10_000, loginLimitPerAddress: 10_000 } });
     demo = shop.client();
     await demo.signIn('demo', 'demo1234');
-    ids.goods = (await shop.db.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
+    ids.goods = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
     await demo.get('/shop/shopcar/addShopCar.do', [
       ['goods.goodsId', ids.goods],
       ['user.userId', 1],
@@ -249,7 +249,7 @@ eachEngine((engine) => {
     it.each(Object.entries(c.spoil))('bad "%s" is refused in the envelope, nothing written', async (key, values) => {
       const who = c.who === 'code' ? codeClient : demo;
       for (const bad of values) {
-        const before = await snapshot(shop.db);
+        const before = await snapshot(shop.data);
         const good = c.good();
         const i = good.findIndex(([k]) => k === key);
         const params: [string, string][] = good.filter(([k], j) => k !== key || j !== i);
@@ -260,7 +260,7 @@ eachEngine((engine) => {
         expect(r.json, label).toBeDefined();
         expect(refused(c.kind, r.json), `${label}: ${r.body.slice(0, 200)}`).toBe(true);
         expect(r.body, label).not.toMatch(/at \w+ \(|Error:/);
-        expect(await snapshot(shop.db), label).toEqual(before);
+        expect(await snapshot(shop.data), label).toEqual(before);
       }
     });
   });

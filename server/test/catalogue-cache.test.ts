@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { buildApp } from '../app';
 import { CatalogueCache } from '../cache';
-import { openDatabase, type ShopDb } from '../db/connect';
+import { openDatabase, type ShopDb } from '../db/database';
 import { eachEngine, scratchDatabase, TEST_SETTINGS, type ScratchDatabase } from './helpers';
 
 eachEngine((engine) => {
@@ -47,7 +47,7 @@ eachEngine((engine) => {
     const r = await app.inject({ method: 'GET', url });
     return { status: r.statusCode, type: r.headers['content-type'], length: r.headers['content-length'], cache: r.headers['cache-control'], body: r.body };
   };
-  const first = async () => await db.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow();
+  const first = async () => await db.reader.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').executeTakeFirstOrThrow();
 
   it('answers byte for byte as without the cache, on a miss and on a hit, refusals included', async () => {
     const g = await first();
@@ -73,7 +73,7 @@ eachEngine((engine) => {
 
   it('sends each picture compressed as the browser takes it, the same picture as without the cache', async () => {
     const g = await first();
-    const banner = await db.selectFrom('banner').select('banner_id').orderBy('banner_id').executeTakeFirstOrThrow();
+    const banner = await db.reader.selectFrom('banner').select('banner_id').orderBy('banner_id').executeTakeFirstOrThrow();
     const urls = [`/img/goods/${g.goods_id}.svg`, `/img/cat/${g.cat_id}.svg`, `/img/banner/${banner.banner_id}.svg`];
     const encodings: [string | undefined, string | undefined][] = [
       [undefined, undefined],
@@ -119,7 +119,7 @@ eachEngine((engine) => {
     await read(other);
     await read(other);
 
-    await writer.updateTable('goods').set({ title: '改名的青菜', price_cents: 12345 }).where('goods_id', '=', g.goods_id).execute();
+    await writer.transact((t) => t.updateTable('goods').set({ title: '改名的青菜', price_cents: 12345 }).where('goods_id', '=', g.goods_id).execute());
     for (const app of [cached, other]) {
       const [d, s, l] = await read(app);
       expect(JSON.parse(JSON.parse(d).data)).toMatchObject({ title: '改名的青菜', current_price: 123.45 });
@@ -128,28 +128,28 @@ eachEngine((engine) => {
     }
 
     // Goods taken out of the shop leave the search and the list at once, and come back.
-    await writer.updateTable('goods').set({ hidden: 1 }).where('goods_id', '=', g.goods_id).execute();
+    await writer.transact((t) => t.updateTable('goods').set({ hidden: 1 }).where('goods_id', '=', g.goods_id).execute());
     for (const app of [cached, other]) {
       const [, s, l] = await read(app);
       expect(JSON.parse(s).list).toEqual([]);
       expect(l).not.toContain('改名的青菜');
     }
-    await writer.updateTable('goods').set({ hidden: 0 }).where('goods_id', '=', g.goods_id).execute();
+    await writer.transact((t) => t.updateTable('goods').set({ hidden: 0 }).where('goods_id', '=', g.goods_id).execute());
     expect(JSON.parse((await get(cached, search)).body).list.map((x: any) => x.goodsId)).toEqual([g.goods_id]);
 
     // A picture kept compressed is drawn again after a change too.
-    const banner = await db.selectFrom('banner').select('banner_id').orderBy('banner_id').executeTakeFirstOrThrow();
+    const banner = await db.reader.selectFrom('banner').select('banner_id').orderBy('banner_id').executeTakeFirstOrThrow();
     const picture = async (app: typeof cached) =>
       brotliDecompressSync(
         (await app.inject({ method: 'GET', url: `/img/banner/${banner.banner_id}.svg`, headers: { 'accept-encoding': 'br' } })).rawPayload,
       ).toString();
     for (const app of [cached, other]) expect(await picture(app)).not.toContain('改过的横幅');
-    await writer.updateTable('banner').set({ title: '改过的横幅' }).where('banner_id', '=', banner.banner_id).execute();
+    await writer.transact((t) => t.updateTable('banner').set({ title: '改过的横幅' }).where('banner_id', '=', banner.banner_id).execute());
     for (const app of [cached, other]) expect(await picture(app)).toContain('改过的横幅');
 
-    await sql`insert into banner (image, title, sort) values ('img/banner/9.svg', '新的横幅', 99)`.execute(writer);
-    await writer.updateTable('category').set({ name: '改过的分类' }).where('cat_id', '=', g.cat_id).execute();
-    await writer.deleteFrom('goods').where('goods_id', '=', g.goods_id).execute();
+    await writer.transact((t) => sql`insert into banner (image, title, sort) values ('img/banner/9.svg', '新的横幅', 99)`.execute(t));
+    await writer.transact((t) => t.updateTable('category').set({ name: '改过的分类' }).where('cat_id', '=', g.cat_id).execute());
+    await writer.transact((t) => t.deleteFrom('goods').where('goods_id', '=', g.goods_id).execute());
     for (const app of [cached, other]) {
       const [d, s, l, b, c] = await read(app);
       expect(JSON.parse(d)).toEqual({ status: false, msg: '商品不存在' });
@@ -188,7 +188,7 @@ describe('the memory of the cache', () => {
     expect(cache.get('/k1', v)).toBeUndefined();
     expect(cache.get('/k199', v)).toBeDefined();
     // A reply read at an older version is neither given nor kept.
-    await sql`update catalogue_version set version = version + 1`.execute(db);
+    await db.transact((t) => sql`update catalogue_version set version = version + 1`.execute(t));
     const v2 = await cache.version();
     expect(cache.get('/k199', v2)).toBeUndefined();
     keep('/old', 'stale');

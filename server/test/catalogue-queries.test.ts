@@ -86,13 +86,13 @@ eachEngine((engine) => {
   afterEach(async () => shop?.close());
 
   const subCategory = async (n: number) =>
-    (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).orderBy('cat_id').offset(n).limit(1).executeTakeFirstOrThrow())
+    (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).orderBy('cat_id').offset(n).limit(1).executeTakeFirstOrThrow())
       .cat_id;
   const addGoods = async (titles: string[], cat?: number) => {
     cat ??= await subCategory(0);
     // Each with a picture and prices of its own, so that a record put together wrongly shows.
     for (const [k, title] of titles.entries()) {
-      await shop.db
+      await shop.data
         .insertInto('goods')
         .values({ cat_id: cat, title, img: `img/goods/${k}.svg`, price_cents: 101 + k, market_cents: 250 + 7 * k, description: '<p>x</p>', sort: 0 })
         .execute();
@@ -109,7 +109,7 @@ eachEngine((engine) => {
   /** The served records are those of the scan, whole. */
   const expectSameAsScan = async (texts: string[]) => {
     for (const text of texts) {
-      const want = await scan(shop.db, text.trim());
+      const want = await scan(shop.data, text.trim());
       expect(await servedList(text), JSON.stringify(text)).toEqual(want.map(goodsRecord));
     }
   };
@@ -129,13 +129,13 @@ eachEngine((engine) => {
     it('stays right as goods are added, renamed and removed, and after an import', async () => {
       shop = await testShop({ engine });
       await addGoods(TITLES);
-      await shop.db.updateTable('goods').set({ title: 'Banana 香蕉' }).where('title', '=', 'apple pie').execute();
-      await shop.db.deleteFrom('goods').where('title', '=', '50%_off').execute();
+      await shop.data.updateTable('goods').set({ title: 'Banana 香蕉' }).where('title', '=', 'apple pie').execute();
+      await shop.data.deleteFrom('goods').where('title', '=', '50%_off').execute();
       // Removing a category removes its goods through the foreign key.
       const other = await subCategory(1);
       await addGoods(['Cascade 级联'], other);
       expect(await served('cade')).toHaveLength(1);
-      await shop.db.deleteFrom('category').where('cat_id', '=', other).execute();
+      await shop.data.deleteFrom('category').where('cat_id', '=', other).execute();
       await expectSameAsScan(['app', 'nan', '香蕉', '0%_', 'cade', '上海青菜', 'KiWi']);
       expect(await servedTitles('nan')).toEqual(['Banana 香蕉']);
       expect(await served('cade')).toEqual([]);
@@ -155,13 +155,13 @@ eachEngine((engine) => {
     let found = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(word(6), { minLength: 1, maxLength: 30 }), fc.array(word(4), { minLength: 1, maxLength: 6 }), async (titles, texts) => {
-        await shop.db.deleteFrom('goods').execute();
-        await shop.db
+        await shop.data.deleteFrom('goods').execute();
+        await shop.data
           .insertInto('goods')
           .values(titles.map((title) => ({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: 'x', sort: 0 })))
           .execute();
         for (const text of texts) {
-          const want = (await scan(shop.db, text)).map((g) => g.goods_id);
+          const want = (await scan(shop.data, text)).map((g) => g.goods_id);
           found += want.length;
           expect(await served(text), JSON.stringify({ titles, text })).toEqual(want);
         }
@@ -174,10 +174,10 @@ eachEngine((engine) => {
   describe('product list by category', () => {
     it('pages a top category whose sub-categories share places as one ordered list', async () => {
       shop = await testShop({ engine });
-      const top = (await shop.db.selectFrom('category').select('cat_id').where('parent_id', 'is', null).orderBy('sort').executeTakeFirstOrThrow()).cat_id;
-      const subs = await shop.db.selectFrom('category').select('cat_id').where('parent_id', '=', top).orderBy('cat_id').execute();
+      const top = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is', null).orderBy('sort').executeTakeFirstOrThrow()).cat_id;
+      const subs = await shop.data.selectFrom('category').select('cat_id').where('parent_id', '=', top).orderBy('cat_id').execute();
       // Two sub-categories in one place, goods of equal places; one product of the top itself.
-      await shop.db
+      await shop.data
         .updateTable('category')
         .set({ sort: 0 })
         .where(
@@ -186,13 +186,13 @@ eachEngine((engine) => {
           subs.slice(0, 2).map((s) => s.cat_id),
         )
         .execute();
-      await shop.db.updateTable('goods').set({ sort: 1 }).where('cat_id', '=', subs[1].cat_id).execute();
-      await shop.db
+      await shop.data.updateTable('goods').set({ sort: 1 }).where('cat_id', '=', subs[1].cat_id).execute();
+      await shop.data
         .insertInto('goods')
         .values({ cat_id: top, title: '混合礼盒', img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
         .execute();
 
-      const whole = await shop.db
+      const whole = await shop.data
         .selectFrom('goods')
         .innerJoin('category', 'category.cat_id', 'goods.cat_id')
         .select('goods.goods_id')
@@ -220,7 +220,7 @@ eachEngine((engine) => {
       }
       const sub = (await list(subs[1].cat_id, 1, 50)).json;
       expect(sub.list.map((g: any) => g.goodsId)).toEqual(
-        (await shop.db.selectFrom('goods').select('goods_id').where('cat_id', '=', subs[1].cat_id).orderBy('sort').orderBy('goods_id').execute()).map(
+        (await shop.data.selectFrom('goods').select('goods_id').where('cat_id', '=', subs[1].cat_id).orderBy('sort').orderBy('goods_id').execute()).map(
           (g) => g.goods_id,
         ),
       );

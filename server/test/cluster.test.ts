@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
-import { openDatabase } from '../db/connect';
+import { openDatabase } from '../db/database';
 import { MALLOC_TUNABLES, SEMI_SPACE, SEMI_SPACE_MB, workerCount, workerStart } from '../cluster';
 import { descriptorsOn, TEST_SETTINGS } from './helpers';
 
@@ -201,7 +201,7 @@ describe('worker processes', () => {
     const before = await banners();
     expect(new Set(before).size).toBe(1);
     const writer = openDatabase(join(dir, 'shop.db'));
-    await writer.updateTable('banner').set({ title: '换了的横幅' }).execute();
+    await writer.transact((t) => t.updateTable('banner').set({ title: '换了的横幅' }).execute());
     await writer.destroy();
     for (const body of await banners()) expect(body).toContain('换了的横幅');
 

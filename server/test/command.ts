@@ -2,7 +2,7 @@
 // collected. The database is made before the suite's tests and dropped after them.
 import { afterAll, beforeAll } from 'vitest';
 import { runCli } from '../cli';
-import type { Engine } from '../db/connect';
+import type { Engine } from '../db/address';
 import { scratchDatabase, type ScratchDatabase } from './helpers';
 
 export function commandOnScratchDatabase(engine: Engine, sqliteUrl: string) {

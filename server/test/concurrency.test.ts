@@ -16,7 +16,7 @@ eachEngine((engine) => {
       shop = await testShop({ engine });
       const c = shop.client();
       const uid = await c.signIn('demo', 'demo1234');
-      const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      const [g1, g2] = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
       const add = (goods: number, count: number) =>
         c.get('/shop/shopcar/addShopCar.do', [
           ['goods.goodsId', goods],
@@ -26,7 +26,7 @@ eachEngine((engine) => {
 
       const replies = await together(N, (i) => add(i % 2 ? g1 : g2, 3));
       expect(replies.map((r) => r.json.status)).toEqual(Array(N).fill(true));
-      const lines = await shop.db.selectFrom('cart_line').select(['goods_id', 'count']).where('user_id', '=', uid).orderBy('goods_id').execute();
+      const lines = await shop.data.selectFrom('cart_line').select(['goods_id', 'count']).where('user_id', '=', uid).orderBy('goods_id').execute();
       expect(lines).toEqual([
         { goods_id: g1, count: (N / 2) * 3 },
         { goods_id: g2, count: (N / 2) * 3 },
@@ -36,7 +36,7 @@ eachEngine((engine) => {
       const near = await together(3, () => add(g1, 500));
       expect(near.filter((r) => r.json.status === true)).toHaveLength(1);
       expect(near.filter((r) => r.json.msg === '购物车中该商品最多999件')).toHaveLength(2);
-      const line = await shop.db.selectFrom('cart_line').select('count').where('user_id', '=', uid).where('goods_id', '=', g1).executeTakeFirstOrThrow();
+      const line = await shop.data.selectFrom('cart_line').select('count').where('user_id', '=', uid).where('goods_id', '=', g1).executeTakeFirstOrThrow();
       expect(line.count).toBe((N / 2) * 3 + 500);
     });
 
@@ -45,7 +45,7 @@ eachEngine((engine) => {
       const c = shop.client();
       const uid = await c.signIn('demo', 'demo1234');
       const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      const [g1, g2] = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
       const replies = await together(N, (i) =>
         c.get('/shop/order/submitOrder.do', [
           ['goodsIdList', `${g1},${g2}`],
@@ -55,7 +55,7 @@ eachEngine((engine) => {
         ]),
       );
       expect(replies.map((r) => r.json.status)).toEqual(Array(N).fill(true));
-      const rows = await shop.db.selectFrom('shop_order').select(['order_no', 'goods_id', 'goods_count']).where('user_id', '=', uid).execute();
+      const rows = await shop.data.selectFrom('shop_order').select(['order_no', 'goods_id', 'goods_count']).where('user_id', '=', uid).execute();
       expect(rows).toHaveLength(2 * N);
       const counts = rows
         .filter((r) => r.goods_id === g1)
@@ -80,7 +80,7 @@ eachEngine((engine) => {
       const tries = await together(N, () => c.get('/shop/user/checkPhoneMsg.do', { code: wrong }));
       expect(tries.filter((r) => r.json.error === '验证码错误')).toHaveLength(4);
       expect((await c.get('/shop/user/checkPhoneMsg.do', { code })).json).toEqual({ error: '验证码已失效，请重新获取' });
-      const row = await shop.db.selectFrom('verify_code').select('tries').executeTakeFirstOrThrow();
+      const row = await shop.data.selectFrom('verify_code').select('tries').executeTakeFirstOrThrow();
       expect(row.tries).toBe(5);
     });
   });

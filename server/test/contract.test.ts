@@ -10,7 +10,7 @@ eachEngine((engine) => {
   let demoId: number;
 
   const JSON_TYPE = /^application\/json/;
-  const idOf = async (title: string) => (await shop.db.selectFrom('goods').select('goods_id').where('title', '=', title).executeTakeFirstOrThrow()).goods_id;
+  const idOf = async (title: string) => (await shop.data.selectFrom('goods').select('goods_id').where('title', '=', title).executeTakeFirstOrThrow()).goods_id;
 
   beforeAll(async () => {
     shop = await testShop({ engine });
@@ -142,12 +142,12 @@ eachEngine((engine) => {
 
     it('search finds exactly the titles holding the text (Latin letters in either case), whatever "%", "_" and "\\" it holds', async () => {
       const probe = await testShop({ engine });
-      const cat = (await probe.db.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()).cat_id;
-      await probe.db.deleteFrom('goods').execute();
+      const cat = (await probe.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).executeTakeFirstOrThrow()).cat_id;
+      await probe.data.deleteFrom('goods').execute();
       const alphabet = fc.constantFrom('a', '%', '_', '\\', '菜', 'A');
       const titles = fc.sample(fc.string({ unit: alphabet, minLength: 1, maxLength: 5 }), { numRuns: 19, seed: 7 });
       for (const title of titles) {
-        await probe.db
+        await probe.data
           .insertInto('goods')
           .values({ cat_id: cat, title, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
           .execute();
@@ -161,7 +161,7 @@ eachEngine((engine) => {
         { numRuns: 60, seed: 3 },
       );
       for (let i = 0; i < 30; i++) {
-        await probe.db
+        await probe.data
           .insertInto('goods')
           .values({ cat_id: cat, title: `大白菜${i}`, img: 'img/goods/0.svg', price_cents: 100, market_cents: 100, description: '<p>x</p>', sort: 0 })
           .execute();
@@ -184,7 +184,7 @@ eachEngine((engine) => {
     });
 
     it('the demo shop: at least 40 products with whole, one- and two-decimal prices', async () => {
-      const goods = await shop.db.selectFrom('goods').select(['price_cents', 'market_cents']).execute();
+      const goods = await shop.data.selectFrom('goods').select(['price_cents', 'market_cents']).execute();
       expect(goods.length).toBeGreaterThanOrEqual(40);
       expect(goods.some((g) => g.price_cents % 100 === 0)).toBe(true);
       expect(goods.some((g) => g.price_cents % 10 === 0 && g.price_cents % 100 !== 0)).toBe(true);
@@ -269,7 +269,7 @@ eachEngine((engine) => {
         ).json.data,
       );
       expect([p2.total, p9.total, p9.list]).toEqual([3, 3, []]);
-      await shop.db.deleteFrom('cart_line').execute();
+      await shop.data.deleteFrom('cart_line').execute();
       const none = JSON.parse(
         (
           await demo.get('/shop/shopcar/getMyShopCar.do', [
@@ -326,7 +326,7 @@ eachEngine((engine) => {
       expect(JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', { uid: demoId })).json.data).list).toEqual([]);
 
       // The order keeps the price it was placed at.
-      await shop.db.updateTable('goods').set({ price_cents: 999 }).where('goods_id', '=', carrot).execute();
+      await shop.data.updateTable('goods').set({ price_cents: 999 }).where('goods_id', '=', carrot).execute();
       const mine = await demo.get('/shop/order/getMyOrder.do', [
         ['uid', demoId],
         ['pageNo', 1],
@@ -350,7 +350,7 @@ eachEngine((engine) => {
       const d = JSON.parse(detail.json.data);
       expect(d.addr).toMatchObject({ addr_id: addr.addr_id, consignee: addr.consignee, mobile: addr.mobile, address: addr.address, zipcode: addr.zipcode });
       expect(d.goods.current_price).toBe(2.35);
-      await shop.db.updateTable('goods').set({ price_cents: 235 }).where('goods_id', '=', carrot).execute();
+      await shop.data.updateTable('goods').set({ price_cents: 235 }).where('goods_id', '=', carrot).execute();
     });
 
     it.each([
@@ -363,7 +363,7 @@ eachEngine((engine) => {
       const g = await idOf('土豆');
       const addr = (await demo.get('/shop/useraddr/getMyAddr.do', { uid: demoId })).json.data.list[0].addr_id;
       const [goodsIdList, countList] = lists(g);
-      const before = await shop.db.selectFrom('shop_order').selectAll().execute();
+      const before = await shop.data.selectFrom('shop_order').selectAll().execute();
       const r = await demo.get('/shop/order/submitOrder.do', [
         ['goodsIdList', goodsIdList],
         ['countList', countList],
@@ -372,7 +372,7 @@ eachEngine((engine) => {
       ]);
       expect(r.json.status).toBe(false);
       expect(r.json.msg).toMatch(/[\u4e00-\u9fff]/);
-      expect(await shop.db.selectFrom('shop_order').selectAll().execute()).toEqual(before);
+      expect(await shop.data.selectFrom('shop_order').selectAll().execute()).toEqual(before);
     });
   });
 
@@ -468,8 +468,9 @@ eachEngine((engine) => {
     it('serves the client under the security policy, or a note when it is not built', async () => {
       const r = await shop.client().get('/');
       expect(r.statusCode).toBe(200);
-      expect(r.headers['content-security-policy']).toBe(
-        "default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self';connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
+      // The page's own scripts, by their hash, and nothing else inline.
+      expect(r.headers['content-security-policy']).toMatch(
+        /^default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self'( 'sha256-[A-Za-z0-9+/=]{44}')*;connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'$/,
       );
       const bare = await testShop({ engine, distDir: '/nonexistent' });
       const note = await bare.client().get('/');

@@ -25,7 +25,7 @@ eachEngine((engine) => {
       ['addId', s.addr === 'none' ? 999_999 : addrs[s.addr]],
       ['userId', userId],
     ]);
-  const orderCount = async () => new Set((await shop.db.selectFrom('shop_order').select('order_no').execute()).map((r) => r.order_no)).size;
+  const orderCount = async () => new Set((await shop.data.selectFrom('shop_order').select('order_no').execute()).map((r) => r.order_no)).size;
 
   // `at`: the first submit this many ms into a minute of the clock.
   const cases: { name: string; first: Submit; second: Submit; apart: 'together' | number; at?: number; orders: number }[] = [

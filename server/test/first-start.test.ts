@@ -3,15 +3,18 @@
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { isPostgres, openDatabase, type ShopDb } from '../db/connect';
+import { openDatabase, type ShopDb } from '../db/database';
 import { migrate, SchemaRefused } from '../db/migrations';
 import { demoSeed } from '../demo/seed';
 import { Client, eachEngine, scratchDatabase, TEST_SETTINGS, type ScratchDatabase } from './helpers';
 
 async function tables(db: ShopDb): Promise<string[]> {
-  const rows = isPostgres(db)
-    ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() order by 1`.execute(db)
-    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db);
+  const rows =
+    db.engine === 'postgres'
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() order by 1`.execute(
+          db.reader,
+        )
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db.reader);
   return rows.rows.map((r) => r.name);
 }
 
@@ -55,7 +58,7 @@ eachEngine((engine) => {
   it.each([
     {
       name: "another application's database",
-      prepare: async (d: ShopDb) => void (await sql`create table notes (id integer primary key, body text)`.execute(d)),
+      prepare: async (d: ShopDb) => void (await d.transact((t) => sql`create table notes (id integer primary key, body text)`.execute(t))),
       words: /another application \(notes\)/,
       left: ['notes'],
     },
@@ -63,7 +66,7 @@ eachEngine((engine) => {
       name: 'a database of a newer version of the shop',
       prepare: async (d: ShopDb) => {
         await migrate(d);
-        await sql`insert into kysely_migration (name, timestamp) values ('9000_from_the_future', 'x')`.execute(d);
+        await d.transact((t) => sql`insert into kysely_migration (name, timestamp) values ('9000_from_the_future', 'x')`.execute(t));
       },
       words: /newer version of the shop \(schema steps 9000_from_the_future/,
       left: undefined,

@@ -69,7 +69,7 @@ eachEngine((engine) => {
       return;
     }
     expect(r.json.status).toBe(true);
-    const saved = await shop.db.selectFrom('address').select('consignee').where('addr_id', '=', r.json.data.addr_id).executeTakeFirstOrThrow();
+    const saved = await shop.data.selectFrom('address').select('consignee').where('addr_id', '=', r.json.data.addr_id).executeTakeFirstOrThrow();
     expect(saved.consignee).toBe(outcome.stored);
   });
 

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupCommitOf, openDatabase, transact, type ShopDb } from '../db/connect';
+import { openDatabase, type ShopDb } from '../db/database';
 import { migrate } from '../db/migrations';
-import { statement } from '../db/prepared';
+import { statement } from '../db/conn';
 import { descriptorsOn } from './helpers';
 
 describe('group commit on SQLite', () => {
@@ -32,27 +32,29 @@ describe('group commit on SQLite', () => {
   const outboxOf = (mobile: string) => reader.prepare('select count(*) as n from sms_outbox where mobile = ?').get(mobile) as { n: number };
 
   it('commits many transactions together; a failing one is undone alone; each hears after its commit', async () => {
-    const before = { ...groupCommitOf(db)!.stats };
+    const before = { ...db.commits! };
     const N = 50;
     const seenAtReply: number[] = [];
     const outcomes = await Promise.allSettled(
       Array.from({ length: N }, (_, i) =>
-        transact(db, async (trx) => {
-          await trx
-            .insertInto('sms_outbox')
-            .values({ mobile: `m${i}`, body: 'one', created_at: i })
-            .execute();
-          await trx
-            .insertInto('sms_outbox')
-            .values({ mobile: `m${i}`, body: 'two', created_at: i })
-            .execute();
-          if (i % 7 === 3) throw new Error(`refused ${i}`);
-          return i;
-        }).then((v) => {
-          // Seen from another connection the moment the reply could go out.
-          seenAtReply[i] = outboxOf(`m${i}`).n;
-          return v;
-        }),
+        db
+          .transact(async (trx) => {
+            await trx
+              .insertInto('sms_outbox')
+              .values({ mobile: `m${i}`, body: 'one', created_at: i })
+              .execute();
+            await trx
+              .insertInto('sms_outbox')
+              .values({ mobile: `m${i}`, body: 'two', created_at: i })
+              .execute();
+            if (i % 7 === 3) throw new Error(`refused ${i}`);
+            return i;
+          })
+          .then((v) => {
+            // Seen from another connection the moment the reply could go out.
+            seenAtReply[i] = outboxOf(`m${i}`).n;
+            return v;
+          }),
       ),
     );
     outcomes.forEach((o, i) => {
@@ -64,27 +66,42 @@ describe('group commit on SQLite', () => {
         expect(seenAtReply[i]).toBe(2);
       }
     });
-    const stats = groupCommitOf(db)!.stats;
+    const stats = db.commits!;
     expect(stats.units - before.units).toBe(N);
     expect(stats.commits - before.commits).toBeLessThan(N / 5);
   });
 
+  it('a transaction alone in its commit that fails leaves nothing behind', async () => {
+    await expect(
+      db.transact(async (trx) => {
+        await trx.insertInto('sms_outbox').values({ mobile: 'alone', body: 'a', created_at: 0 }).execute();
+        throw new Error('refused alone');
+      }),
+    ).rejects.toThrow('refused alone');
+    expect(outboxOf('alone').n).toBe(0);
+    expect(await db.transact(async () => 'the next one commits')).toBe('the next one commits');
+  });
+
   it('a transaction that arrives while a commit is under way goes into the next one', async () => {
     const order: string[] = [];
-    const first = transact(db, async (trx) => {
-      await trx.insertInto('sms_outbox').values({ mobile: 'late', body: 'a', created_at: 0 }).execute();
-      // Arrives during the first batch's work.
-      void transact(db, async (t) => {
-        order.push('second ran');
-        await t.insertInto('sms_outbox').values({ mobile: 'late', body: 'b', created_at: 0 }).execute();
-      }).then(() => order.push('second replied'));
-      return 'first';
-    }).then((v) => {
-      order.push('first replied');
-      return v;
-    });
+    const first = db
+      .transact(async (trx) => {
+        await trx.insertInto('sms_outbox').values({ mobile: 'late', body: 'a', created_at: 0 }).execute();
+        // Arrives during the first batch's work.
+        void db
+          .transact(async (t) => {
+            order.push('second ran');
+            await t.insertInto('sms_outbox').values({ mobile: 'late', body: 'b', created_at: 0 }).execute();
+          })
+          .then(() => order.push('second replied'));
+        return 'first';
+      })
+      .then((v) => {
+        order.push('first replied');
+        return v;
+      });
     expect(await first).toBe('first');
-    await transact(db, async () => undefined);
+    await db.transact(async () => undefined);
     expect(order).toEqual(['first replied', 'second ran', 'second replied']);
     expect(outboxOf('late').n).toBe(2);
   });
@@ -96,7 +113,7 @@ describe('group commit on SQLite', () => {
     const held = new Promise<void>((ok) => (release = ok));
     let inside: number[] = [];
     const seen: number[] = [];
-    const work = transact(db, async (trx) => {
+    const work = db.transact(async (trx) => {
       await insert(trx, 'open', 'a');
       inside = (await count(trx, 'open')).map((r) => r.n);
       // The batch stays open (uncommitted) while the reads below run.
@@ -105,20 +122,17 @@ describe('group commit on SQLite', () => {
     });
     for (let i = 0; i < 20 && inside.length === 0; i++) await new Promise((r) => setImmediate(r));
     expect(inside).toEqual([1]);
-    seen.push((await count(db, 'open'))[0]!.n);
+    seen.push((await count(db.reader, 'open'))[0]!.n);
     release();
     expect(await work).toBe('done');
-    seen.push((await count(db, 'open'))[0]!.n);
+    seen.push((await count(db.reader, 'open'))[0]!.n);
     expect(seen).toEqual([0, 1]);
-    // A write outside a transaction through the same helper is written, not refused by the read connection.
-    await insert(db, 'open', 'b');
-    expect((await count(db, 'open'))[0]!.n).toBe(2);
   });
 
   it('the WAL reaches the file without a commit doing it', async () => {
     const file = join(dir, 'shop.db');
     const before = statSync(file).size;
-    await transact(db, async (trx) => {
+    await db.transact(async (trx) => {
       for (let i = 0; i < 400; i++)
         await trx
           .insertInto('sms_outbox')

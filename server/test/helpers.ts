@@ -14,7 +14,9 @@ import { describe } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
-import { isPostgres, openDatabase, type Engine, type ShopDb } from '../db/connect';
+import type { Engine } from '../db/address';
+import type { Conn } from '../db/conn';
+import { openDatabase, type ShopDb } from '../db/database';
 import { migrate, MIGRATION_TABLE } from '../db/migrations';
 import { migrationsFor } from '../db/migration-steps';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../origin-policy';
@@ -101,6 +103,12 @@ export class RecordingSms implements SmsSender {
 export interface TestShop {
   app: FastifyInstance;
   db: ShopDb;
+  /**
+   * The test's own connection to the shop's database, to look at it and to set up what a
+   * test needs, beside the shop's own writes (the database in memory is one connection's,
+   * a PostgreSQL schema every connection's).
+   */
+  data: Conn;
   close(): Promise<void>;
   sms: RecordingSms;
   log: string[];
@@ -155,7 +163,7 @@ export async function testShop(
     await db.destroy();
     await scratch.drop();
   };
-  return { app, db, close, sms, log, clock, client: (headers) => new Client(app, headers) };
+  return { app, db, data: db.reader, close, sms, log, clock, client: (headers) => new Client(app, headers) };
 }
 
 export interface Reply {
@@ -243,7 +251,7 @@ export async function register(shop: TestShop, username: string, mobile: string,
 }
 
 /** Counts of the rows of every table that a request could change. */
-export async function snapshot(db: ShopDb) {
+export async function snapshot(db: Conn) {
   const tables = {
     app_user: 'user_id',
     session: 'id_hash',
@@ -270,13 +278,15 @@ export async function snapshot(db: ShopDb) {
  * then brings the shop up to date again.
  */
 export async function fromBeforeStep(db: ShopDb, name: string, meanwhile: () => Promise<unknown> = async () => {}): Promise<void> {
-  const step = migrationsFor(isPostgres(db))[name];
+  const step = migrationsFor(db.engine === 'postgres')[name];
   if (!step?.down) throw new Error(`no schema step ${name} to undo`);
-  await step.down(db);
-  await db
-    .deleteFrom(MIGRATION_TABLE as any)
-    .where('name', '=', name)
-    .execute();
+  await db.transact(async (trx) => {
+    await step.down!(trx);
+    await trx
+      .deleteFrom(MIGRATION_TABLE as any)
+      .where('name', '=', name)
+      .execute();
+  });
   await meanwhile();
   await migrate(db);
 }

@@ -14,7 +14,7 @@ eachEngine((engine) => {
       const settings = { ...loadSettings({}), sessionIdleMinutes: 60, loginWindowMinutes: 15, codeWindowMinutes: 60 };
       const now = shop.clock.now;
       const hour = 3600 * 1000;
-      await shop.db
+      await shop.data
         .insertInto('session')
         .values([
           { id_hash: 'ended', user_id: null, created_at: now - 3 * hour, last_seen: now - 2 * hour },
@@ -22,14 +22,14 @@ eachEngine((engine) => {
         ])
         .execute();
       const code = { mobile: '13900000000', code_hash: 'h', created_at: now, tries: 0, used: 0 };
-      await shop.db
+      await shop.data
         .insertInto('verify_code')
         .values([
           { ...code, session_hash: 'old', expires_at: now - 25 * hour },
           { ...code, session_hash: 'recent', expires_at: now - hour },
         ])
         .execute();
-      await shop.db
+      await shop.data
         .insertInto('rate_counter')
         .values([
           { bucket: 'closed', window_start: now - 49 * hour, hits: 9 },
@@ -41,9 +41,9 @@ eachEngine((engine) => {
 
       await sweep(shop.db, settings, now);
 
-      expect((await shop.db.selectFrom('session').select('id_hash').execute()).map((r) => r.id_hash)).toEqual(['live']);
-      expect((await shop.db.selectFrom('verify_code').select('session_hash').execute()).map((r) => r.session_hash)).toEqual(['recent']);
-      expect((await shop.db.selectFrom('rate_counter').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket)).toEqual([
+      expect((await shop.data.selectFrom('session').select('id_hash').execute()).map((r) => r.id_hash)).toEqual(['live']);
+      expect((await shop.data.selectFrom('verify_code').select('session_hash').execute()).map((r) => r.session_hash)).toEqual(['recent']);
+      expect((await shop.data.selectFrom('rate_counter').select('bucket').orderBy('bucket').execute()).map((r) => r.bucket)).toEqual([
         'code:day:13900000000',
         'open',
       ]);

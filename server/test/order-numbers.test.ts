@@ -1,8 +1,7 @@
 // Order numbers: the second an order was placed and six digits, never one another order has;
 // the orders of one transaction (a group commit) are numbered one after the other.
 import { afterEach, expect, it } from 'vitest';
-import { transact } from '../db/connect';
-import { freeOrderNo } from '../writes';
+import { freeOrderNo } from '../place-order';
 import { eachEngine, testShop, type TestShop } from './helpers';
 
 eachEngine((engine) => {
@@ -15,7 +14,7 @@ eachEngine((engine) => {
     const c = shop.client();
     const uid = await c.signIn('demo', 'demo1234');
     const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-    const goods = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+    const goods = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
     const placed = (
       await c.get('/shop/order/submitOrder.do', [
         ['goodsIdList', goods.join(',')],
@@ -32,7 +31,7 @@ eachEngine((engine) => {
   it('an order number already taken is drawn again', async () => {
     const taken = await placedOrderNo();
     const draws = [Number(taken.slice(14)), Number(taken.slice(14)), 123];
-    const no = await transact(shop.db, (trx) => freeOrderNo(trx, shop.clock.now, () => draws.shift()!));
+    const no = await shop.db.transact((trx) => freeOrderNo(trx, shop.clock.now, () => draws.shift()!));
     expect(no).toBe(`${taken.slice(0, 14)}000123`);
     expect(draws).toEqual([]);
   });
@@ -41,7 +40,7 @@ eachEngine((engine) => {
     const taken = await placedOrderNo();
     const digits = Number(taken.slice(14));
     const numbered = (draws: number[], n: number) =>
-      transact(shop.db, async (trx) => {
+      shop.db.transact(async (trx) => {
         const run: string[] = [];
         for (let i = 0; i < n; i++) run.push((await freeOrderNo(trx, shop.clock.now, () => draws.shift()!)).slice(14));
         expect(draws).toEqual([]);

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type ShopDb } from '../db/connect';
+import { openDatabase, type ShopDb } from '../db/database';
 import { migrate } from '../db/migrations';
 import { resetDemo } from '../demo/seed';
 import { scratchDatabase, TEST_DATABASE_URL, TEST_SETTINGS, type ScratchDatabase } from './helpers';
@@ -129,7 +129,7 @@ suite('two service processes on one PostgreSQL database (needs TEST_DATABASE_URL
     const browser = new Browser();
     const mobile = '13512345678';
     expect((await browser.get(a!, '/shop/user/sendIdentifyingCode.do', { phone: mobile })).status).toBe(200);
-    const sms = await db.selectFrom('sms_outbox').select('body').where('mobile', '=', mobile).orderBy('sms_id', 'desc').executeTakeFirstOrThrow();
+    const sms = await db.reader.selectFrom('sms_outbox').select('body').where('mobile', '=', mobile).orderBy('sms_id', 'desc').executeTakeFirstOrThrow();
     const code = /(\d{6})/.exec(sms.body)![1];
     // The gap between two codes for one number holds through the other process too.
     expect((await browser.get(b!, '/shop/user/sendIdentifyingCode.do', { phone: mobile })).remark).toMatch(/秒后/);

@@ -9,10 +9,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueCache } from '../cache';
-import { transact } from '../db/connect';
-import { prepared, statement } from '../db/prepared';
-import { endReadSnapshots, readTurn } from '../db/read-snapshot';
-import { sendWritesOver } from '../db/writer';
+import { prepared, statement } from '../db/conn';
+import { openDatabase } from '../db/database';
 import { DEMO_USER } from '../demo/seed';
 import { TEST_SETTINGS, testShop, type TestShop } from './helpers';
 
@@ -29,17 +27,18 @@ describe('the shared snapshot of the reads on a SQLite file', () => {
   /** A line put in the demo user's cart, committed by `other`. */
   const otherAddsLine = (goods = goodsId) => other.prepare('insert into cart_line (user_id, goods_id, count) values (?, ?, 1)').run(userId, goods);
   const dropLines = statement('delete from cart_line where user_id = ?');
-  const turnBegun = () => readTurn() ?? Promise.reject(new Error('no read connection to share'));
+  const turnBegun = () => shop.db.readTurn() ?? Promise.reject(new Error('no read connection to share'));
+  let file: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-snapshot-'));
-    const file = join(dir, 'shop.db');
+    file = join(dir, 'shop.db');
     shop = await testShop({ sqliteUrl: file, settings: TEST_SETTINGS });
     other = new Database(file);
     other.pragma('busy_timeout = 5000');
     userId = (other.prepare('select user_id from app_user where username = ?').get(DEMO_USER.username) as { user_id: number }).user_id;
     [goodsId, secondGoodsId] = other.prepare('select goods_id from goods where hidden = 0 and removed_at is null limit 2').pluck().all() as number[];
-    cartLines = prepared<{ n: number }>(shop.db, 'select count(*) as n from cart_line where user_id = ?');
+    cartLines = prepared<{ n: number }>(shop.db.reader, 'select count(*) as n from cart_line where user_id = ?');
   });
   afterAll(async () => {
     other.close();
@@ -47,7 +46,7 @@ describe('the shared snapshot of the reads on a SQLite file', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(() => {
-    endReadSnapshots();
+    shop.db.endSharedReads();
     other.prepare('delete from cart_line').run();
   });
 
@@ -56,7 +55,7 @@ describe('the shared snapshot of the reads on a SQLite file', () => {
     expect(await lines()).toBe(0);
     otherAddsLine();
     expect(await lines()).toBe(0);
-    endReadSnapshots();
+    shop.db.endSharedReads();
     expect(await lines()).toBe(1);
 
     await turnBegun();
@@ -72,7 +71,7 @@ describe('the shared snapshot of the reads on a SQLite file', () => {
     await cache.version();
     otherAddsLine();
     expect(await lines()).toBe(0);
-    endReadSnapshots();
+    shop.db.endSharedReads();
     expect(await lines()).toBe(1);
   });
 
@@ -89,32 +88,38 @@ describe('the shared snapshot of the reads on a SQLite file', () => {
   });
 
   it('ends at a commit of this process: what the process reads next sees its own write', async () => {
-    // By Kysely, on the connection of the writes.
+    // By the query builder, on the connection of the writes.
     await turnBegun();
     expect(await lines()).toBe(0);
-    await shop.db.insertInto('cart_line').values({ user_id: userId, goods_id: goodsId, count: 1 }).execute();
+    await shop.db.transact((trx) => trx.insertInto('cart_line').values({ user_id: userId, goods_id: goodsId, count: 1 }).execute());
     expect(await lines()).toBe(1);
 
     // In a group commit that runs in the check phase that began the snapshot, by a fixed
     // statement on the connection of the commit.
     const begun = turnBegun();
-    const written = transact(shop.db, (trx) => dropLines(trx, userId));
+    const written = shop.db.transact((trx) => dropLines(trx, userId));
     await begun;
     expect(await lines()).toBe(1);
     await written;
     expect(await lines()).toBe(0);
   });
 
-  it('ends when the writer answers: the asker sees the write it was told of', async () => {
+  it('ends when the writer elsewhere answers: the asker sees the write it was told of', async () => {
     const channel = Object.assign(new EventEmitter(), { send: () => {} });
-    const write = sendWritesOver(channel);
-    await turnBegun();
-    expect(await lines()).toBe(0);
-    const asked = write('cart.add', {});
-    // The writer commits, then answers.
-    otherAddsLine();
-    channel.emit('message', { write: 'done', id: 1, value: null });
-    await asked;
-    expect(await lines()).toBe(1);
+    const remote = openDatabase(file, { writer: channel });
+    const remoteLines = prepared<{ n: number }>(remote.reader, 'select count(*) as n from cart_line where user_id = ?');
+    try {
+      await remote.readTurn();
+      expect((await remoteLines(userId))[0]!.n).toBe(0);
+      const asked = remote.write('addToCart', {});
+      // The writer commits, then answers.
+      otherAddsLine();
+      expect((await remoteLines(userId))[0]!.n).toBe(0);
+      channel.emit('message', { write: 'answers', answers: [{ write: 'done', id: 1, value: null }] });
+      await asked;
+      expect((await remoteLines(userId))[0]!.n).toBe(1);
+    } finally {
+      await remote.destroy();
+    }
   });
 });

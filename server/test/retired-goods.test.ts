@@ -18,13 +18,13 @@ eachEngine((engine) => {
   afterAll(async () => shop.close());
 
   const goodsNamed = async (title: string) =>
-    (await shop.db.selectFrom('goods').select('goods_id').where('title', '=', title).executeTakeFirstOrThrow()).goods_id;
+    (await shop.data.selectFrom('goods').select('goods_id').where('title', '=', title).executeTakeFirstOrThrow()).goods_id;
   const picture = (id: number) => demo.get(`/img/goods/${id}.svg`);
 
   /** Places an order of the goods; the title of the line as ordered. */
   async function order(goodsId: number): Promise<void> {
-    const userId = (await shop.db.selectFrom('app_user').select('user_id').where('username', '=', 'demo').executeTakeFirstOrThrow()).user_id;
-    const addr = await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const userId = (await shop.data.selectFrom('app_user').select('user_id').where('username', '=', 'demo').executeTakeFirstOrThrow()).user_id;
+    const addr = await shop.data.selectFrom('address').select('addr_id').where('user_id', '=', userId).executeTakeFirstOrThrow();
     const r = await demo.get('/shop/order/submitOrder.do', {
       goodsIdList: String(goodsId),
       countList: '1',
@@ -40,9 +40,9 @@ eachEngine((engine) => {
       const notOrdered = await goodsNamed('土豆');
       await order(ordered);
       // The title an order line holds is what is drawn, even when the catalogue renamed the goods since.
-      await shop.db.updateTable('shop_order').set({ title: '老胡萝卜' }).where('goods_id', '=', ordered).execute();
+      await shop.data.updateTable('shop_order').set({ title: '老胡萝卜' }).where('goods_id', '=', ordered).execute();
       await replaceCatalogue(shop.db, demoCatalogue);
-      expect(await shop.db.selectFrom('goods').select('goods_id').where('goods_id', 'in', [ordered, notOrdered]).execute()).toEqual([]);
+      expect(await shop.data.selectFrom('goods').select('goods_id').where('goods_id', 'in', [ordered, notOrdered]).execute()).toEqual([]);
 
       const kept = await picture(ordered);
       expect(kept.statusCode).toBe(200);
@@ -60,8 +60,8 @@ eachEngine((engine) => {
       await order(id);
       // As an older version left it: no table of them, and the goods gone from the catalogue.
       await fromBeforeStep(shop.db, '0010_retired_goods', async () => {
-        await shop.db.deleteFrom('cart_line').where('goods_id', '=', id).execute();
-        await shop.db.deleteFrom('goods').where('goods_id', '=', id).execute();
+        await shop.data.deleteFrom('cart_line').where('goods_id', '=', id).execute();
+        await shop.data.deleteFrom('goods').where('goods_id', '=', id).execute();
       });
       const r = await picture(id);
       expect(r.statusCode).toBe(200);

@@ -27,7 +27,7 @@ eachEngine((engine) => {
     const aId = await a.signIn('demo', 'demo1234');
     const b = await register(shop, 'bob_2', '13700001111', 'bobpass1');
     const bId = await b.signIn('bob_2', 'bobpass1');
-    const [g1, g2] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+    const [g1, g2] = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
     const aAddr = (await a.get('/shop/useraddr/getMyAddr.do', { uid: aId })).json.data.list[0].addr_id;
     await a.get('/shop/order/submitOrder.do', [
       ['goodsIdList', `${g1}`],
@@ -133,7 +133,7 @@ eachEngine((engine) => {
   describe('two users never cross', () => {
     it('every endpoint that names a user, a cart line, an address or an order refuses B for A, reading and writing nothing', async () => {
       const t = await twoUsers();
-      const before = await snapshot(shop.db);
+      const before = await snapshot(shop.data);
       for (const [name, path, params] of crossings(t)) {
         const r = await t.b.get(path, params);
         expect(r.statusCode, name).toBe(200);
@@ -142,19 +142,19 @@ eachEngine((engine) => {
         expect(r.json.msg, name).toMatch(/[\u4e00-\u9fff]/);
         expect(r.body, name).not.toMatch(/上海市|张三/);
       }
-      expect(await snapshot(shop.db)).toEqual(before);
+      expect(await snapshot(shop.data)).toEqual(before);
       // B's own requests still work.
       expect((await t.b.get('/shop/useraddr/findById.do', { addr_id: t.bAddr })).json.status).toBe(true);
     });
 
     it('without a session every user endpoint answers "请先登录" and nothing is written', async () => {
       const t = await twoUsers();
-      const before = await snapshot(shop.db);
+      const before = await snapshot(shop.data);
       for (const [name, path, params] of crossings(t)) {
         const r = await shop.client().get(path, params);
         expect(r.json, name).toEqual({ status: false, msg: '请先登录' });
       }
-      expect(await snapshot(shop.db)).toEqual(before);
+      expect(await snapshot(shop.data)).toEqual(before);
     });
   });
 
@@ -173,7 +173,7 @@ eachEngine((engine) => {
       expect(line).not.toMatch(/Secure/);
       const second = c.cookies.get('sid')!;
       expect(second).not.toBe(first);
-      const stored = (await shop.db.selectFrom('session').select('id_hash').execute()).map((s) => s.id_hash);
+      const stored = (await shop.data.selectFrom('session').select('id_hash').execute()).map((s) => s.id_hash);
       expect(stored).toEqual([sha256(second)]);
 
       const old = shop.client();
@@ -205,7 +205,7 @@ eachEngine((engine) => {
       const again = shop.client();
       again.cookies.set('sid', raw);
       expect((await again.get('/shop/useraddr/getMyAddr.do', { uid: id })).json.msg).toBe('请先登录');
-      expect(await shop.db.selectFrom('session').selectAll().execute()).toEqual([]);
+      expect(await shop.data.selectFrom('session').selectAll().execute()).toEqual([]);
     });
 
     it('a password reset ends every session of the account', async () => {
@@ -328,7 +328,7 @@ eachEngine((engine) => {
 
     it('every endpoint that changes data refuses every sender but our own script, and nothing is written', async () => {
       const t = await twoUsers();
-      const before = await snapshot(shop.db);
+      const before = await snapshot(shop.data);
       const messages = shop.sms.messages.length;
       for (const [sender, headers] of foreign) {
         for (const [path, params] of changing(t)) {
@@ -341,7 +341,7 @@ eachEngine((engine) => {
           expect(r.json, `${sender}: ${path}`).toEqual(refusal);
         }
       }
-      expect(await snapshot(shop.db)).toEqual(before);
+      expect(await snapshot(shop.data)).toEqual(before);
       expect(shop.sms.messages).toHaveLength(messages);
     });
 
@@ -354,7 +354,7 @@ eachEngine((engine) => {
       expect((await t.a.get('/shop/shopcar/del.do', { id: t.aCar }, headers)).json.status).toBe(true);
       expect((await t.a.get('/shop/useraddr/del.do', { id: t.aAddr }, headers)).json.status).toBe(true);
       expect((await t.a.get('/shop/user/appLogout.do', {}, headers)).json.status).toBe(true);
-      expect(await shop.db.selectFrom('session').select('id_hash').where('user_id', '=', t.aId).execute()).toEqual([]);
+      expect(await shop.data.selectFrom('session').select('id_hash').where('user_id', '=', t.aId).execute()).toEqual([]);
     });
 
     it('a preflight is never granted', async () => {
@@ -386,7 +386,7 @@ eachEngine((engine) => {
 
     it('passwords are stored as salted scrypt hashes', async () => {
       const t = await twoUsers();
-      const rows = await shop.db.selectFrom('app_user').select(['password_hash']).execute();
+      const rows = await shop.data.selectFrom('app_user').select(['password_hash']).execute();
       expect(rows).toHaveLength(2);
       for (const r of rows) expect(r.password_hash).toMatch(/^scrypt\$\d+\$8\$1\$/);
       expect(rows[0].password_hash.split('$')[4]).not.toBe(rows[1].password_hash.split('$')[4]);

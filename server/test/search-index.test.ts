@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import fc from 'fast-check';
 import { afterEach, expect, it } from 'vitest';
-import { isPostgres } from '../db/connect';
+import { isPostgres } from '../db/conn';
 import type { GoodsRow } from '../db/goods';
 import { asciiLower, TitleIndex } from '../search-index';
 import { eachEngine, testShop, type TestShop } from './helpers';
@@ -38,13 +38,13 @@ eachEngine((engine) => {
 
   it('the migrated shop holds no trigram index of the titles', async () => {
     shop = await testShop({ engine });
-    if (isPostgres(shop.db)) {
+    if (isPostgres(shop.data)) {
       const idx = await sql<{
         n: number;
-      }>`select count(*)::int as n from pg_indexes where indexname = 'goods_title_trgm' and schemaname = current_schema()`.execute(shop.db);
+      }>`select count(*)::int as n from pg_indexes where indexname = 'goods_title_trgm' and schemaname = current_schema()`.execute(shop.data);
       expect(idx.rows[0]?.n).toBe(0);
     } else {
-      const rows = await sql<{ name: string }>`select name from sqlite_master where name like 'goods_title_fts%'`.execute(shop.db);
+      const rows = await sql<{ name: string }>`select name from sqlite_master where name like 'goods_title_fts%'`.execute(shop.data);
       expect(rows.rows).toEqual([]);
     }
   });

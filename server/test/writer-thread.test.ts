@@ -1,30 +1,28 @@
-// The writer thread of a SQLite file: the cart's and the orders' writes run there, each
-// answered once it is in the file; the process's other writes take turns with it; when
-// the thread ends, the writes run in the main thread; closing the database stops it and
-// leaves no connection on the file.
+// The writer thread of a SQLite file: a process that serves alone runs every write there,
+// each answered once it is in the file; a thread that ends is started again; closing the
+// shop stops it and leaves no connection on the file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { WRITER_THREAD } from '../app';
-import { groupCommitOf, sqliteHandle, type ShopDb } from '../db/connect';
-import { READY, startWriterThread } from '../db/writer';
-import { descriptorsOn, register, testShop, type Client, type TestShop } from './helpers';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { isDatabaseUnavailable } from '../db/errors';
+import { startWriterThread } from '../db/writer-thread';
+import { Client, descriptorsOn, RecordingSms, TEST_SETTINGS } from './helpers';
+import { saveNote, stepOrders } from '../order-life';
 
-/** The thread of `db`, started and loaded: until then the writes run in the main thread. */
-async function writerThread(db: ShopDb, file: string): Promise<Worker> {
-  const thread = startWriterThread(db, file, WRITER_THREAD)!;
-  await new Promise<void>((ready) => thread.on('message', (m) => m === READY && ready()));
-  return thread;
+/** A shop on the file that writes in its writer thread, as `npm start` runs one process. */
+async function threadedShop(file: string, sms = new RecordingSms()): Promise<FastifyInstance> {
+  return buildApp({ databaseUrl: file, sms, logger: false, housekeeping: false, settings: { ...TEST_SETTINGS, writerThread: true } });
 }
 
 describe('the writer thread', () => {
   let dir: string;
   let file: string;
-  let shop: TestShop;
-  let thread: Worker;
+  let app: FastifyInstance;
+  const sms = new RecordingSms();
   let demo: Client;
   let demoId: number;
   let addrId: number;
@@ -35,22 +33,19 @@ describe('the writer thread', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-writer-thread-'));
     file = join(dir, 'shop.db');
-    shop = await testShop({ sqliteUrl: file });
-    thread = await writerThread(shop.db, file);
-    demo = shop.client();
-    demoId = await demo.signIn('demo', 'demo1234');
-    const addr = await shop.db.selectFrom('address').select('addr_id').where('user_id', '=', demoId).executeTakeFirstOrThrow();
-    addrId = addr.addr_id;
-    goods = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(3).execute()).map((g) => g.goods_id);
+    app = await threadedShop(file, sms);
     disk = new Database(file, { readonly: true });
+    demo = new Client(app);
+    demoId = await demo.signIn('demo', 'demo1234');
+    addrId = (disk.prepare('select addr_id from address where user_id = ? order by addr_id').get(demoId) as { addr_id: number }).addr_id;
+    goods = disk.prepare('select goods_id from goods order by goods_id limit 3').pluck().all() as number[];
   });
   afterAll(async () => {
     disk.close();
-    await shop.close();
+    await app.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const units = (db: ShopDb) => groupCommitOf(db)?.stats.units ?? 0;
   const cartOnDisk = () => disk.prepare('select goods_id, count from cart_line where user_id = ? order by goods_id').all(demoId);
   const add = (goodsId: number, count = 1) =>
     demo.get('/shop/shopcar/addShopCar.do', [
@@ -59,18 +54,9 @@ describe('the writer thread', () => {
       ['count', count],
     ]);
 
-  it('is not started for a database in memory', async () => {
-    const inMemory = await testShop();
-    try {
-      expect(startWriterThread(inMemory.db, ':memory:', WRITER_THREAD)).toBeUndefined();
-    } finally {
-      await inMemory.close();
-    }
-  });
-
-  it('adds to the cart and places orders, each on disk at its reply, none in the main thread', async () => {
-    expect(startWriterThread(shop.db, file, WRITER_THREAD)).toBeUndefined();
-    const inMain = units(shop.db);
+  it('runs every write of the process, each on disk at its reply; the process has no connection that writes', async () => {
+    expect(app.shopDb.commits).toBeUndefined();
+    await expect(app.shopDb.transact(async () => 1)).rejects.toThrow(/does not write/);
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => add(goods[i % 3]!)));
     expect(replies.map((r) => r.json.status)).toEqual(replies.map(() => true));
     expect(cartOnDisk()).toEqual(goods.map((goods_id) => ({ goods_id, count: 10 })));
@@ -82,18 +68,45 @@ describe('the writer thread', () => {
       ['userId', demoId],
     ]);
     expect(placed.json.status, placed.body).toBe(true);
-    const no = placed.json.data.order_no;
-    expect(disk.prepare('select count(*) as n from shop_order where order_no = ?').get(no)).toEqual({ n: 3 });
+    expect(disk.prepare('select count(*) as n from shop_order where order_no = ?').get(placed.json.data.order_no)).toEqual({ n: 3 });
     expect(cartOnDisk()).toEqual([]);
-    expect(units(shop.db)).toBe(inMain);
+
+    // A code, a registration and a sign-in: the outbox, the session and the account.
+    const other = new Client(app);
+    const mobile = '13900000101';
+    expect((await other.get('/shop/user/sendIdentifyingCode.do', { phone: mobile })).json.status).toBe(200);
+    const r = await other.get('/shop/user/appRegist.do', [
+      ['username', 'threaded'],
+      ['password', 'secret123'],
+      ['repassword', 'secret123'],
+      ['mobile', mobile],
+      ['code', sms.lastCode(mobile)],
+    ]);
+    expect(r.json.status, r.body).toBe(true);
+    expect(await other.signIn('threaded', 'secret123')).toBeGreaterThan(0);
+    expect(disk.prepare("select count(*) as n from app_user where username = 'threaded'").get()).toEqual({ n: 1 });
+  });
+
+  it("takes an order's steps and note too, each on disk at its reply", async () => {
+    const placed = await demo.get('/shop/order/submitOrder.do', [
+      ['goodsIdList', String(goods[1])],
+      ['countList', '2'],
+      ['addId', addrId],
+      ['userId', demoId],
+    ]);
+    const no = placed.json.data.order_no;
+    const actor = { operatorId: null, name: 'boss' };
+    const shipped = await stepOrders(app.shopDb, { step: 'ship', orderNos: [no], actor, now: Date.now(), noticeLimit: 5 });
+    expect(await saveNote(app.shopDb, { orderNo: no, note: '易碎', version: 0, actor, now: Date.now() })).toEqual({ saved: 1 });
+    expect(shipped.done).toEqual([no]);
+    expect(disk.prepare('select state from shop_order where order_no = ?').all(no)).toEqual([{ state: 1 }]);
+    expect(disk.prepare('select kind from order_event where order_no = ? order by event_id').all(no)).toEqual([{ kind: 'ship' }, { kind: 'note' }]);
   });
 
   it('gives back refusals and keeps what was there', async () => {
     await add(goods[0]!, 999);
-    const full = await add(goods[0]!);
-    expect(full.json).toMatchObject({ status: false });
-    const gone = await add(999_999);
-    expect(gone.json).toMatchObject({ status: false });
+    expect((await add(goods[0]!)).json).toMatchObject({ status: false });
+    expect((await add(999_999)).json).toMatchObject({ status: false });
     const noAddress = await demo.get('/shop/order/submitOrder.do', [
       ['goodsIdList', String(goods[0])],
       ['countList', '1'],
@@ -103,52 +116,48 @@ describe('the writer thread', () => {
     expect(noAddress.json).toMatchObject({ status: false });
     expect(cartOnDisk()).toEqual([{ goods_id: goods[0], count: 999 }]);
   });
+});
 
-  it('takes turns with the main thread: its plain writes, registrations and sign-ins among cart writes all commit', async () => {
-    // No waiting on the lock in the main thread: a write of it that met the thread's
-    // lock, instead of waiting for its turn, would fail at once.
-    const main = sqliteHandle(shop.db)!;
-    main.pragma('busy_timeout = 0');
-    onTestFinished(() => void main.pragma('busy_timeout = 5000'));
-    const others = Promise.all(
-      Array.from({ length: 4 }, (_, i) => register(shop, `turns${i}`, `1390000010${i}`, 'secret123').then((c) => c.signIn(`turns${i}`, 'secret123'))),
-    );
-    // Writes outside any transaction, as the outbox of codes makes them.
-    const plain = Promise.all(
-      Array.from({ length: 60 }, (_, i) =>
-        new Promise((r) => setTimeout(r, i)).then(() =>
-          shop.db
-            .insertInto('sms_outbox')
-            .values({ mobile: `turn${i}`, body: 'x', created_at: 0 })
-            .execute(),
+it('a writer thread that ends is started again; what it was running fails as unavailable', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-writer-thread-'));
+  const file = join(dir, 'shop.db');
+  const app = await threadedShop(file);
+  await app.close();
+  const writes = startWriterThread(file, () => {});
+  try {
+    const note = (mobile: string) => writes.write('keepMessage', { mobile, text: 'x', now: 0 });
+    await note('before');
+    const first = writes.thread();
+    const lost = note('lost');
+    await first.terminate();
+    expect(
+      isDatabaseUnavailable(
+        await lost.then(
+          () => undefined,
+          (e: unknown) => e,
         ),
       ),
-    );
-    const adds = Promise.all(Array.from({ length: 60 }, (_, i) => new Promise((r) => setTimeout(r, i)).then(() => add(goods[1]!))));
-    const [ids, , replies] = await Promise.all([others, plain, adds]);
-    expect(ids).toHaveLength(4);
-    expect(replies.every((r) => r.json.status === true)).toBe(true);
-    expect(cartOnDisk()).toContainEqual({ goods_id: goods[1], count: 60 });
-    expect(disk.prepare("select count(*) as n from sms_outbox where mobile like 'turn%'").get()).toEqual({ n: 60 });
-  });
-
-  it('once the thread has ended, the writes run in the main thread', async () => {
-    await thread.terminate();
-    const inMain = units(shop.db);
-    const r = await add(goods[2]!);
-    expect(r.json.status, r.body).toBe(true);
-    expect(units(shop.db)).toBe(inMain + 1);
-    expect(cartOnDisk()).toContainEqual({ goods_id: goods[2], count: 1 });
-  });
+    ).toBe(true);
+    for (let i = 0; writes.thread() === first; i++) {
+      if (i > 100) throw new Error('not started again within 5 s');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await note('after');
+    const disk = new Database(file, { readonly: true });
+    expect(disk.prepare("select mobile from sms_outbox where mobile in ('before', 'after') order by sms_id").pluck().all()).toEqual(['before', 'after']);
+    disk.close();
+  } finally {
+    await writes.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 it('closing the shop stops its writer thread and leaves no connection on the file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'shop-writer-thread-'));
   const file = join(dir, 'shop.db');
   try {
-    const shop = await testShop({ sqliteUrl: file });
-    const thread = await writerThread(shop.db, file);
-    const demo = shop.client();
+    const app = await threadedShop(file);
+    const demo = new Client(app);
     const userId = await demo.signIn('demo', 'demo1234');
     const r = await demo.get('/shop/shopcar/addShopCar.do', [
       ['user.userId', userId],
@@ -156,9 +165,7 @@ it('closing the shop stops its writer thread and leaves no connection on the fil
       ['count', 1],
     ]);
     expect(r.json.status, r.body).toBe(true);
-    const exited = new Promise((done) => thread.once('exit', done));
-    await shop.close();
-    await exited;
+    await app.close();
     expect(descriptorsOn(file)).toBe(0);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,19 +1,31 @@
-// Named writes sent by workers to the writer: run there in its group commit, answered
-// with their result or their error (code kept), and failed as unavailable when the
-// writer's channel goes.
+// Named writes sent to the writer elsewhere (the first process of several, a writer
+// thread): run there in its group commit, answered with their result or their error
+// (code kept, refusals as themselves), and failed as unavailable when the writer goes.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isDatabaseUnavailable, openDatabase, type ShopDb } from '../db/connect';
+import { openDatabase, type ShopDb } from '../db/database';
+import { crossesAsItself, isDatabaseUnavailable } from '../db/errors';
 import { migrate } from '../db/migrations';
-import { namedWrite, sendWritesOver, serveWrite, type WriteMessage } from '../db/writer';
+import { type Channel, namedWrite, sendWritesOver, serveWrite, type WriteMessage } from '../db/named-writes';
+
+class NoteRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+crossesAsItself(NoteRefused);
 
 const note = namedWrite('test.note', async (trx, { mobile, fail }: { mobile: string; fail?: string }) => {
   await trx.insertInto('sms_outbox').values({ mobile, body: 'x', created_at: 0 }).execute();
   if (fail === 'error') throw Object.assign(new Error('refused here'), { code: 'SQLITE_CONSTRAINT' });
+  if (fail === 'refusal') throw new NoteRefused('不能记下', 409);
   return { mobile, rows: 1 };
 });
 
@@ -22,27 +34,27 @@ describe('the writer of named writes', () => {
   let writerDb: ShopDb;
   let workerDb: ShopDb;
   let file: Database.Database;
-  /** A worker's end of the channel, wired to the writer's end in this process. */
-  let worker: EventEmitter & { send(m: WriteMessage): void };
-  let send: (name: string, args: unknown) => Promise<unknown>;
   /** The messages the writer sent back. */
   const answers: WriteMessage[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-writer-'));
-    writerDb = openDatabase(join(dir, 'shop.db'));
-    await migrate(writerDb);
-    workerDb = openDatabase(join(dir, 'shop.db'));
-    file = new Database(join(dir, 'shop.db'), { readonly: true });
-    const peer = {
+    const setup = openDatabase(join(dir, 'shop.db'));
+    await migrate(setup);
+    await setup.destroy();
+    writerDb = openDatabase(join(dir, 'shop.db'), { writer: 'for-others' });
+    // A worker's end of the channel, wired to the writer's end in this process.
+    const worker = new EventEmitter();
+    const asker = {
       send: (m: WriteMessage, done: (e: Error | null) => void) => {
         answers.push(m);
         setImmediate(() => worker.emit('message', m));
         done(null);
       },
     };
-    worker = Object.assign(new EventEmitter(), { send: (m: WriteMessage) => setImmediate(() => serveWrite(() => writerDb, peer, m)) });
-    send = sendWritesOver(worker);
+    const channel: Channel = Object.assign(worker, { send: (m: WriteMessage) => void setImmediate(() => serveWrite(() => writerDb, asker, m)) });
+    workerDb = openDatabase(join(dir, 'shop.db'), { writer: channel });
+    file = new Database(join(dir, 'shop.db'), { readonly: true });
   });
   afterAll(async () => {
     file.close();
@@ -52,28 +64,29 @@ describe('the writer of named writes', () => {
 
   const inFile = (mobile: string) => (file.prepare('select count(*) as n from sms_outbox where mobile = ?').get(mobile) as { n: number }).n;
 
-  it('runs where it is asked when there is no writer', async () => {
-    expect(await note(workerDb, { mobile: 'here' })).toEqual({ mobile: 'here', rows: 1 });
-    expect(inFile('here')).toBe(1);
-  });
-
-  it('runs in the writer: results at their commit, errors with their code, one failure undoing only itself', async () => {
+  it('runs in the writer: results at their commit, errors with their code, refusals as themselves, one failure undoing only itself', async () => {
     const outcomes = await Promise.allSettled([
-      send('test.note', { mobile: 'w1' }),
-      send('test.note', { mobile: 'w2', fail: 'error' }),
-      send('test.note', { mobile: 'w3' }),
-      send('no.such.write', {}),
+      note(workerDb, { mobile: 'w1' }),
+      note(workerDb, { mobile: 'w2', fail: 'error' }),
+      note(workerDb, { mobile: 'w3' }),
+      note(workerDb, { mobile: 'w4', fail: 'refusal' }),
+      workerDb.write('no.such.write', {}),
     ]);
     expect(outcomes[0]).toEqual({ status: 'fulfilled', value: { mobile: 'w1', rows: 1 } });
     expect(outcomes[1]).toMatchObject({ status: 'rejected', reason: { message: 'refused here', code: 'SQLITE_CONSTRAINT' } });
     expect(outcomes[2]).toEqual({ status: 'fulfilled', value: { mobile: 'w3', rows: 1 } });
-    expect(outcomes[3]).toMatchObject({ status: 'rejected', reason: { message: 'no write named no.such.write' } });
-    expect([inFile('w1'), inFile('w2'), inFile('w3')]).toEqual([1, 0, 1]);
+    const refused = (outcomes[3] as PromiseRejectedResult).reason;
+    expect(refused).toBeInstanceOf(NoteRefused);
+    expect([refused.message, refused.status]).toEqual(['不能记下', 409]);
+    expect(outcomes[4]).toMatchObject({ status: 'rejected', reason: { message: 'no write named no.such.write' } });
+    expect([inFile('w1'), inFile('w2'), inFile('w3'), inFile('w4')]).toEqual([1, 0, 1, 0]);
+    // Seen by the asker's own reads at its answer.
+    expect((await workerDb.reader.selectFrom('sms_outbox').select('mobile').where('mobile', '=', 'w3').execute()).length).toBe(1);
   });
 
   it('answers the writes of one commit in one message, each asker its own outcome', async () => {
     answers.length = 0;
-    const asked = Array.from({ length: 20 }, (_, i) => send('test.note', i === 7 ? { mobile: 'm7', fail: 'error' } : { mobile: `m${i}` }));
+    const asked = Array.from({ length: 20 }, (_, i) => note(workerDb, i === 7 ? { mobile: 'm7', fail: 'error' } : { mobile: `m${i}` }));
     const outcomes = await Promise.allSettled(asked);
     outcomes.forEach((o, i) => {
       if (i === 7) expect(o).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT' } });
@@ -83,10 +96,14 @@ describe('the writer of named writes', () => {
     expect(answers.some((m) => m.write === 'answers' && m.answers.length > 1)).toBe(true);
   });
 
+  it('a process that does not write the file itself has no transaction of its own', async () => {
+    await expect(workerDb.transact(async () => 1)).rejects.toThrow(/does not write the database itself/);
+  });
+
   it('a writer that goes fails what it was asked as unavailable', async () => {
     const lost = new EventEmitter();
-    const asked = sendWritesOver(Object.assign(lost, { send: () => {} }))('test.note', { mobile: 'lost' });
-    lost.emit('disconnect');
+    const asked = sendWritesOver(Object.assign(lost, { send: () => {} })).write('test.note', { mobile: 'lost' });
+    lost.emit('gone');
     const err = await asked.catch((e: unknown) => e);
     expect(isDatabaseUnavailable(err)).toBe(true);
   });

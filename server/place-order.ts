@@ -1,40 +1,16 @@
-// The shoppers' frequent writes, as named transactions (db/writer.ts): adding to the
-// cart and placing an order. They may run away from the request that asks them, where
-// the SQLite file is written, so their arguments and results are plain data, and this
-// module loads nothing but the database's.
+// Placing an order, as one named write (db/named-writes.ts): every check and every
+// write together, with the order numbers it takes.
 import { randomInt } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import type { DB } from './db/schema';
-import { isPostgres, lockUser } from './db/connect';
-import { namedWrite } from './db/writer';
-import { byLength, marks, statement } from './db/prepared';
-import { goodsOnSaleIn, onSaleText } from './db/goods';
+import { sql } from 'kysely';
+import { lockUser } from './db/database';
+import { namedWrite } from './db/named-writes';
+import { byLength, type Conn, marks, statement } from './db/conn';
+import { goodsOnSaleIn } from './db/goods';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
 import { linesText, REPEAT_MINUTE, repeatKey } from './db/repeat-key';
-// The console's write of an uploaded picture is a named one too: the writer thread,
-// which loads this module, must know it.
-import './db/picture-files';
 
 export const MAX_COUNT = 999;
-
-const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
-// A line that would pass the most is left as it is and returns no row.
-const addLine = statement<{ car_id: number }>(
-  `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
-     on conflict (user_id, goods_id) do update set count = cart_line.count + excluded.count
-     where cart_line.count + ? <= ?
-     returning car_id`,
-);
-
-// One statement: additions of the same goods arriving together all count, on every
-// engine and through every process. A line that would pass the most is left as it is
-// and returns no row. As a transaction it shares its commit with the other writes that
-// arrive with it.
-export const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
-  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
-  return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
-});
 
 /** The number of an order placed at `ms`: its second as YYYYMMDDhhmmss and six digits. */
 function orderNo(ms: number, digits: number): string {
@@ -49,7 +25,7 @@ const ORDER_NO_TRIES = 50;
 const DIGITS = 1_000_000;
 
 /** The six digits of the last number a transaction took: its next order is numbered on from them. */
-const lastDigits = new WeakMap<Kysely<DB>, number>();
+const lastDigits = new WeakMap<Conn, number>();
 
 /**
  * Within `transact`: a number for an order placed at `ms` that no other order has. The
@@ -62,12 +38,12 @@ const lastDigits = new WeakMap<Kysely<DB>, number>();
  * draw the same number one after the other find each other's order; SQLite
  * transactions are serialized already.
  */
-export async function freeOrderNo(trx: Kysely<DB>, ms: number, draw: () => number = () => randomInt(0, DIGITS)): Promise<string> {
+export async function freeOrderNo(trx: Conn, ms: number, draw: () => number = () => randomInt(0, DIGITS)): Promise<string> {
   const last = lastDigits.get(trx);
   for (let i = 0; i < ORDER_NO_TRIES; i++) {
     const digits = i === 0 && last !== undefined ? (last + 1) % DIGITS : draw();
     const no = orderNo(ms, digits);
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
+    if (trx.engine === 'postgres') await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
     if ((await orderNoTaken(trx, no)).length === 0) {
       lastDigits.set(trx, digits);
       return no;
@@ -101,7 +77,7 @@ interface Repeatable {
  * The index on the minute and the key gives the orders with the key: a seek for each
  * minute since then.
  */
-async function recentSameOrder(trx: Kysely<DB>, order: Repeatable, since: number, now: number): Promise<string | undefined> {
+async function recentSameOrder(trx: Conn, order: Repeatable, since: number, now: number): Promise<string | undefined> {
   const { userId, addrId, key, lines } = order;
   const minutes: number[] = [];
   for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);

@@ -1,5 +1,5 @@
-// The console's page as the service tests drive it: a browser's cookie jar, the
-// session's CSRF token, and the headers the page's script sends.
+// The console page as the service tests drive it: a browser that keeps the console's
+// cookie and CSRF token and sends the headers the page's script sends.
 import type { FastifyInstance } from 'fastify';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { JsonPayload, type Form } from '../protocol/shape';
 import { ENDPOINTS } from '../protocol/wire';
-import { holdsJsonText, writerOf } from './reply-writer';
+import { holdsJsonText, writerOf } from './reply-json';
 
 const awkwardText = fc.oneof(
   fc.string({ unit: 'grapheme', maxLength: 8 }),
