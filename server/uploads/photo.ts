@@ -10,6 +10,7 @@ import type { Sharp, SharpOptions } from 'sharp';
 import type { PictureFile } from '../db/picture-files';
 import type { PictureExt } from '../picture-address';
 import { MAX_PHOTO_PIXELS, PictureRefusal } from './refusal';
+import { Turns } from '../turns';
 
 /** The sizes kept of a photo: the most width and height, and the most bytes, of each. */
 export const PHOTO_SIZES = {
@@ -51,22 +52,7 @@ function library(): Promise<SharpFactory> {
   return loaded;
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) {
-    if (waiting.length >= MOST_WAITING) throw new PictureRefusal('busy');
-    await new Promise<void>((go) => waiting.push(go));
-  } else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
+const photos = new Turns(AT_ONCE, MOST_WAITING);
 
 /** The formats taken as raster uploads; anything else libvips could read is refused. */
 const READABLE = new Set(['jpeg', 'png', 'webp']);
@@ -92,26 +78,29 @@ export interface MadePhoto {
  */
 export async function makePhoto(bytes: Buffer): Promise<MadePhoto> {
   const sharp = await library();
-  return inTurn(async () => {
-    // The header alone: the limit is this module's own check, with its own message.
-    const meta = await readable(() => sharp(bytes, { limitInputPixels: false }).metadata());
-    if (!meta.format || !READABLE.has(meta.format) || !meta.width || !meta.height) throw new PictureRefusal('unreadable');
-    if (meta.width * meta.height > MAX_PHOTO_PIXELS) throw new PictureRefusal('tooManyPixels');
-    const large = await readable(() => decode(sharp, bytes));
-    const opaque = large.channels % 2 === 1 || (await from(sharp, large).stats()).isOpaque;
-    const ext = opaque ? 'jpg' : 'webp';
-    const pixels = opaque && large.channels % 2 === 0 ? await withoutAlpha(sharp, large) : large;
-    const tile = await resized(sharp, pixels, PHOTO_SIZES.tile, 'cover');
-    const files: PictureFile[] = [];
-    for (const [variant, px] of [
-      ['large', pixels],
-      ['tile', tile],
-    ] as const) {
-      const made = await withinBudget(sharp, px, PHOTO_SIZES[variant].bytes, ext);
-      files.push({ variant, mime: ext === 'jpg' ? 'image/jpeg' : 'image/webp', width: made.width, height: made.height, bytes: made.bytes });
-    }
-    return { ext, files };
-  });
+  return photos.run(
+    async () => {
+      // The header alone: the limit is this module's own check, with its own message.
+      const meta = await readable(() => sharp(bytes, { limitInputPixels: false }).metadata());
+      if (!meta.format || !READABLE.has(meta.format) || !meta.width || !meta.height) throw new PictureRefusal('unreadable');
+      if (meta.width * meta.height > MAX_PHOTO_PIXELS) throw new PictureRefusal('tooManyPixels');
+      const large = await readable(() => decode(sharp, bytes));
+      const opaque = large.channels % 2 === 1 || (await from(sharp, large).stats()).isOpaque;
+      const ext = opaque ? 'jpg' : 'webp';
+      const pixels = opaque && large.channels % 2 === 0 ? await withoutAlpha(sharp, large) : large;
+      const tile = await resized(sharp, pixels, PHOTO_SIZES.tile, 'cover');
+      const files: PictureFile[] = [];
+      for (const [variant, px] of [
+        ['large', pixels],
+        ['tile', tile],
+      ] as const) {
+        const made = await withinBudget(sharp, px, PHOTO_SIZES[variant].bytes, ext);
+        files.push({ variant, mime: ext === 'jpg' ? 'image/jpeg' : 'image/webp', width: made.width, height: made.height, bytes: made.bytes });
+      }
+      return { ext, files };
+    },
+    () => new PictureRefusal('busy'),
+  );
 }
 
 /** What libvips refuses to read (a damaged file, a truncated one) is refused as unreadable. */
