@@ -12,8 +12,8 @@ const run = chromiumPath ? describe : describe.skip;
 
 // A 2×2 green PNG.
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000020000000208020000' +
-    '00fdd49a730000001449444154789c63d4b94fe1c0c0c0c0c0c000000c8c01853f2d4f730000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b' +
+    '000000104944415408d763d09be70f440c100a001e7e046d327b986a0000000049454e44ae426082',
   'hex',
 );
 
@@ -122,7 +122,8 @@ run('the back office', () => {
     await go(shopper, `mall?cid=${sub}`);
     await shopper.locator('.tile-title', { hasText: '丹东草莓' }).waitFor();
     const src = await shopper.locator('.tile img').first().getAttribute('src');
-    expect(src).toMatch(/\/img\/p\/[0-9a-f]{64}\.png$/);
+    // The tile shows the upload's tile-sized picture, made a JPEG.
+    expect(src).toMatch(/\/img\/p\/tile\/[0-9a-f]{64}\.jpg$/);
     expect(
       await shopper
         .locator('.tile img')

@@ -62,7 +62,11 @@ const HOST_HEADER = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 
 /** The base path written by the discovery: the origin of the service and "/shop". */
 export function basePath(req: FastifyRequest, settings: Settings): string {
-  if (settings.baseOrigin) return settings.baseOrigin.replace(/\/+$/, '') + BASE_PREFIX;
+  if (settings.baseOrigin) {
+    let end = settings.baseOrigin.length;
+    while (end > 0 && settings.baseOrigin[end - 1] === '/') end--;
+    return settings.baseOrigin.slice(0, end) + BASE_PREFIX;
+  }
   const host = req.host;
   if (typeof host === 'string' && HOST_HEADER.test(host)) {
     return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${BASE_PREFIX}`;

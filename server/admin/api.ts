@@ -4,18 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import { verifyOrStandIn } from '../auth/passwords';
 import { addressKey } from '../auth/limiter';
 import type { Ctx } from '../http';
-import { API_PREFIX, body, refuse, route, text, type ConsoleCtx } from './http';
+import { API_PREFIX, body, refuse, route, text, type ConsoleCtx, type ConsoleRouteConfig } from './http';
 import { normaliseName } from './operators';
 import { OperatorSessions } from './sessions';
 import { registerConsoleOrders } from './orders';
 import { registerConsoleCatalogue } from './catalogue';
-import { registerConsolePictures, registerPictureServing } from './pictures';
+import { registerConsolePictures } from './pictures';
 import { registerConsolePeople } from './people';
 
 export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<void> {
   const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.clock) };
-  // Pictures are served under the origin, outside the API.
-  registerPictureServing(app, ctx);
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
   await app.register(
     async (api) => {
@@ -70,7 +68,8 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
         const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (code === 500) req.server.failures.report(req.log, err, 'console request failed');
         reply.code(code).header('cache-control', 'no-store');
-        return { error: code === 413 ? '内容过大' : code === 415 ? '内容类型不正确' : code === 500 ? '服务器繁忙，请稍后再试' : '请求有误' };
+        const tooLarge = (req.routeOptions.config as ConsoleRouteConfig | undefined)?.tooLarge ?? '内容过大';
+        return { error: code === 413 ? tooLarge : code === 415 ? '内容类型不正确' : code === 500 ? '服务器繁忙，请稍后再试' : '请求有误' };
       });
     },
     { prefix: API_PREFIX },

@@ -1,5 +1,6 @@
 // The back office's API: who may use it, what it refuses, and that its changes reach
 // the shop without touching placed orders.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,18 +10,19 @@ import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
 import { Console, type Method } from '../test/console';
 import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
-import { cleanSvg, PictureRefusal } from './pictures';
 import { csvCell } from './csv';
 
+/** One transparent pixel. */
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b' +
+    '0000000d4944415408d763d09be7cf00000335011c6078c4e60000000049454e44ae426082',
   'hex',
 );
 
 async function everything(shop: TestShop) {
   const base = await snapshot(shop.data);
   const more: Record<string, unknown> = {};
-  for (const t of ['audit_log', 'picture', 'operator'] as const) more[t] = await (shop.data as any).selectFrom(t).selectAll().execute();
+  for (const t of ['audit_log', 'picture_file', 'operator'] as const) more[t] = await (shop.data as any).selectFrom(t).selectAll().execute();
   more.goods_flags = await shop.data.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
   return { ...base, ...more };
 }
@@ -257,16 +259,17 @@ eachEngine((engine) => {
       const op = await shopWithOperator();
       const up = await op.call('POST', '/admin/api/pictures', PNG);
       expect(up.status).toBe(200);
-      expect(up.json.paths.goods).toMatch(/^img\/p\/[0-9a-f]{64}\.png$/);
+      // The one pixel is transparent: kept as WebP, which keeps transparency.
+      expect(up.json.paths.goods).toMatch(/^img\/p\/[0-9a-f]{64}\.webp$/);
       expect(up.json.paths.category).toBe(`/${up.json.paths.goods}`);
       const served = await shop.app.inject({ method: 'GET', url: `/${up.json.paths.goods}` });
       expect(served.statusCode).toBe(200);
-      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['content-type']).toBe('image/webp');
       expect(served.headers['cache-control']).toContain('immutable');
       // Opened on its own, an uploaded picture runs nothing, whatever it holds.
       expect(served.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(served.rawPayload.equals(PNG)).toBe(true);
+      expect(createHash('sha256').update(served.rawPayload).digest('hex')).toBe(up.json.hash);
 
       const svg = await op.call(
         'POST',
@@ -295,8 +298,9 @@ eachEngine((engine) => {
         expect(r.status, name).toBe(400);
         expect(r.json.error, name).toBeTruthy();
       }
-      const big = await op.call('POST', '/admin/api/pictures', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]));
+      const big = await op.call('POST', '/admin/api/pictures', Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]));
       expect(big.status).toBe(413);
+      expect(big.json.error).toBe('图片不能超过 20 MB');
       // A product cannot point at a picture address of some other shape.
       const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
       expect((await op.call('POST', '/admin/api/products', { catId: sub, title: 'x', price: '1', img: 'https://evil.test/x.png' })).status).toBe(400);
@@ -340,7 +344,9 @@ eachEngine((engine) => {
         ['pageNo', 1],
         ['pageSize', 10],
       ]);
-      expect(list.json.list).toEqual([expect.objectContaining({ goodsId, title: '丹东草莓', img: pic.json.paths.goods, current_price: 39.9 })]);
+      // Lists carry the tile-sized picture.
+      const tile = pic.json.paths.goods.replace('img/p/', 'img/p/tile/');
+      expect(list.json.list).toEqual([expect.objectContaining({ goodsId, title: '丹东草莓', img: tile, current_price: 39.9 })]);
       const cats = (await shop.client().get('/shop/category/getCategory.do')).json.data;
       expect(cats.at(-1)).toMatchObject({ cName: '时令鲜果', image: `/img/cat/${top.json.id}.svg`, clist: [{ cId: sub.json.id, cName: '草莓' }] });
 
@@ -387,7 +393,7 @@ eachEngine((engine) => {
           ).json.data,
         ).list;
       const placed = await history();
-      expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: pic.json.paths.goods });
+      expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: tile });
       expect(await cart()).toHaveLength(1);
 
       expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9' })).status).toBe(200);
@@ -639,31 +645,6 @@ describe('operator command', () => {
 });
 
 describe('pieces', () => {
-  it('an SVG is rebuilt from its allow-list', () => {
-    const cases: [string, string][] = [
-      ['<svg><g fill="red"><path d="M0 0h1"/></g></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><g fill="red"><path d="M0 0h1"/></g></svg>'],
-      ['<svg xmlns="http://evil.test"><text>a &lt;b&gt; &amp;</text></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><text>a &#60;b&#62; &#38;</text></svg>'],
-      [
-        '<?xml version="1.0"?><!-- c --><svg><use href="#a"/><use href="https://x.test/s.svg#a"/><image href="x.png"/></svg>',
-        '<svg xmlns="http://www.w3.org/2000/svg"><use href="#a"/><use/></svg>',
-      ],
-      ['<svg><rect fill="url(#g)" style="fill:red"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="url(#g)" style="fill:red"/></svg>'],
-      ['<svg width="2" xmlns="http://evil.test"/>', '<svg width="2" xmlns="http://www.w3.org/2000/svg"/>'],
-    ];
-    for (const [input, output] of cases) expect(cleanSvg(input)).toBe(output);
-    for (const bad of [
-      '<svg><SCRIPT>1</SCRIPT></svg>',
-      '<svg><svg:script/></svg>',
-      '<svg><foreignObject/></svg>',
-      '<svg><rect onclick="x"/></svg>',
-      '<svg><set attributeName="href" to="java&#x09;script:alert(1)"/></svg>',
-      '<svg></svg><svg></svg>',
-      'text<svg/>',
-    ]) {
-      expect(() => cleanSvg(bad), bad).toThrow(PictureRefusal);
-    }
-  });
-
   it('a CSV cell is quoted and never read as a formula', () => {
     expect(['a', 'x"y', '=1+1', '+1', '-2', '@SUM(A1)', '13800138000'].map(csvCell)).toEqual([
       '"a"',

@@ -56,6 +56,18 @@ export interface RouteOptions {
   bodyLimit?: number;
   /** Asked by the page itself on a timer: it does not keep the session alive. */
   quiet?: boolean;
+  /** The message of a body over `bodyLimit`, naming the limit. */
+  tooLarge?: string;
+  /**
+   * Who asks is judged before the body is read, not after: for a large body (an upload),
+   * which a request that would be refused never gets to send whole.
+   */
+  admitBeforeBody?: boolean;
+}
+
+/** What the console's error handler reads from a route's config. */
+export interface ConsoleRouteConfig {
+  tooLarge?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -67,41 +79,57 @@ type OpenHandler = (req: FastifyRequest, reply: FastifyReply, op: OperatorSessio
  * that changes data (any method but GET) also needs a request from our own page's
  * script (the shop's request-origin policy) and the session's CSRF token. Refusals reply with their status and `{ error }`.
  */
-export function route(
-  app: FastifyInstance,
-  ctx: ConsoleCtx,
-  method: Method,
-  url: string,
-  handler: Handler,
-  opts?: { bodyLimit?: number; quiet?: boolean },
-): void;
+export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts?: Omit<RouteOptions, 'open'>): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: OpenHandler, opts: { open: true }): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler | OpenHandler, opts: RouteOptions = {}): void {
+  const changes = method !== 'GET';
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
+    const op = await ctx.operators.current(req, reply, !opts.quiet);
+    if (!op && !opts.open) throw refuse.signIn();
+    if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse.csrf();
+    return op;
+  };
+  const admitted = new WeakMap<FastifyRequest, OperatorSession | undefined>();
+  const config: ConsoleRouteConfig = opts.tooLarge ? { tooLarge: opts.tooLarge } : {};
   app.route({
     method,
     url,
+    config,
     ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
+    ...(opts.admitBeforeBody
+      ? {
+          onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+            try {
+              admitted.set(req, await admit(req, reply));
+            } catch (err) {
+              return reply.header('cache-control', 'no-store').send(failure(req, reply, err));
+            }
+          },
+        }
+      : {}),
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
       try {
-        const changes = method !== 'GET';
-        if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
-        const op = await ctx.operators.current(req, reply, !opts.quiet);
-        if (!op && !opts.open) throw refuse.signIn();
-        if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse.csrf();
+        const op = admitted.has(req) ? admitted.get(req) : await admit(req, reply);
         return await (handler as OpenHandler)(req, reply, op);
       } catch (err) {
-        if (err instanceof ConsoleRefusal) {
-          reply.code(err.status);
-          return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
-        }
-        const away = isDatabaseUnavailable(err);
-        req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
-        reply.code(away ? 503 : 500);
-        return { error: '服务器繁忙，请稍后再试' };
+        return failure(req, reply, err);
       }
     },
   });
+}
+
+/** The reply to a request that failed: a refusal with its status, anything else as busy or unavailable. */
+function failure(req: FastifyRequest, reply: FastifyReply, err: unknown): { error: string; problems?: string[] } {
+  if (err instanceof ConsoleRefusal) {
+    reply.code(err.status);
+    return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
+  }
+  const away = isDatabaseUnavailable(err);
+  req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
+  reply.code(away ? 503 : 500);
+  return { error: '服务器繁忙，请稍后再试' };
 }
 
 /** Who makes a change, as the audit log names them: an operator, or the command line. */

@@ -139,10 +139,19 @@ export interface AuditTable {
   after: string | null;
 }
 
-export interface PictureTable {
-  /** Hex SHA-256 of the bytes: the picture's address is made from it. */
+/** One size of an uploaded picture: each upload is kept in the sizes the shop shows. */
+export interface PictureFileTable {
+  /**
+   * Hex SHA-256 of the upload's large file, shared by all its sizes: its addresses are
+   * made from it (picture-address.ts). Pictures kept before there were sizes keep the
+   * hash of the bytes they were uploaded with.
+   */
   hash: string;
+  /** 'large' or 'tile'. */
+  variant: string;
   mime: string;
+  width: number;
+  height: number;
   bytes: Buffer;
   size: number;
   created_at: number;
@@ -223,7 +232,7 @@ export interface DB {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   audit_log: AuditTable;
-  picture: PictureTable;
+  picture_file: PictureFileTable;
   catalogue_version: CatalogueVersionTable;
   retired_goods: RetiredGoodsTable;
   order_line_count: OrderLineCountTable;

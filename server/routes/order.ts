@@ -8,6 +8,7 @@ import { trimWhite } from '../../protocol/rules';
 import { JsonPayload, type Address, type CartLine, type OrderRecord } from '../../protocol/wire';
 import { yuan } from '../money';
 import { goodsRecord } from './catalogue';
+import { tilePath } from '../picture-address';
 import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
 import { MAX_COUNT, placeOrder } from '../place-order';
 import { timeText } from '../local-time';
@@ -48,7 +49,7 @@ export function orderRecord(o: OrderLine): OrderRecord {
     order_id: o.order_id,
     order_no: o.order_no,
     state: shopperState(o.state),
-    goods: { goodsId: o.goods_id, title: o.title, img: o.img, current_price: yuan(o.price_cents) },
+    goods: { goodsId: o.goods_id, title: o.title, img: tilePath(o.img), current_price: yuan(o.price_cents) },
     goods_count: o.goods_count,
     create_time: o.create_time,
   };
