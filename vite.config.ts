@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
@@ -28,6 +29,41 @@ function consoleOwnCopies(): Plugin {
     },
     load(id) {
       return id === NOTHING ? '' : null;
+    },
+  };
+}
+
+/**
+ * In the built client, the white space of the shop's lit-html templates that holds a line
+ * break (a break and the indentation around it) is one space: the page renders it exactly
+ * alike, and the script is smaller. Only the static text of the `html` and `svg` templates
+ * of src/ changes; nothing holds text whose line breaks are shown.
+ */
+function templateWhitespace(): Plugin {
+  const src = `${import.meta.dirname}/src/`;
+  return {
+    name: 'template-whitespace',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(src) || !id.endsWith('.ts') || !/\b(html|svg)`/.test(code)) return null;
+      const file = ts.createSourceFile(id, code, ts.ScriptTarget.Latest, true);
+      const edits: Array<[number, number, string]> = [];
+      const visit = (node: ts.Node): void => {
+        if (ts.isTaggedTemplateExpression(node) && ts.isIdentifier(node.tag) && (node.tag.text === 'html' || node.tag.text === 'svg')) {
+          const t = node.template;
+          for (const part of ts.isNoSubstitutionTemplateLiteral(t) ? [t] : [t.head, ...t.templateSpans.map((span) => span.literal)]) {
+            const [start, end] = [part.getStart(file), part.getEnd()];
+            const squeezed = code.slice(start, end).replace(/[ \t]*\n\s*/g, ' ');
+            if (squeezed !== code.slice(start, end)) edits.push([start, end, squeezed]);
+          }
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+      let out = code;
+      for (const [start, end, text] of edits.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + text + out.slice(end);
+      return edits.length > 0 ? { code: out, map: null } : null;
     },
   };
 }
@@ -69,6 +105,7 @@ export default defineConfig({
   },
   plugins: [
     consoleOwnCopies(),
+    templateWhitespace(),
     // Last: compressed copies of every built file, the service worker's included.
     precompressPlugin(),
     VitePWA({

@@ -29,6 +29,9 @@ export const SAY = {
 /** The actions of the audit log by name. */
 export const ACTIONS: Record<string, string> = {
   'order.ship': '发货',
+  'order.deliver': '确认送达',
+  'order.cancel': '取消订单',
+  'order.note': '修改订单备注',
   'category.add': '添加分类',
   'category.edit': '修改分类',
   'category.move': '调整分类顺序',
@@ -95,6 +98,11 @@ export const FIELDS: Record<string, string> = {
   sessions: '登录会话',
   sessionsEnded: '退出的登录',
   state: '状态',
+  reason: '原因',
+  note: '备注',
+  width: '宽',
+  height: '高',
+  sizes: '各尺寸大小（字节）',
   type: '类型',
   size: '大小（字节）',
   address: '来源地址',

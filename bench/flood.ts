@@ -1,7 +1,9 @@
-// The shop's page while clients flood the password reset (and, beside it, the sign-in):
-// the p99 of GET /index.html at rest and during each flood, with the service's resident
-// memory. A reset with a wrong code must never reach the password hash, and the hashes
-// of sign-ins wait in a short line, so the page stays fast.
+// The shop's page while clients flood the password reset (and, beside it, the sign-in),
+// and while operators upload, four at once, the 249-byte SVG whose run of comments once
+// held a process for minutes: the p99 of GET /index.html at rest and during each flood,
+// with the service's resident memory. A reset with a wrong code must never reach the
+// password hash, the hashes of sign-ins wait in a short line, and an upload is never
+// matched by a backtracking pattern, so the page stays fast.
 //   npx tsx bench/flood.ts          (FLOOD_SECONDS sets the seconds of each run, default 5)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +16,8 @@ import { ROOT, startService, type ServiceProcess } from './lib/service';
 
 const SECONDS = Number(process.env.FLOOD_SECONDS ?? 5);
 const FLOODERS = 32;
+const UPLOADERS = 4;
+const COMMENT_RUN = `${'<!--a-->'.repeat(31)}x`;
 const PAGE_CONNECTIONS = 4;
 const TARGET_MS = 50;
 
@@ -24,8 +28,33 @@ if (built.status !== 0) process.exit(1);
 
 interface Flood {
   name: string;
-  /** The address one flooding request asks for, and the session it carries. */
-  prepare(service: ServiceProcess): Promise<{ path: string; cookie: string }>;
+  /** Clients at once; FLOODERS unless given. */
+  connections?: number;
+  /** The address one flooding request asks for, and the session it carries; a GET unless a body is given. */
+  prepare(service: ServiceProcess): Promise<{ path: string; cookie: string; body?: string; headers?: Record<string, string> }>;
+}
+
+/** A console session of an operator added to the service's database: its cookie and CSRF token. */
+async function operatorSession(service: ServiceProcess, dbFile: string): Promise<{ cookie: string; csrf: string }> {
+  const password = 'bench-operator-pass';
+  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'operator', 'add', 'bench'], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: dbFile },
+    input: `${password}\n`,
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  if (added.status !== 0) throw new Error('could not add the operator');
+  const res = await fetch(`${service.url}/admin/api/login`, {
+    method: 'POST',
+    headers: { [CLIENT_HEADER]: CLIENT_HEADER_VALUE, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'bench', password }),
+  });
+  const { csrf } = (await res.json()) as { csrf: string };
+  const cookie = res.headers
+    .getSetCookie()
+    .map((l) => l.split(';')[0] ?? '')
+    .join('; ');
+  return { cookie, csrf };
 }
 
 const FLOODS: Flood[] = [
@@ -46,6 +75,19 @@ const FLOODS: Flood[] = [
     name: `${FLOODERS} clients flood the sign-in (wrong password)`,
     async prepare() {
       return { path: '/shop/user/appLogin.do?username=demo&password=wrong-password', cookie: '' };
+    },
+  },
+  {
+    name: `${UPLOADERS} operators upload the 249-byte SVG of comments`,
+    connections: UPLOADERS,
+    async prepare(service) {
+      const op = await operatorSession(service, dbFile);
+      return {
+        path: '/admin/api/pictures',
+        cookie: op.cookie,
+        body: COMMENT_RUN,
+        headers: { 'content-type': 'application/octet-stream', 'x-csrf-token': op.csrf },
+      };
     },
   },
 ];
@@ -73,12 +115,17 @@ const row = (name: string, sent: number | string, p: Page, memory: number) => [
   p.failed,
 ];
 
-function flood(url: string, path: string, cookie: string): { done: Promise<number>; stop(): void } {
+function flood(
+  url: string,
+  { path, cookie, body, headers }: { path: string; cookie: string; body?: string; headers?: Record<string, string> },
+  connections = FLOODERS,
+): { done: Promise<number>; stop(): void } {
   const options = {
     url: `${url}${path}`,
-    connections: FLOODERS,
+    connections,
     duration: SECONDS + 2,
-    headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}) },
+    ...(body === undefined ? {} : { method: 'POST' as const, body }),
+    headers: { 'x-shop-client': '1', ...(cookie ? { cookie } : {}), ...headers },
   };
   const instance = autocannon(options);
   return {
@@ -88,8 +135,9 @@ function flood(url: string, path: string, cookie: string): { done: Promise<numbe
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-flood-'));
+const dbFile = join(dir, 'shop.db');
 // The limits as they ship: the flood meets them as an attacker would.
-const service = await startService(join(dir, 'shop.db'), {
+const service = await startService(dbFile, {
   env: { LOG_LEVEL: 'warn', LOGIN_LIMIT_PER_ADDRESS: '30', LOGIN_LIMIT_PER_NAME: '10', CODE_GAP_SECONDS: '60' },
 });
 try {
@@ -98,8 +146,7 @@ try {
   const rssRest = service.rss();
   const rows: (string | number)[][] = [row('at rest', '-', rest, rssRest)];
   for (const f of FLOODS) {
-    const { path, cookie } = await f.prepare(service);
-    const running = flood(service.url, path, cookie);
+    const running = flood(service.url, await f.prepare(service), f.connections);
     await new Promise((r) => setTimeout(r, 500));
     let peak = service.rss();
     const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 200);

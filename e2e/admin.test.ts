@@ -2,31 +2,20 @@
 // adds a category and a product with an uploaded picture, a shopper finds and orders
 // it on the phone, the operator ships it and the shopper sees it shipped; the audit log
 // shows each change; every console page is checked for accessibility.
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { addOperator } from '../server/admin/operators';
 import { at, chromiumPath, go, newPhone, useShopAndBrowser } from './support';
+import { violations } from './axe';
 
 const run = chromiumPath ? describe : describe.skip;
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // A 2×2 green PNG.
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000020000000208020000' +
-    '00fdd49a730000001449444154789c63d4b94fe1c0c0c0c0c0c000000c8c01853f2d4f730000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a730000000970485973000003e8000003e801b57b526b' +
+    '000000104944415408d763d09be70f440c100a001e7e046d327b986a0000000049454e44ae426082',
   'hex',
 );
-
-async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const found = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  })) as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-  return found.map((v) => `${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 run('the back office', () => {
   const env = useShopAndBrowser({ beforeAll, afterAll });
@@ -133,7 +122,8 @@ run('the back office', () => {
     await go(shopper, `mall?cid=${sub}`);
     await shopper.locator('.tile-title', { hasText: '丹东草莓' }).waitFor();
     const src = await shopper.locator('.tile img').first().getAttribute('src');
-    expect(src).toMatch(/\/img\/p\/[0-9a-f]{64}\.png$/);
+    // The tile shows the upload's tile-sized picture, made a JPEG.
+    expect(src).toMatch(/\/img\/p\/tile\/[0-9a-f]{64}\.jpg$/);
     expect(
       await shopper
         .locator('.tile img')
@@ -150,7 +140,7 @@ run('the back office', () => {
 
     // The operator finds the order and ships it.
     await open('#orders?state=0', '订单');
-    const row = page.locator('tr', { hasText: '未发货' }).first();
+    const row = page.locator('tr', { hasText: '待发货' }).first();
     const orderNo = (await row.locator('a').textContent())!.trim();
     await check('orders');
     await row.locator('input[type=checkbox]').check();

@@ -1,10 +1,11 @@
 // Saves a picture of each of the sixteen screens, filled with demo data, into
 // screenshots/ for review: `npm run screenshots` (builds the client first).
 //
-// Every screen is taken at 360 and 430 px wide, in the dark palette, and at 200 % text
-// size (a 390 px phone zoomed to a 195 px wide view), and turned sideways; then the screens a signed-out
-// shopper meets, and the empty cart, order list and address book. ONLY=<text> keeps the
-// pictures whose name contains the text; FULL=1 takes whole pages.
+// Every screen is taken at 360, 390 and 430 px wide in the light and the dark palette, at
+// 200 % text size (a 390 px phone zoomed to a 195 px wide view), and turned sideways; then
+// the screens a signed-out shopper meets, and the empty cart, order list and address book,
+// in both palettes. ONLY=<text> keeps the pictures whose name contains the text; FULL=1
+// takes whole pages.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,13 +21,19 @@ interface Look {
   dark: boolean;
 }
 
+const phones = [
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+];
 const looks: Look[] = [
-  { name: '360', width: 360, height: 780, scale: 2, dark: false },
-  { name: '430', width: 430, height: 932, scale: 2, dark: false },
-  { name: 'dark', width: 390, height: 844, scale: 2, dark: true },
+  ...phones.map((p) => ({ name: String(p.width), ...p, scale: 2, dark: false })),
+  ...phones.map((p) => ({ name: `dark-${p.width}`, ...p, scale: 2, dark: true })),
   { name: 'zoom200', width: 195, height: 422, scale: 4, dark: false },
   { name: 'landscape', width: 844, height: 390, scale: 2, dark: false },
 ];
+/** Signed out and empty: a 390 px phone in either palette. */
+const plain = [looks[1], looks[4]];
 
 const out = join(process.cwd(), 'screenshots');
 mkdirSync(out, { recursive: true });
@@ -78,7 +85,7 @@ try {
   }
 
   // Signed out: the screens that guard or test the sign-in, with their messages showing.
-  for (const look of [looks[0], looks[2]]) {
+  for (const look of plain) {
     const { context, page } = await phone(browser, look);
     await page.goto(`${shop.url}/`);
     await page.waitForSelector('details.cat');
@@ -92,7 +99,7 @@ try {
 
   // Empty: the demo shopper with nothing in the cart, no orders and no addresses.
   await emptyDemoShopper(shop);
-  for (const look of [looks[0], looks[2]]) {
+  for (const look of plain) {
     const { context, page } = await phone(browser, look);
     await demoScreens(page, shop, { fill: false });
     for (const name of ['cart', 'myorder', 'addressList']) {

@@ -207,7 +207,7 @@ export async function demoScreens(page: Page, shop: Shop, opts: { fill?: boolean
       'search',
       async () => {
         await page.waitForTimeout(300);
-        await page.fill('input.search-input', '青菜');
+        await page.fill('input.search-input', '海南');
         await page.waitForTimeout(800);
       },
     ],

@@ -61,7 +61,7 @@ run('in a phone browser', () => {
     expect(await page.locator('.slide img').count()).toBe(3);
     expect(await page.locator('details.cat').count()).toBeGreaterThanOrEqual(3);
 
-    // A sub-category; two products from their tiles (not the 青菜 found later).
+    // A sub-category; two products from their tiles (not the 生菜 found later).
     await page.locator('details.cat summary').first().tap();
     await page.locator('.cat-link').first().tap();
     await page.locator('.tile').first().waitFor();
@@ -71,14 +71,14 @@ run('in a phone browser', () => {
       await overlay(page, '添加成功！');
     }
 
-    // The search for 青菜, typed key by key, and an addition from the detail screen.
+    // The search for 生菜, typed key by key, and an addition from the detail screen.
     await page.locator('.tabbar .tab', { hasText: '首页' }).tap();
     await page.locator('.search-input').tap();
     await at(page, 'search');
     await page.locator('.search-input').focus();
-    await page.keyboard.type('青菜');
-    await page.locator('.tile-title', { hasText: '青菜' }).first().waitFor();
-    await page.locator('.tile-link', { hasText: '青菜' }).first().tap();
+    await page.keyboard.type('生菜');
+    await page.locator('.tile-title', { hasText: '生菜' }).first().waitFor();
+    await page.locator('.tile-link', { hasText: '生菜' }).first().tap();
     await page.locator('.detail-title').waitFor();
     await page.locator('button', { hasText: '加入购物车' }).tap();
     await overlay(page, '添加成功！');

@@ -7,11 +7,19 @@
 // `trim()` and `\s` say the opposite of both). Lengths count UTF-16 code units.
 
 const WHITE = /\p{White_Space}/u;
-const EDGE_WHITE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
-/** `value` without the white space at both ends: `trimWhite('\u3000a b\u0085')` is "a b". */
+/**
+ * `value` without the white space at both ends: `trimWhite('\u3000a b\u0085')` is "a b".
+ * Walked from each end, one character at a time (every White_Space character is a single
+ * UTF-16 unit): a pattern for the trailing run would try again at every character of a
+ * long inner run, and take time growing with its square.
+ */
 export function trimWhite(value: string): string {
-  return value.replace(EDGE_WHITE, '');
+  let start = 0;
+  let end = value.length;
+  while (start < end && WHITE.test(value[start] ?? '')) start++;
+  while (end > start && WHITE.test(value[end - 1] ?? '')) end--;
+  return value.slice(start, end);
 }
 
 /** Empty, or white space only: what the "required" rule refuses. */

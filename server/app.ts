@@ -29,6 +29,7 @@ import { registerConsole } from './admin/api';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
+import { registerPage } from './page';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,7 +62,11 @@ const HOST_HEADER = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 
 /** The base path written by the discovery: the origin of the service and "/shop". */
 export function basePath(req: FastifyRequest, settings: Settings): string {
-  if (settings.baseOrigin) return settings.baseOrigin.replace(/\/+$/, '') + BASE_PREFIX;
+  if (settings.baseOrigin) {
+    let end = settings.baseOrigin.length;
+    while (end > 0 && settings.baseOrigin[end - 1] === '/') end--;
+    return settings.baseOrigin.slice(0, end) + BASE_PREFIX;
+  }
   const host = req.host;
   if (typeof host === 'string' && HOST_HEADER.test(host)) {
     return `${req.protocol === 'https' ? 'https' : 'http'}://${host}${BASE_PREFIX}`;
@@ -225,6 +230,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dist = opts.distDir ?? resolve(rootDir(), 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
+    registerPage(app, {
+      dist,
+      db,
+      catalogue: ctx.catalogue,
+      basePath: (req) => basePath(req, settings),
+      discoveryUrl: process.env.VITE_DISCOVERY_URL || undefined,
+    });
     await registerClient(app, dist);
   } else {
     app.get('/', async (_req, reply) =>

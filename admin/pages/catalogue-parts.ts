@@ -26,5 +26,5 @@ export function pictureInput(label: string, onPath: (file: File) => Promise<void
     const file = input.files?.[0];
     if (file) void attempt(() => onPath(file), '图片已上传');
   });
-  return field(label, input, 'PNG、JPEG、WebP 或 SVG，不超过 1 MB');
+  return field(label, input, '照片（PNG、JPEG 或 WebP）不超过 20 MB、5000 万像素，会自动转正、去掉拍摄信息并缩小；SVG 不超过 256 KB');
 }

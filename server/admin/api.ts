@@ -2,12 +2,12 @@
 // in their own files. The console page itself is served from the built client.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../http';
-import { type Access, API_PREFIX, clerkRoute, type ConsoleCtx } from './http';
+import { type Access, API_PREFIX, clerkRoute, type ConsoleCtx, type ConsoleRouteConfig } from './http';
 import { consoleMessage } from './refusals';
 import { CONSOLE_PATH, OperatorSessions } from './sessions';
 import { registerConsoleOrders } from './orders';
 import { registerConsoleCatalogue } from './catalogue';
-import { registerConsolePictures, registerPictureServing } from './pictures';
+import { registerConsolePictures } from './pictures';
 import { registerConsolePeople } from './people';
 import { registerConsoleStaff } from './staff';
 import { registerSignIn, sessionReply } from './sign-in';
@@ -34,8 +34,6 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
     if (!r.url.startsWith(CONSOLE_PATH)) return;
     for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, access: r.config?.access });
   });
-  // Pictures are served under the origin, outside the API.
-  registerPictureServing(app, ctx);
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
   await app.register(
     async (api) => {
@@ -67,7 +65,8 @@ export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<
         const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (code === 500) req.server.failures.report(req.log, err, 'console request failed');
         reply.code(code).header('cache-control', 'no-store');
-        return { error: consoleMessage(code === 413 ? 'tooLarge' : code === 415 ? 'badContentType' : code === 500 ? 'busy' : 'badRequest') };
+        const tooLarge = (req.routeOptions.config as ConsoleRouteConfig | undefined)?.tooLarge ?? consoleMessage('tooLarge');
+        return { error: code === 413 ? tooLarge : consoleMessage(code === 415 ? 'badContentType' : code === 500 ? 'busy' : 'badRequest') };
       });
     },
     { prefix: API_PREFIX },

@@ -119,7 +119,7 @@ eachEngine((engine) => {
     expect(of('order.ship')).toMatchObject({
       operator: commandLine().name,
       target: `订单 ${order_no}`,
-      changes: [{ field: 'state', before: '未发货', after: '已发货' }],
+      changes: [{ field: 'state', before: '待发货', after: '已发货' }],
     });
     expect(of('demo.reset')).toMatchObject({ operator: commandLine().name, changes: [{ field: 'orderLines', before: 1, after: 0 }] });
   });

@@ -26,11 +26,6 @@ export function consoleWrite<A, R>(name: string, work: (trx: Conn, a: A & Stamp)
   return namedWrite<A & Stamp, R>(`console.${name}`, work);
 }
 
-/** The kind of an action, by which the log is filtered: the part of its name before the dot ("goods" of "goods.edit"). */
-export function kindOf(action: string): string {
-  return (action.split('.')[0] ?? '').slice(0, 20);
-}
-
 /** Writes one entry of the audit log, inside the transaction of the change it records. */
 export async function audit(trx: Conn, op: Actor, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   await trx
@@ -40,7 +35,6 @@ export async function audit(trx: Conn, op: Actor, at: number, action: string, ta
       operator_name: op.name,
       at,
       action,
-      kind: kindOf(action),
       target: target.slice(0, 200),
       before: before === undefined || before === null ? null : JSON.stringify(before),
       after: after === undefined || after === null ? null : JSON.stringify(after),

@@ -26,18 +26,16 @@ const operatorRoles: Migration = {
 };
 
 /**
- * The audit log is read newest first, whole or by operator, by kind of action (the part
- * of its name before the dot, kept in a column of its own) and by date: an index for
- * each, in time order.
+ * The audit log is read newest first, whole or by operator, by kind of action and by
+ * date: an index for each, in time order. The kind is the part of the action's name
+ * before the dot, a column the database computes from the action, so that every entry
+ * has it, whoever writes it.
  */
 const auditFilters: Migration = {
   async up(db: AnyDb) {
-    await db.schema
-      .alterTable('audit_log')
-      .addColumn('kind', 'varchar(20)', (c) => c.notNull().defaultTo(''))
-      .execute();
-    const kind = isPostgres(db) ? sql`split_part(action, '.', 1)` : sql`substr(action, 1, instr(action || '.', '.') - 1)`;
-    await sql`update audit_log set kind = ${kind}`.execute(db);
+    if (isPostgres(db)) await sql`alter table audit_log add column kind varchar(20) generated always as (split_part(action, '.', 1)) stored`.execute(db);
+    else
+      await sql`alter table audit_log add column kind varchar(20) generated always as (substr(action, 1, instr(action || '.', '.') - 1)) virtual`.execute(db);
     await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'audit_id']).execute();
     await db.schema.createIndex('audit_log_operator').on('audit_log').columns(['operator_name', 'at', 'audit_id']).execute();
     await db.schema.createIndex('audit_log_kind').on('audit_log').columns(['kind', 'at', 'audit_id']).execute();

@@ -1,5 +1,6 @@
 // The back office's API: who may use it, what it refuses, and that its changes reach
 // the shop without touching placed orders.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,19 +10,20 @@ import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
 import { Console, type Method } from '../test/console';
 import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
-import { cleanSvg, PictureRefusal } from './pictures';
-import { csvCell } from './orders';
+import { csvCell } from './csv';
 import { reviewCatalogue } from '../demo/seed';
 
+/** One transparent pixel. */
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b' +
+    '0000000d4944415408d763d09be7cf00000335011c6078c4e60000000049454e44ae426082',
   'hex',
 );
 
 async function everything(shop: TestShop) {
   const base = await snapshot(shop.data);
   const more: Record<string, unknown> = {};
-  for (const t of ['audit_log', 'picture', 'operator'] as const) more[t] = await (shop.data as any).selectFrom(t).selectAll().execute();
+  for (const t of ['audit_log', 'picture_file', 'operator'] as const) more[t] = await (shop.data as any).selectFrom(t).selectAll().execute();
   more.goods_flags = await shop.data.selectFrom('goods').select(['goods_id', 'hidden', 'removed_at']).orderBy('goods_id').execute();
   return { ...base, ...more };
 }
@@ -50,6 +52,13 @@ eachEngine((engine) => {
       ['GET', '/admin/api/orders.csv'],
       ['GET', '/admin/api/orders/123'],
       ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }],
+      ['POST', '/admin/api/orders/deliver', { orderNos: ['1'] }],
+      ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: '缺货' }],
+      ['PUT', '/admin/api/orders/123/note', { note: '放门口', version: 0 }],
+      ['GET', '/admin/api/orders/news?since=1'],
+      ['GET', '/admin/api/orders/slips?nos=123'],
+      ['GET', '/admin/api/pick-list'],
+      ['GET', '/admin/api/pick-list.csv'],
       ['GET', '/admin/api/categories'],
       ['POST', '/admin/api/categories', { name: '新分类' }],
       ['PUT', `/admin/api/categories/${sub}`, { name: '改名' }],
@@ -215,11 +224,23 @@ eachEngine((engine) => {
         ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: [1] }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: Array(201).fill('1') }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }, 409],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'] }, 400],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: ' ' }, 400],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: '缺'.repeat(61) }, 400],
+        ['PUT', '/admin/api/orders/x1/note', { note: '', version: 0 }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '放门口', version: '0' }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '门'.repeat(201), version: 0 }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '放门口', version: 0 }, 404],
+        ['GET', '/admin/api/orders/news?since=x', undefined, 400],
+        ['GET', `/admin/api/orders/slips?nos=${Array(101).fill('1').join(',')}`, undefined, 400],
+        ['GET', '/admin/api/orders/slips?nos=1;2', undefined, 400],
+        ['GET', '/admin/api/pick-list?day=2024-02-30', undefined, 400],
         ['POST', '/admin/api/banners', [1, 2], 400],
         ['POST', '/admin/api/banners', 'not json', 400],
         ['POST', '/admin/api/catalogue/import', 'null', 400],
         ['POST', '/admin/api/users/abc/end-sessions', undefined, 400],
-        ['GET', '/admin/api/orders?state=2', undefined, 400],
+        ['GET', '/admin/api/orders?state=4', undefined, 400],
         ['GET', '/admin/api/orders?to=2024-02-30', undefined, 400],
         ['GET', '/admin/api/products?cat=x', undefined, 400],
         ['GET', '/admin/api/nothing-here', undefined, 404],
@@ -239,16 +260,17 @@ eachEngine((engine) => {
       const op = await shopWithOperator();
       const up = await op.call('POST', '/admin/api/pictures', PNG);
       expect(up.status).toBe(200);
-      expect(up.json.paths.goods).toMatch(/^img\/p\/[0-9a-f]{64}\.png$/);
+      // The one pixel is transparent: kept as WebP, which keeps transparency.
+      expect(up.json.paths.goods).toMatch(/^img\/p\/[0-9a-f]{64}\.webp$/);
       expect(up.json.paths.category).toBe(`/${up.json.paths.goods}`);
       const served = await shop.app.inject({ method: 'GET', url: `/${up.json.paths.goods}` });
       expect(served.statusCode).toBe(200);
-      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['content-type']).toBe('image/webp');
       expect(served.headers['cache-control']).toContain('immutable');
       // Opened on its own, an uploaded picture runs nothing, whatever it holds.
       expect(served.headers['content-security-policy']).toMatch(/default-src 'none'.*sandbox/);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
-      expect(served.rawPayload.equals(PNG)).toBe(true);
+      expect(createHash('sha256').update(served.rawPayload).digest('hex')).toBe(up.json.hash);
 
       const svg = await op.call(
         'POST',
@@ -277,8 +299,9 @@ eachEngine((engine) => {
         expect(r.status, name).toBe(400);
         expect(r.json.error, name).toBeTruthy();
       }
-      const big = await op.call('POST', '/admin/api/pictures', Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]));
+      const big = await op.call('POST', '/admin/api/pictures', Buffer.concat([PNG, Buffer.alloc(20 * 1024 * 1024)]));
       expect(big.status).toBe(413);
+      expect(big.json.error).toBe('图片不能超过 20 MB');
       // A product cannot point at a picture address of some other shape.
       const sub = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', 'is not', null).limit(1).executeTakeFirstOrThrow()).cat_id;
       expect((await op.call('POST', '/admin/api/products', { catId: sub, title: 'x', price: '1', img: 'https://evil.test/x.png' })).status).toBe(400);
@@ -322,7 +345,9 @@ eachEngine((engine) => {
         ['pageNo', 1],
         ['pageSize', 10],
       ]);
-      expect(list.json.list).toEqual([expect.objectContaining({ goodsId, title: '丹东草莓', img: pic.json.paths.goods, current_price: 39.9 })]);
+      // Lists carry the tile-sized picture.
+      const tile = pic.json.paths.goods.replace('img/p/', 'img/p/tile/');
+      expect(list.json.list).toEqual([expect.objectContaining({ goodsId, title: '丹东草莓', img: tile, current_price: 39.9 })]);
       const cats = (await shop.client().get('/shop/category/getCategory.do')).json.data;
       expect(cats.at(-1)).toMatchObject({ cName: '时令鲜果', image: `/img/cat/${top.json.id}.svg`, clist: [{ cId: sub.json.id, cName: '草莓' }] });
 
@@ -369,7 +394,7 @@ eachEngine((engine) => {
           ).json.data,
         ).list;
       const placed = await history();
-      expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: pic.json.paths.goods });
+      expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: tile });
       expect(await cart()).toHaveLength(1);
 
       expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9' })).status).toBe(200);
@@ -577,74 +602,6 @@ eachEngine((engine) => {
       expect(shop.log.filter((l) => l.includes('13800138000') || l.includes('console-pass-1'))).toEqual([]);
     });
 
-    it('lists, filters, ships and exports orders; the shopper sees them shipped', async () => {
-      const op = await shopWithOperator();
-      const shopper = shop.client();
-      const uid = await shopper.signIn('demo', 'demo1234');
-      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      for (const ids of ['1,2', '3']) {
-        await shopper.get('/shop/order/submitOrder.do', [
-          ['goodsIdList', ids],
-          ['countList', ids === '3' ? '1' : '2,1'],
-          ['addId', addr],
-          ['userId', uid],
-        ]);
-        shop.clock.advance(1000);
-      }
-      await shop.data.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
-      const all = await op.call('GET', '/admin/api/orders');
-      expect(all.json.total).toBe(2);
-      const [newest, older] = all.json.list;
-      expect(older.lines).toBe(2);
-      const cases: [string, string[]][] = [
-        ['state=0', [newest.order_no, older.order_no]],
-        ['state=1', []],
-        [`no=${older.order_no}`, [older.order_no]],
-        ['who=DEMO', [newest.order_no, older.order_no]],
-        ['who=13800138000', [newest.order_no, older.order_no]],
-        ['who=nobody', []],
-        ['from=2024-05-01&to=2024-05-01', [newest.order_no, older.order_no]],
-        ['from=2024-05-02', []],
-      ];
-      for (const [q, want] of cases)
-        expect(
-          (await op.call('GET', `/admin/api/orders?${q}`)).json.list.map((o: { order_no: string }) => o.order_no),
-          q,
-        ).toEqual(want);
-      expect((await op.call('GET', '/admin/api/orders?from=2024-13-01')).status).toBe(400);
-
-      const detail = await op.call('GET', `/admin/api/orders/${older.order_no}`);
-      expect(detail.json.lines).toHaveLength(2);
-      expect(detail.json.addr.consignee).toBeTruthy();
-
-      const ship = await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no, newest.order_no, older.order_no] });
-      expect(ship.json.shipped).toEqual([older.order_no, newest.order_no].sort());
-      expect((await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no] })).json.shipped).toEqual([]);
-      const history = JSON.parse(
-        (
-          await shopper.get('/shop/order/getMyOrder.do', [
-            ['uid', uid],
-            ['pageNo', 1],
-            ['pageSize', 10],
-          ])
-        ).json.data,
-      ).list;
-      expect(history.map((o: { state: number }) => o.state)).toEqual([1, 1, 1]);
-      expect((await op.call('GET', '/admin/api/orders?state=1')).json.total).toBe(2);
-
-      const csv = await op.call('GET', '/admin/api/orders.csv?state=1');
-      expect(csv.headers['content-type']).toContain('text/csv');
-      const rows = csv.body.trim().split('\r\n');
-      expect(rows).toHaveLength(4);
-      expect(csv.body).toContain(`"'=HYPERLINK(""x"")"`);
-      const dash = await op.call('GET', '/admin/api/dashboard');
-      expect(dash.json).toMatchObject({ today: { orders: 2 }, week: { orders: 2 }, waiting: 0 });
-      expect(dash.json.days).toHaveLength(14);
-      // The chart's days end with the orders' own day and run back two weeks.
-      expect(dash.json.today.date).toBe(newest.create_time.slice(0, 10));
-      expect([dash.json.days[0].date, dash.json.days[13].date]).toEqual(['2024-04-18', '2024-05-01']);
-    });
-
     it('exports the catalogue as the import file and imports it back; a bad file imports nothing', async () => {
       const op = await shopWithOperator();
       const goodsId = (await shop.data.selectFrom('goods').select('goods_id').limit(1).executeTakeFirstOrThrow()).goods_id;
@@ -752,31 +709,6 @@ describe('pieces', () => {
         expect(t.replace(/（[^（）]*）/g, '').replace(/“[^”]*”|"[^"]*"|\b(JSON|img|true|false)\b/g, ''), `${name}: ${t}`).not.toMatch(/[A-Za-z]{3,}/);
     }
     expect(reviewCatalogue(cases[3][1], 'zh').problems.length).toBeGreaterThan(8);
-  });
-
-  it('an SVG is rebuilt from its allow-list', () => {
-    const cases: [string, string][] = [
-      ['<svg><g fill="red"><path d="M0 0h1"/></g></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><g fill="red"><path d="M0 0h1"/></g></svg>'],
-      ['<svg xmlns="http://evil.test"><text>a &lt;b&gt; &amp;</text></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><text>a &#60;b&#62; &#38;</text></svg>'],
-      [
-        '<?xml version="1.0"?><!-- c --><svg><use href="#a"/><use href="https://x.test/s.svg#a"/><image href="x.png"/></svg>',
-        '<svg xmlns="http://www.w3.org/2000/svg"><use href="#a"/><use/></svg>',
-      ],
-      ['<svg><rect fill="url(#g)" style="fill:red"/></svg>', '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="url(#g)" style="fill:red"/></svg>'],
-      ['<svg width="2" xmlns="http://evil.test"/>', '<svg width="2" xmlns="http://www.w3.org/2000/svg"/>'],
-    ];
-    for (const [input, output] of cases) expect(cleanSvg(input)).toBe(output);
-    for (const bad of [
-      '<svg><SCRIPT>1</SCRIPT></svg>',
-      '<svg><svg:script/></svg>',
-      '<svg><foreignObject/></svg>',
-      '<svg><rect onclick="x"/></svg>',
-      '<svg><set attributeName="href" to="java&#x09;script:alert(1)"/></svg>',
-      '<svg></svg><svg></svg>',
-      'text<svg/>',
-    ]) {
-      expect(() => cleanSvg(bad), bad).toThrow(PictureRefusal);
-    }
   });
 
   it('a CSV cell is quoted and never read as a formula', () => {

@@ -10,7 +10,7 @@ import { ConsoleRefusal, consoleMessage, refuse, type Field } from './refusals';
 import type { Actor } from './audit';
 
 export { ConsoleRefusal, FIELD, refuse, refuseWith, THING } from './refusals';
-export { type Actor, audit, consoleWrite, kindOf, type Stamp } from './audit';
+export { type Actor, audit, consoleWrite, type Stamp } from './audit';
 export type { Field } from './refusals';
 
 export const API_PREFIX = '/admin/api';
@@ -37,10 +37,25 @@ export interface RouteOptions {
   clerk?: boolean;
   /** A larger body than the default 1 MiB. */
   bodyLimit?: number;
+  /** Asked by the page itself on a timer: it does not keep the session alive. */
+  quiet?: boolean;
+  /** The message of a body over `bodyLimit`, naming the limit. */
+  tooLarge?: string;
+  /**
+   * Who asks is judged before the body is read, not after: for a large body (an upload),
+   * which a request that would be refused never gets to send whole.
+   */
+  admitBeforeBody?: boolean;
 }
 
 /** Who may use a console route: anyone (the sign-in), every operator, or owners only. */
 export type Access = 'open' | 'clerk' | 'owner';
+
+/** What the console reads from a route's config: who may use it, and the message of a body too large. */
+export interface ConsoleRouteConfig {
+  access: Access;
+  tooLarge?: string;
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,51 +74,73 @@ type OpenHandler = (req: FastifyRequest, reply: FastifyReply, op: OperatorSessio
  * from our own page's script (the shop's request-origin policy) and the session's CSRF
  * token. Refusals reply with their status and `{ error }`.
  */
-export function route(
-  app: FastifyInstance,
-  ctx: ConsoleCtx,
-  method: Method,
-  url: string,
-  handler: Handler,
-  opts?: { clerk?: boolean; bodyLimit?: number },
-): void;
+export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts?: Omit<RouteOptions, 'open'>): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: OpenHandler, opts: { open: true }): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler | OpenHandler, opts: RouteOptions = {}): void {
+  const changes = method !== 'GET';
   const access: Access = opts.open ? 'open' : opts.clerk ? 'clerk' : 'owner';
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (changes && !fromOwnScript(req.headers)) throw refuse('origin');
+    const op = await ctx.operators.current(req, reply, !opts.quiet);
+    if (!op && access !== 'open') throw refuse('signIn');
+    if (changes && op && access !== 'open' && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse('csrf');
+    if (access === 'owner' && op?.role !== 'owner') throw refuse('ownersOnly');
+    return op;
+  };
+  const admitted = new WeakMap<FastifyRequest, OperatorSession | undefined>();
+  const config: ConsoleRouteConfig = opts.tooLarge ? { access, tooLarge: opts.tooLarge } : { access };
   app.route({
     method,
     url,
-    config: { access },
+    config,
     ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
+    ...(opts.admitBeforeBody
+      ? {
+          onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+            try {
+              admitted.set(req, await admit(req, reply));
+            } catch (err) {
+              return reply.header('cache-control', 'no-store').send(failure(req, reply, err));
+            }
+          },
+        }
+      : {}),
     handler: async (req, reply) => {
       reply.header('cache-control', 'no-store');
       try {
-        const changes = method !== 'GET';
-        if (changes && !fromOwnScript(req.headers)) throw refuse('origin');
-        const op = await ctx.operators.current(req, reply);
-        if (!op && access !== 'open') throw refuse('signIn');
-        if (changes && op && access !== 'open' && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse('csrf');
-        if (access === 'owner' && op?.role !== 'owner') throw refuse('ownersOnly');
+        const op = admitted.has(req) ? admitted.get(req) : await admit(req, reply);
         return await (handler as OpenHandler)(req, reply, op);
       } catch (err) {
-        if (err instanceof ConsoleRefusal) {
-          reply.code(err.status);
-          return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
-        }
-        const away = isDatabaseUnavailable(err);
-        req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
-        reply.code(away ? 503 : 500);
-        return { error: consoleMessage(away ? 'databaseAway' : 'busy') };
+        return failure(req, reply, err);
       }
     },
   });
+}
+
+/** The reply to a request that failed: a refusal with its status, anything else as busy or unavailable. */
+function failure(req: FastifyRequest, reply: FastifyReply, err: unknown): { error: string; problems?: string[] } {
+  if (err instanceof ConsoleRefusal) {
+    reply.code(err.status);
+    return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
+  }
+  const away = isDatabaseUnavailable(err);
+  req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
+  reply.code(away ? 503 : 500);
+  return { error: consoleMessage(away ? 'databaseAway' : 'busy') };
 }
 
 /**
  * A console endpoint that clerks (店员) may use too, as owners (店主) may: `route` with
  * `clerk`. To open an owner's route to clerks, write `clerkRoute` for `route`.
  */
-export function clerkRoute(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts: { bodyLimit?: number } = {}): void {
+export function clerkRoute(
+  app: FastifyInstance,
+  ctx: ConsoleCtx,
+  method: Method,
+  url: string,
+  handler: Handler,
+  opts: Omit<RouteOptions, 'open' | 'clerk'> = {},
+): void {
   route(app, ctx, method, url, handler, { ...opts, clerk: true });
 }
 

@@ -1,8 +1,22 @@
 // Tables of the back office: operators and their sessions, the audit log, uploaded
-// pictures, and the hiding and soft removal of products.
+// pictures in their sizes, and the hiding and soft removal of products.
 import type { Migration } from 'kysely';
 import { type AnyDb, withId } from '../db/initial-schema';
 import { consoleMigrations } from './console-migrations';
+import type { PictureFile } from '../db/picture-files';
+import { makePhoto } from '../uploads/photo';
+
+/** The table of uploaded pictures as they were first kept: each upload as it came, under the hash of its bytes. */
+async function createOnePicturePerUpload(db: AnyDb, postgres: boolean): Promise<void> {
+  await db.schema
+    .createTable('picture')
+    .addColumn('hash', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('mime', 'varchar(40)', (c) => c.notNull())
+    .addColumn('bytes', postgres ? 'bytea' : 'blob', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+}
 
 function backOffice(postgres: boolean): Migration {
   return {
@@ -34,14 +48,7 @@ function backOffice(postgres: boolean): Migration {
         .addColumn('after', 'text')
         .execute();
 
-      await db.schema
-        .createTable('picture')
-        .addColumn('hash', 'varchar(64)', (c) => c.primaryKey())
-        .addColumn('mime', 'varchar(40)', (c) => c.notNull())
-        .addColumn('bytes', postgres ? 'bytea' : 'blob', (c) => c.notNull())
-        .addColumn('size', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await createOnePicturePerUpload(db, postgres);
 
       await db.schema
         .alterTable('goods')
@@ -57,7 +64,73 @@ function backOffice(postgres: boolean): Migration {
   };
 }
 
+/**
+ * Each upload kept in the sizes the shop shows, one row per size (picture_file). The
+ * photos kept before are made into those sizes now, under the hash they had, so every
+ * address already handed out (records, descriptions, orders, browsers' caches) stays
+ * good, and the metadata they were uploaded with (a phone's location) goes. An SVG, and
+ * a picture that cannot be read, is kept as it was, as its large file. Undone, each
+ * upload is its large file again.
+ */
+function pictureSizes(postgres: boolean): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('picture_file')
+        .addColumn('hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('variant', 'varchar(8)', (c) => c.notNull())
+        .addColumn('mime', 'varchar(40)', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('bytes', postgres ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('picture_file_pk', ['hash', 'variant'])
+        .execute();
+      // One at a time: the pictures are read and made one by one, never all held at once.
+      const hashes = await db.selectFrom('picture').select('hash').orderBy('hash').execute();
+      for (const { hash } of hashes) {
+        const row = await db.selectFrom('picture').selectAll().where('hash', '=', hash).executeTakeFirstOrThrow();
+        const bytes = Buffer.from(row.bytes);
+        let files: PictureFile[] = [{ variant: 'large', mime: row.mime, width: 0, height: 0, bytes }];
+        if (row.mime !== 'image/svg+xml') {
+          try {
+            files = (await makePhoto(bytes)).files;
+          } catch {
+            // Kept as it came: served as it was before.
+          }
+        }
+        for (const f of files) {
+          await db
+            .insertInto('picture_file')
+            .values({
+              hash,
+              variant: f.variant,
+              mime: f.mime,
+              width: f.width,
+              height: f.height,
+              bytes: f.bytes,
+              size: f.bytes.length,
+              created_at: row.created_at,
+            })
+            .execute();
+        }
+      }
+      await db.schema.dropTable('picture').execute();
+    },
+    async down(db: AnyDb) {
+      await createOnePicturePerUpload(db, postgres);
+      await db
+        .insertInto('picture')
+        .columns(['hash', 'mime', 'bytes', 'size', 'created_at'])
+        .expression(db.selectFrom('picture_file').select(['hash', 'mime', 'bytes', 'size', 'created_at']).where('variant', '=', 'large'))
+        .execute();
+      await db.schema.dropTable('picture_file').execute();
+    },
+  };
+}
+
 /** The back office's steps, named so that they sort after the shop's own. */
 export function backOfficeMigrations(postgres: boolean): Record<string, Migration> {
-  return { '0101_back_office': backOffice(postgres), ...consoleMigrations() };
+  return { '0101_back_office': backOffice(postgres), '0120_picture_sizes': pictureSizes(postgres), ...consoleMigrations() };
 }

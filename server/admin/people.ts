@@ -7,7 +7,7 @@ import type { Conn } from '../db/conn';
 import { yuan } from '../money';
 import { likePattern } from '../routes/catalogue';
 import { orderSummary } from './order-lines';
-import { parseDate } from './orders';
+import { parseDate } from './dates';
 import { changesOf } from './audit';
 import { actor, audit, consoleWrite, FIELD, idOf, pageOf, pageReply, queryOf, refuse, route, THING, type ConsoleCtx, type Stamp } from './http';
 
@@ -20,9 +20,12 @@ const endShopperSessions = consoleWrite('user.end-sessions', async (trx, { by, n
   return { ended };
 });
 
-/** A text message with every run of four or more digits (a code) masked. */
+/**
+ * A text message with every run of four to eight digits standing alone (a code) masked;
+ * the longer numbers of a message (an order's number) are no secret and stay.
+ */
 export function maskCodes(body: string): string {
-  return body.replace(/\d{4,}/g, (d) => '•'.repeat(d.length));
+  return body.replace(/(?<!\d)\d{4,8}(?!\d)/g, (d) => '•'.repeat(d.length));
 }
 
 export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): void {
@@ -90,7 +93,7 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       .execute();
     return {
       user: { userId: user.user_id, username: user.username, mobile: user.mobile },
-      list: rows.map((r) => ({ order_no: r.order_no, state: Number(r.state) === 0 ? 0 : 1, total: yuan(Number(r.cents)), create_time: r.create_time })),
+      list: rows.map((r) => ({ order_no: r.order_no, state: Number(r.state), total: yuan(Number(r.cents)), create_time: r.create_time })),
     };
   });
 

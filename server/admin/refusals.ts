@@ -24,6 +24,8 @@ export const FIELD = {
   marketPrice: '市场价',
   bannerTitle: '横幅标题',
   version: '记录版本',
+  cancelReason: '取消原因',
+  orderNote: '备注',
 } as const;
 export type Field = (typeof FIELD)[keyof typeof FIELD];
 
@@ -75,9 +77,16 @@ export const CONSOLE_REFUSALS = {
   badOrderState: [400, '订单状态不正确'],
   badFromDate: [400, '开始日期不正确'],
   badToDate: [400, '结束日期不正确'],
-  noOrdersChosen: [400, '请选择要发货的订单'],
-  tooManyOrders: [400, (most: number) => `一次最多发货${most}个订单`],
+  noOrdersChosen: [400, '请选择订单'],
+  tooManyOrders: [400, (most: number) => `一次最多处理${most}个订单`],
+  tooManySlips: [400, (most: number) => `一次最多打印${most}张装箱单`],
   badOrderNo: [400, '订单号不正确'],
+  badDate: [400, '日期不正确'],
+  badParameter: [400, '参数不正确'],
+  badNoteVersion: [400, '备注版本不正确'],
+  staleNote: [409, (by: string) => `备注已被${by}修改，请刷新后再改`],
+  /** A step of orders that changed nothing: the summary says why, order by order. */
+  stepNotTaken: [409, (summary: string) => summary],
 
   // ---- the catalogue
   badMoney: [400, (field: Field) => `${field}应为最多两位小数的金额`],
@@ -95,15 +104,8 @@ export const CONSOLE_REFUSALS = {
   importProblems: [400, (n: number) => `文件有 ${n} 处问题，未导入任何内容`],
   importDoubts: [400, (n: number) => `文件有 ${n} 处疑点（重名或未知字段），未导入任何内容；确认无误可选择“仍然导入”`],
 
-  // ---- pictures
+  // ---- pictures (what is wrong with a picture itself: server/uploads/refusal.ts)
   noPicture: [400, '请选择一张图片'],
-  pictureEmpty: [400, '图片是空的'],
-  pictureTooLarge: [400, (kb: number) => `图片不能超过 ${kb} KB`],
-  pictureKind: [400, '只能上传 PNG、JPEG、WebP 或 SVG 图片'],
-  svgInvalid: [400, 'SVG 图片格式不正确'],
-  svgScripted: [400, 'SVG 图片含有脚本，已拒绝'],
-  svgDoctype: [400, 'SVG 图片不能带文档类型声明'],
-  svgCdata: [400, 'SVG 图片不能带 CDATA 段'],
 
   // ---- audit log
   badAuditKind: [400, '操作类别不正确'],
@@ -121,7 +123,8 @@ export function consoleMessage<N extends ConsoleRefusalName>(name: N, ...args: A
 /** A request the console refuses: its status and its message for the operator. */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly refusal: ConsoleRefusalName,
+    /** The refusal's name here, or `picture.<name>` of a picture's refusal. */
+    readonly refusal: ConsoleRefusalName | `picture.${string}`,
     readonly status: number,
     message: string,
     /** Each thing found wrong, where there are several (an import file). */

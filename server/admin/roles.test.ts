@@ -15,15 +15,22 @@ import { addOperator } from './operators';
 import { consoleMigrations } from './console-migrations';
 import { consoleMessage } from './refusals';
 
-/** What a clerk may use besides every owner's route: the orders, shipping, the products' list and on sale. */
+/** What a clerk may use as an owner may: the orders and their steps, the pick list, packing slips, the products' list and on sale. */
 const CLERK_ROUTES = [
   'GET /admin/api/session',
   'POST /admin/api/logout',
   'POST /admin/api/password',
   'GET /admin/api/orders',
   'GET /admin/api/orders.csv',
+  'GET /admin/api/orders/news',
+  'GET /admin/api/orders/slips',
   'GET /admin/api/orders/:no',
   'POST /admin/api/orders/ship',
+  'POST /admin/api/orders/deliver',
+  'POST /admin/api/orders/cancel',
+  'PUT /admin/api/orders/:no/note',
+  'GET /admin/api/pick-list',
+  'GET /admin/api/pick-list.csv',
   'GET /admin/api/categories',
   'GET /admin/api/products',
   'GET /admin/api/products/:id',

@@ -5,33 +5,24 @@
 // the service, so only a few run at once: the others wait their turn in a line, and
 // pages, pictures and replies go on being served meanwhile.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Turns } from '../turns';
 
 const KEYLEN = 32;
 
 /** Hashes that may run at once; the thread pool has 4 threads unless UV_THREADPOOL_SIZE says otherwise. */
 export const HASHES_AT_ONCE = 2;
 
-let running = 0;
+const hashes = new Turns(HASHES_AT_ONCE);
 let started = 0;
-const waiting: (() => void)[] = [];
 
 /** How many hashes run and wait now, and how many were asked for since start (for tests and diagnostics). */
 export function hashLoad(): { running: number; waiting: number; started: number } {
-  return { running, waiting: waiting.length, started };
+  return { ...hashes.load(), started };
 }
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
   started++;
-  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // The turn passes straight to the next in line, so `running` never drops below what runs.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
+  return hashes.run(work);
 }
 
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {

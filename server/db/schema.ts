@@ -88,6 +88,7 @@ export interface OrderTable {
   img: string;
   price_cents: number;
   goods_count: number;
+  /** ORDER_STATE (order-state.ts); every line of an order number is in the same one. */
   state: number;
   create_time: string;
   created_at: number;
@@ -96,7 +97,7 @@ export interface OrderTable {
   mobile: string;
   address: string;
   zipcode: string;
-  /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it. */
+  /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it and on a cancelled order's. */
   repeat_key: number | null;
 }
 
@@ -137,18 +138,27 @@ export interface AuditTable {
   operator_name: string;
   at: number;
   action: string;
-  /** The kind of the action, the part of its name before the dot: what the log is filtered by. */
-  kind: string;
+  /** The kind of the action, the part of its name before the dot (computed by the database): what the log is filtered by. */
+  kind: Generated<string>;
   target: string;
   /** JSON of the record before and after the change; null where there was none. */
   before: string | null;
   after: string | null;
 }
 
-export interface PictureTable {
-  /** Hex SHA-256 of the bytes: the picture's address is made from it. */
+/** One size of an uploaded picture: each upload is kept in the sizes the shop shows. */
+export interface PictureFileTable {
+  /**
+   * Hex SHA-256 of the upload's large file, shared by all its sizes: its addresses are
+   * made from it (picture-address.ts). Pictures kept before there were sizes keep the
+   * hash of the bytes they were uploaded with.
+   */
   hash: string;
+  /** 'large' or 'tile'. */
+  variant: string;
   mime: string;
+  width: number;
+  height: number;
   bytes: Buffer;
   size: number;
   created_at: number;
@@ -175,6 +185,45 @@ export interface OrderLineCountTable {
   lines: number;
 }
 
+/** One step in the life of an order number, oldest first by id. */
+export interface OrderEventTable {
+  event_id: Generated<number>;
+  order_no: string;
+  at: number;
+  /** ship, deliver, cancel or note. */
+  kind: string;
+  /** The order's state after the step. */
+  state: number;
+  /** The reason of a cancel, the new text of a note. */
+  text: string | null;
+  operator_name: string;
+}
+
+/** The operator's note on an order number; `version` counts its saves. */
+export interface OrderNoteTable {
+  order_no: string;
+  note: string;
+  version: number;
+  updated_at: number;
+  operator_name: string;
+}
+
+/** A text message to a shopper about their order (shipped, cancelled). */
+export interface OrderNoticeTable {
+  notice_id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  mobile: string;
+  body: string;
+  created_at: number;
+  /** pending (to send), sent, held (past the shopper's bound: never sent) or failed (gave up). */
+  status: string;
+  tries: Generated<number>;
+  /** When a process took it to send; another takes it only once this is long past. */
+  claimed_at: number | null;
+  sent_at: number | null;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -190,8 +239,11 @@ export interface DB {
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   audit_log: AuditTable;
-  picture: PictureTable;
+  picture_file: PictureFileTable;
   catalogue_version: CatalogueVersionTable;
   retired_goods: RetiredGoodsTable;
   order_line_count: OrderLineCountTable;
+  order_event: OrderEventTable;
+  order_note: OrderNoteTable;
+  order_notice: OrderNoticeTable;
 }

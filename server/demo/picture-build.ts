@@ -1,104 +1,56 @@
-// Builds the SVG pictures of the demo shop from the icon sets named in picture-choice.ts.
-// Used at build time only (scripts/demo-pictures.ts and its test): the service itself
-// serves the finished files of picture-art.ts and never loads an icon set.
-import fluent from '@iconify-json/fluent-emoji-flat/icons.json' with { type: 'json' };
-import noto from '@iconify-json/noto/icons.json' with { type: 'json' };
+// Builds the pictures of the demo shop from the drawings named in picture-choice.ts: each
+// an SVG file holding the emoji's WebP picture, on no ground of its own, so that the page
+// puts it on the ground of its palette. Used at build time only (scripts/demo-pictures.ts
+// and its test): the service itself serves the finished files of picture-art.ts and never
+// loads the drawing set.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { artChoice, bannerChoice, categoryChoice, goodsChoice } from './picture-choice';
 
-interface IconSet {
-  width?: number;
-  height?: number;
-  icons: Record<string, { body: string; width?: number; height?: number }>;
+const assets = join(dirname(createRequire(import.meta.url).resolve('@lobehub/fluent-emoji-3d/package.json')), 'assets');
+
+/** The drawing set's file of an emoji: its code points in hexadecimal, joined by "-". */
+export function drawingFile(emoji: string): string {
+  return `${Array.from(emoji, (c) => c.codePointAt(0)!.toString(16)).join('-')}.webp`;
 }
 
-const sets: Record<string, IconSet> = { f: fluent as IconSet, n: noto as IconSet };
+const drawn = new Map<string, string>();
 
-interface Icon {
-  body: string;
-  size: number;
-}
-
-function icon(ref: string, drop?: string): Icon {
-  const m = /^([fn]):([a-z0-9-]+)$/.exec(ref.trim());
-  const set = m?.[1] !== undefined ? sets[m[1]] : undefined;
-  const found = set && m?.[2] !== undefined ? set.icons[m[2]] : undefined;
-  if (!m || !set || !found) throw new Error(`no icon ${ref} in the icon sets`);
-  let body = found.body;
-  if (drop) body = body.replace(new RegExp(`<path[^>]*fill="${drop}"[^>]*/>`, 'gi'), '');
-  return { body, size: found.width ?? set.width ?? 16 };
-}
-
-let uses = 0;
-
-/** One icon placed in a box; its ids are made unique so two icons in one picture never clash. */
-function place(ic: Icon, x: number, y: number, size: number): string {
-  const tag = `i${++uses}`;
-  const body = ic.body
-    .replace(/\bid="([^"]+)"/g, `id="${tag}$1"`)
-    .replace(/url\(#([^)]+)\)/g, `url(#${tag}$1)`)
-    .replace(/href="#([^"]+)"/g, `href="#${tag}$1"`);
-  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 ${ic.size} ${ic.size}">${body}</svg>`;
-}
-
-/** A soft ground colour from the colours an icon is drawn in. */
-function groundOf(body: string): string {
-  const fills = [...body.matchAll(/fill="#([0-9a-f]{6}|[0-9a-f]{3})"/gi)].map((m) => (m[1]!.length === 3 ? m[1]!.replace(/./g, (c) => c + c) : m[1]!));
-  if (fills.length === 0) return '#f1f6ee';
-  const avg = [0, 2, 4].map((i) => fills.reduce((n, f) => n + parseInt(f.slice(i, i + 2), 16), 0) / fills.length);
-  return `#${avg
-    .map((c) =>
-      Math.round(255 - (255 - c) * 0.16)
-        .toString(16)
-        .padStart(2, '0'),
-    )
-    .join('')}`;
-}
-
-/** The icons of a spec placed in a square of the given size (see picture-choice.ts). */
-function drawingOf(spec: string, box: number): { art: string; ground: string } {
-  const [head = '', dropped] = spec.split(' -');
-  const [mainRef = '', badgeRef] = head.split('+');
-  const [ref = '', times] = mainRef.split('*');
-  const main = icon(ref, dropped?.trim());
-  const ground = groundOf(main.body);
-  if (badgeRef) {
-    const badge = icon(badgeRef);
-    return { art: place(main, box * 0.12, box * 0.1, box * 0.68) + place(badge, box * 0.52, box * 0.5, box * 0.4), ground };
+/** The emoji's WebP picture as a data address; the set must have it. */
+function drawing(emoji: string): string {
+  let uri = drawn.get(emoji);
+  if (uri === undefined) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(join(assets, drawingFile(emoji)));
+    } catch {
+      throw new Error(`Fluent Emoji 3D has no drawing of ${emoji} (${drawingFile(emoji)})`);
+    }
+    uri = `data:image/webp;base64,${bytes.toString('base64')}`;
+    drawn.set(emoji, uri);
   }
-  if (times?.trim() === '2') {
-    // Drawn once and shown twice, so the file is not twice the size.
-    const tag = `d${++uses}`;
-    const size = box * 0.52;
-    return {
-      art:
-        `<defs><symbol id="${tag}" viewBox="0 0 ${size} ${size}">${place(main, 0, 0, size)}</symbol></defs>` +
-        `<use href="#${tag}" x="${box * 0.06}" y="${box * 0.24}" width="${size}" height="${size}"/>` +
-        `<use href="#${tag}" x="${box * 0.42}" y="${box * 0.2}" width="${size}" height="${size}"/>`,
-      ground,
-    };
-  }
-  return { art: place(main, box * 0.15, box * 0.15, box * 0.7), ground };
+  return uri;
 }
 
-/** A square product picture, 300 by 300, without text. */
-export function buildGoodsPicture(spec: string): string {
-  const { art, ground } = drawingOf(spec, 300);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" width="300" height="300">` + `<rect width="300" height="300" fill="${ground}"/>${art}</svg>`
-  );
+const place = (emoji: string, x: number, y: number, size: number) => `<image href="${drawing(emoji)}" x="${x}" y="${y}" width="${size}" height="${size}"/>`;
+
+/**
+ * A square product picture, 300 by 300: the produce in the middle, a good fifth of the side
+ * left free around it, so that a frame cropped to 4:3 still shows all of it.
+ */
+export function buildGoodsPicture(emoji: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" width="300" height="300">${place(emoji, 54, 54, 192)}</svg>`;
 }
 
-/** A round category picture, 120 by 120, without text. */
-export function buildCategoryPicture(spec: string): string {
-  const { art, ground } = drawingOf(spec, 120);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` + `<circle cx="60" cy="60" r="60" fill="${ground}"/>${art}</svg>`
-  );
+/** A category picture, 120 by 120. */
+export function buildCategoryPicture(emoji: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">${place(emoji, 10, 10, 100)}</svg>`;
 }
 
-/** The icons of a home-screen banner in a row, as a group to stand at the banner's right. */
-export function buildBannerDrawing(refs: string[]): string {
-  return refs.map((ref, i) => place(icon(ref), 440 + i * 100, i % 2 ? 60 : 110, 115)).join('');
+/** The produce of a home-screen banner, to stand at the banner's right. */
+export function buildBannerDrawing(emojis: string[]): string {
+  return emojis.map((e, i) => place(e, 440 + i * 130, i % 2 ? 100 : 55, i % 2 ? 160 : 180)).join('');
 }
 
 export interface PictureArt {
@@ -109,13 +61,12 @@ export interface PictureArt {
   categoriesByArt: Record<string, string>;
 }
 
-function each(choice: Record<string, string>, build: (spec: string) => string): Record<string, string> {
-  return Object.fromEntries(Object.entries(choice).map(([k, spec]) => [k, build(spec)]));
+function each(choice: Record<string, string>, build: (emoji: string) => string): Record<string, string> {
+  return Object.fromEntries(Object.entries(choice).map(([k, emoji]) => [k, build(emoji)]));
 }
 
 /** Every picture of the demo shop, and the fallbacks by art. */
 export function buildPictureArt(): PictureArt {
-  uses = 0;
   return {
     goods: each(goodsChoice, buildGoodsPicture),
     categories: each(categoryChoice, buildCategoryPicture),
@@ -137,8 +88,7 @@ export function pictureArtModule(): string {
   return (
     `// The demo shop's pictures, one finished SVG file per product and category, and one per\n` +
     `// art for those without their own. Written by \`npm run pictures\` (scripts/demo-pictures.ts)\n` +
-    `// from the icon sets Fluent Emoji Flat (MIT, Microsoft) and Noto Emoji (Apache-2.0, Google);\n` +
-    `// do not edit by hand.\n\n` +
+    `// from the drawing set Fluent Emoji 3D (MIT, Microsoft); do not edit by hand.\n\n` +
     table('goodsArt', art.goods) +
     '\n' +
     table('categoryArt', art.categories) +

@@ -1,104 +1,101 @@
 // Which drawing stands for each product and category of the demo shop, and for a product
 // or category of an imported catalogue that has no picture of its own (by its "art").
 //
-// A drawing is written as the icon set's letter and the icon's name: "f:" the Fluent
-// Emoji Flat set (MIT), "n:" the Noto Emoji set (Apache-2.0). Forms of a spec:
-//   "f:carrot"                   one icon
-//   "f:jar + f:peanuts"          an icon with a smaller one standing at its lower right
-//   "n:tangerine * 2"            two of the icon side by side
-//   "f:jack-o-lantern -#321b41"  the icon without its parts of that colour
+// A drawing is named by its emoji: the picture is that emoji of Fluent Emoji 3D (MIT,
+// Microsoft; the WebP files of the `@lobehub/fluent-emoji-3d` package), one picture of
+// real-looking produce each. A product gets a drawing only where the emoji shows exactly
+// that product; the demo assortment is chosen from what the set draws.
 // scripts/demo-pictures.ts turns these into the SVG files of server/demo/picture-art.ts.
 
 export const goodsChoice: Record<string, string> = {
-  // leafy greens
-  上海青菜: 'f:leafy-green',
-  有机菠菜: 'n:leafy-green + f:seedling',
-  奶白菜: 'f:leafy-green * 2',
-  生菜: 'n:leafy-green',
-  空心菜: 'f:herb',
-  韭菜: 'n:herb',
-  // roots
-  胡萝卜: 'f:carrot',
-  土豆: 'f:potato',
-  白萝卜: 'n:root-vegetable',
-  山药: 'n:ginger-root',
-  莲藕: 'f:lotus',
-  // fruiting vegetables
-  西红柿: 'f:tomato',
-  黄瓜: 'f:cucumber',
-  青椒: 'f:bell-pepper',
-  紫茄子: 'f:eggplant',
-  南瓜: 'f:jack-o-lantern -#321b41',
-  // seasonal fruit
-  红富士苹果: 'f:red-apple',
-  水蜜桃: 'f:peach',
-  麒麟西瓜: 'f:watermelon',
-  巨峰葡萄: 'f:grapes',
-  香梨: 'f:pear',
-  // citrus
-  赣南脐橙: 'f:tangerine',
-  砂糖橘: 'n:tangerine * 2',
-  沙田柚: 'f:melon',
-  黄柠檬: 'f:lemon',
-  丑橘: 'n:tangerine',
+  // fruiting vegetables, gourds and beans
+  西红柿: '🍅',
+  黄瓜: '🥒',
+  海南青椒: '🫑',
+  紫茄子: '🍆',
+  海南小米辣: '🌶️',
+  甜玉米: '🌽',
+  青豌豆: '🫛',
+  // roots, bulbs and tubers
+  胡萝卜: '🥕',
+  土豆: '🥔',
+  红薯: '🍠',
+  山东生姜: '🫚',
+  金乡大蒜: '🧄',
+  洋葱: '🧅',
+  // leaves and flowers
+  生菜: '🥬',
+  西兰花: '🥦',
+  // fruit of the season
+  红富士苹果: '🍎',
+  阿克苏青苹果: '🍏',
+  水蜜桃: '🍑',
+  巨峰葡萄: '🍇',
+  库尔勒香梨: '🍐',
+  // melons and citrus
+  麒麟西瓜: '🍉',
+  哈密瓜: '🍈',
+  赣南脐橙: '🍊',
+  安岳黄柠檬: '🍋',
   // imported fruit
-  智利车厘子: 'f:cherries',
-  新西兰奇异果: 'f:kiwi-fruit',
-  泰国山竹: 'f:blueberries',
-  菲律宾香蕉: 'f:banana',
-  澳洲牛油果: 'f:avocado',
-  // rice
-  五常稻花香大米: 'f:sheaf-of-rice',
-  泰国茉莉香米: 'f:cooked-rice',
-  盘锦蟹田大米: 'n:sheaf-of-rice',
-  东北珍珠米: 'f:rice-ball',
-  // flour and noodles
-  高筋小麦粉: 'f:bread',
-  手工挂面: 'f:steaming-bowl',
-  荞麦面: 'n:steaming-bowl',
-  饺子粉: 'f:dumpling',
-  // cooking oil
-  压榨花生油: 'f:jar + f:peanuts',
-  非转基因大豆油: 'f:jar + f:pea-pod',
-  菜籽油: 'f:jar + f:blossom',
-  芝麻香油: 'n:jar',
-  // grains and beans
-  黄小米: 'f:ear-of-corn',
-  红豆: 'f:beans',
-  绿豆: 'n:pea-pod',
-  燕麦米: 'f:bowl-with-spoon',
+  智利车厘子: '🍒',
+  新西兰奇异果: '🥝',
+  澳洲牛油果: '🥑',
+  秘鲁蓝莓: '🫐',
+  // tropical fruit
+  海南香蕉: '🍌',
+  海南椰青: '🥥',
+  海南芒果: '🥭',
+  海南菠萝: '🍍',
+  // rice, beans and nuts
+  五常大米: '🌾',
+  东北珍珠米: '🍚',
+  红腰豆: '🫘',
+  鲜花生: '🥜',
+  迁西板栗: '🌰',
+  // bread and dumplings
+  全麦吐司: '🍞',
+  法式长棍: '🥖',
+  黄油牛角包: '🥐',
+  三鲜水饺: '🥟',
+  // eggs, milk and breakfast
+  土鸡蛋: '🥚',
+  鲜牛奶: '🥛',
+  淡味黄油: '🧈',
+  切达奶酪: '🧀',
+  土蜂蜜: '🍯',
 };
 
 export const categoryChoice: Record<string, string> = {
-  蔬菜: 'f:broccoli',
-  叶菜类: 'n:broccoli',
-  根茎类: 'n:carrot',
-  茄果瓜类: 'n:tomato',
-  水果: 'f:green-apple',
-  时令鲜果: 'f:strawberry',
-  柑橘类: 'n:lemon',
-  进口水果: 'f:pineapple',
-  米面粮油: 'n:cooked-rice',
-  大米: 'n:rice-ball',
-  面粉面条: 'f:spaghetti',
-  食用油: 'n:olive',
-  杂粮: 'n:ear-of-corn',
+  蔬菜: '🥗',
+  茄果瓜豆: '🌱',
+  根茎类: '🍲',
+  叶菜类: '🍃',
+  水果: '🧺',
+  时令鲜果: '🥧',
+  瓜果柑橘: '🧃',
+  进口水果: '🍹',
+  热带水果: '🌴',
+  米面蛋奶: '🍙',
+  大米杂粮: '🍘',
+  面点烘焙: '🥨',
+  蛋奶早餐: '🍳',
 };
 
 /** The drawing of a product or category that has none of its own, by the art it is filed under. */
 export const artChoice: Record<string, string> = {
-  leaf: 'f:leafy-green',
-  root: 'f:carrot',
-  fruit: 'f:red-apple',
-  citrus: 'f:tangerine',
-  grain: 'f:sheaf-of-rice',
-  oil: 'f:jar',
-  noodle: 'f:steaming-bowl',
+  leaf: '🌿',
+  root: '🥔',
+  fruit: '🍎',
+  citrus: '🍊',
+  grain: '🌾',
+  oil: '🫙',
+  noodle: '🍜',
 };
 
-/** The icons of the home-screen banners, in turn: greens, fruit, rice and oil. */
+/** The produce of the home-screen banners, in turn: greens, fruit, rice and bread. */
 export const bannerChoice: string[][] = [
-  ['f:leafy-green', 'f:carrot', 'f:tomato'],
-  ['f:strawberry', 'f:peach', 'f:grapes'],
-  ['f:sheaf-of-rice', 'f:bread', 'f:jar'],
+  ['🥦', '🥕'],
+  ['🍓', '🍑'],
+  ['🌾', '🍞'],
 ];

@@ -10,14 +10,19 @@ const subs = tops.flatMap((t) => t.children);
 const goods = subs.flatMap((s) => s.goods.map((g) => ({ title: g.title, art: s.art ?? 'fruit' })));
 const categories = [...tops, ...subs].map((c) => ({ name: c.name, art: c.art ?? 'fruit' }));
 
+/** The drawings a picture holds, by their bytes. */
+const drawingsIn = (svg: string) => [...svg.matchAll(/href="data:image\/webp;base64,([^"]+)"/g)].map((m) => m[1]);
+
 describe('demo pictures', () => {
   it('are written from the current choice of drawings', () => {
     expect(readFileSync('server/demo/picture-art.ts', 'utf8')).toBe(pictureArtModule());
   });
 
-  it('give every product and category a picture of its own', () => {
+  it('give every product and category a drawing of its own, shared with no other', () => {
     const all = [...goods.map((g) => goodsPicture(g.title, g.art)), ...categories.map((c) => categoryPicture(c.name, c.art))];
-    expect(new Set(all).size).toBe(goods.length + categories.length);
+    const drawings = all.flatMap(drawingsIn);
+    expect(drawings).toHaveLength(all.length);
+    expect(new Set(drawings).size).toBe(all.length);
     // Each has been chosen, none is drawn by its art.
     expect(goods.filter((g) => !(g.title in goodsArt))).toEqual([]);
     expect(categories.filter((c) => !(c.name in categoryArt))).toEqual([]);
@@ -26,14 +31,10 @@ describe('demo pictures', () => {
   it.each([
     ['product', goods.map((g) => goodsPicture(g.title, g.art)), 300],
     ['category', categories.map((c) => categoryPicture(c.name, c.art)), 120],
-  ])('%s pictures are small files without text, of a known size', (_, pictures, size) => {
+  ])('%s pictures are files of at most 15 KB of a known size, without text or ground, naming nothing outside', (_, pictures, size) => {
     for (const svg of pictures as string[]) {
-      expect(svg).toMatch(new RegExp(`^<svg [^>]*width="${size}" height="${size}"`));
-      expect(svg).not.toMatch(/<text|<image|href="(?!#)/);
-      expect(svg.length).toBeLessThan(10_000);
-      // Ids of one picture never clash, even with two icons in it.
-      const ids = [...svg.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]);
-      expect(new Set(ids).size).toBe(ids.length);
+      expect(svg).toMatch(new RegExp(`^<svg [^>]*width="${size}" height="${size}"><image href="data:image/webp;base64,[A-Za-z0-9+/=]+"[^>]*/></svg>$`));
+      expect(Buffer.byteLength(svg)).toBeLessThanOrEqual(15 * 1024);
     }
   });
 

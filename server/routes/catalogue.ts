@@ -5,6 +5,7 @@ import { marks, PAGE, prepared, runText } from '../db/conn';
 import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
 import { message } from '../refusals';
 import { yuan } from '../money';
+import { tilePath } from '../picture-address';
 import { trimWhite } from '../../protocol/rules';
 import { JsonPayload, type Banner, type Category, type Goods, type GoodsDetail } from '../../protocol/wire';
 
@@ -15,8 +16,9 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** A product as lists, the search, the cart and the order preview carry it: with its tile-sized picture. */
 export function goodsRecord(r: GoodsRow): Goods {
-  return { goodsId: r.goods_id, title: r.title, img: r.img, current_price: yuan(r.price_cents), market_price: yuan(r.market_cents) };
+  return { goodsId: r.goods_id, title: r.title, img: tilePath(r.img), current_price: yuan(r.price_cents), market_price: yuan(r.market_cents) };
 }
 
 export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
@@ -32,8 +34,9 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
         (top): Category => ({
           cId: top.cat_id,
           cName: top.name,
-          image: top.image,
-          clist: rows.filter((r) => r.parent_id === top.cat_id).map((s) => ({ cId: s.cat_id, cName: s.name, image: s.image })),
+          // Category icons are small: an uploaded one goes out in its tile size.
+          image: tilePath(top.image),
+          clist: rows.filter((r) => r.parent_id === top.cat_id).map((s) => ({ cId: s.cat_id, cName: s.name, image: tilePath(s.image) })),
         }),
       );
     return { status: true, data, msg: '' };
@@ -126,6 +129,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const detail: GoodsDetail = {
       goodsId: row.goods_id,
       title: row.title,
+      // The detail shows the picture across the screen: the large size, as the record holds it.
       img: row.img,
       current_price: yuan(row.price_cents),
       market_price: yuan(row.market_cents),

@@ -1,13 +1,16 @@
-// Pictures under the origin: /img/goods/{id}.svg, /img/cat/{id}.svg, /img/banner/{id}.svg,
-// drawn from the names held in the database. They are catalogue data: compressed for
+// Pictures under the origin. /img/goods/{id}.svg, /img/cat/{id}.svg and /img/banner/{id}.svg
+// are drawn from the names held in the database. They are catalogue data: compressed for
 // the browsers that take brotli or gzip (a banner goes out in 1.6 KB instead of 3.7, a
 // goods picture in 0.7 instead of 1.6), and kept so, drawn and compressed once, in the
-// catalogue cache at the catalogue's version, as the catalogue replies are.
+// catalogue cache at the catalogue's version, as the catalogue replies are. /img/p/… are
+// the pictures uploaded in the console, kept in the database in the sizes the shop shows.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bannerPicture, categoryPicture, goodsPicture } from '../demo/pictures';
 import { parseId, type Ctx } from '../http';
 import { PAGE_TEXT } from '../refusals';
+import { pictureFile } from '../db/picture-files';
+import { pictureFileName, type Variant } from '../picture-address';
 
 type Encoding = 'br' | 'gzip';
 
@@ -53,6 +56,7 @@ function missing(reply: FastifyReply) {
 }
 
 export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
+  registerUploadedPictures(app, ctx);
   const db = ctx.db.catalogue;
   const cache = ctx.catalogue;
   const idOf = (file: string) => (file.endsWith('.svg') ? parseId(file.slice(0, -4)) : undefined);
@@ -119,4 +123,28 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
       return row && bannerPicture(row.title, row.sort);
     }),
   );
+}
+
+/**
+ * Serves the uploaded pictures, for every process alike: the large file of each at
+ * /img/p/<hash>.<type>, its tile-sized one at /img/p/tile/<hash>.<type>. The type in the
+ * address must be one the shop keeps, but the file goes out as the type it is kept in:
+ * a picture kept before there were sizes may have been made into another type since.
+ */
+function registerUploadedPictures(app: FastifyInstance, ctx: Ctx): void {
+  const serve = async (reply: FastifyReply, file: string, variant: Variant) => {
+    const named = pictureFileName(file);
+    const found = named && (await pictureFile(ctx.db.catalogue, named.hash, variant));
+    if (!found) return missing(reply);
+    return (
+      reply
+        .type(found.mime)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        // Opened on its own, a picture runs nothing and loads nothing.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .send(found.bytes)
+    );
+  };
+  app.get<{ Params: { file: string } }>('/img/p/:file', async (req, reply) => serve(reply, req.params.file, 'large'));
+  app.get<{ Params: { file: string } }>('/img/p/tile/:file', async (req, reply) => serve(reply, req.params.file, 'tile'));
 }

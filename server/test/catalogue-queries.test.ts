@@ -142,8 +142,8 @@ eachEngine((engine) => {
       expect(await served('0%_')).toEqual([]);
 
       await replaceCatalogue(shop.db, demoCatalogue);
-      await expectSameAsScan(['app', 'nan', '上海青', '脐橙', '赣南脐橙']);
-      expect(await servedTitles('上海青')).toEqual(['上海青菜']);
+      await expectSameAsScan(['app', 'nan', '生姜', '脐橙', '赣南脐橙']);
+      expect(await servedTitles('生姜')).toEqual(['山东生姜']);
     });
   });
 

@@ -1,5 +1,5 @@
-// The console page in a browser, for the service tests: its cookie, its CSRF token and
-// the headers its script sends.
+// The console page as the service tests drive it: a browser that keeps the console's
+// cookie and CSRF token and sends the headers the page's script sends.
 import type { FastifyInstance } from 'fastify';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';

@@ -58,7 +58,7 @@ eachEngine((engine) => {
       expect(r.headers['content-type']).toMatch(JSON_TYPE);
       expect(r.json.status).toBe(true);
       expect(Array.isArray(r.json.data)).toBe(true);
-      expect(r.json.data.map((c: any) => c.cName)).toEqual(['蔬菜', '水果', '米面粮油']);
+      expect(r.json.data.map((c: any) => c.cName)).toEqual(['蔬菜', '水果', '米面蛋奶']);
       for (const top of r.json.data) {
         expect(top.image).toMatch(/^\//);
         expect(top.clist.length).toBeGreaterThan(1);
@@ -70,7 +70,7 @@ eachEngine((engine) => {
         expect(pic.body).toMatch(/^<svg [^>]*width="\d+" height="\d+"/);
         expect(pic.body).not.toMatch(/<text/);
       }
-      expect(r.json.data[0].clist.map((c: any) => c.cName)).toEqual(['叶菜类', '根茎类', '茄果瓜类']);
+      expect(r.json.data[0].clist.map((c: any) => c.cName)).toEqual(['茄果瓜豆', '根茎类', '叶菜类']);
     });
 
     it('banners: StateReply with state 0 and three pictures joined with "/"', async () => {
@@ -120,7 +120,7 @@ eachEngine((engine) => {
       ).json;
       expect(p1.list).toHaveLength(4);
       expect(whole.pageSize).toBe(50);
-      expect(whole.total).toBe(16);
+      expect(whole.total).toBe(15);
       expect(whole.list.map((g: any) => g.goodsId).slice(0, 8)).toEqual([...p1.list, ...p2.list].map((g: any) => g.goodsId));
       const beyond = (
         await shop.client().get('/shop/product/getProductList.do', [
@@ -132,9 +132,9 @@ eachEngine((engine) => {
     });
 
     it('search: a literal substring, one character included, at most 20 results', async () => {
-      const r = await shop.client().get('/shop/product/getProductList.do', { title: '青菜' });
+      const r = await shop.client().get('/shop/product/getProductList.do', { title: '生姜' });
       expect(r.json.state).toBe(0);
-      expect(r.json.list.map((g: any) => g.title)).toEqual(['上海青菜']);
+      expect(r.json.list.map((g: any) => g.title)).toEqual(['山东生姜']);
       r.json.list.forEach(expectGoods);
       expect((await shop.client().get('/shop/product/getProductList.do', { title: '橙' })).json.list.map((g: any) => g.title)).toEqual(['赣南脐橙']);
       expect((await shop.client().get('/shop/product/getProductList.do', { title: "' OR 1=1 --" })).json).toMatchObject({ state: 0, list: [] });
@@ -195,7 +195,7 @@ eachEngine((engine) => {
 
   describe('cart and orders', () => {
     it('adding raises the one line of the goods; the cart is JSON text of CartLines; deleting removes it', async () => {
-      const id = await idOf('奶白菜');
+      const id = await idOf('甜玉米');
       for (let i = 0; i < 2; i++) {
         const r = await demo.get('/shop/shopcar/addShopCar.do', [
           ['goods.goodsId', id],
@@ -220,7 +220,7 @@ eachEngine((engine) => {
     });
 
     it('the cart pages', async () => {
-      const ids = await Promise.all(['生菜', '韭菜', '土豆'].map(idOf));
+      const ids = await Promise.all(['生菜', '洋葱', '土豆'].map(idOf));
       for (const id of ids)
         await demo.get('/shop/shopcar/addShopCar.do', [
           ['goods.goodsId', id],
@@ -284,7 +284,7 @@ eachEngine((engine) => {
 
     it('preview: the cart count or 1 per goods, total exact in cents; placing: one record per line, cart emptied, history and detail', async () => {
       const carrot = await idOf('胡萝卜'); // 2.35
-      const pakchoi = await idOf('奶白菜'); // 4.25
+      const corn = await idOf('甜玉米'); // 4.25
       await demo.get('/shop/shopcar/addShopCar.do', [
         ['goods.goodsId', carrot],
         ['user.userId', demoId],
@@ -293,7 +293,7 @@ eachEngine((engine) => {
       // Another user's cart lines of the same goods count for nothing here.
       const other = await register(shop, 'buyer3', '13900000003', 'secret123');
       const otherId = await other.signIn('buyer3', 'secret123');
-      for (const goodsId of [carrot, pakchoi]) {
+      for (const goodsId of [carrot, corn]) {
         await other.get('/shop/shopcar/addShopCar.do', [
           ['goods.goodsId', goodsId],
           ['user.userId', otherId],
@@ -303,21 +303,21 @@ eachEngine((engine) => {
       const [cartLine] = JSON.parse((await demo.get('/shop/shopcar/getMyShopCar.do', { uid: demoId })).json.data).list;
       const preview = await demo.get('/shop/order/returnOrder.do', [
         ['userId', demoId],
-        ['args', `${carrot}:${pakchoi}`],
+        ['args', `${carrot}:${corn}`],
       ]);
       expect(preview.json.status).toBe(true);
       expect(typeof preview.json.data).toBe('string');
       const p = JSON.parse(preview.json.data);
       expect(p.returnList.map((l: any) => [l.goods.goodsId, l.count, l.car_id])).toEqual([
         [carrot, 3, cartLine.car_id],
-        [pakchoi, 1, 0],
+        [corn, 1, 0],
       ]);
       expect(p.count).toBe(11.3);
 
       const addrs = await demo.get('/shop/useraddr/getMyAddr.do', { uid: demoId });
       const addr = addrs.json.data.list[0];
       const placed = await demo.get('/shop/order/submitOrder.do', [
-        ['goodsIdList', `${carrot},${pakchoi}`],
+        ['goodsIdList', `${carrot},${corn}`],
         ['countList', '3,2'],
         ['addId', addr.addr_id],
         ['userId', demoId],
@@ -468,8 +468,9 @@ eachEngine((engine) => {
     it('serves the client under the security policy, or a note when it is not built', async () => {
       const r = await shop.client().get('/');
       expect(r.statusCode).toBe(200);
-      expect(r.headers['content-security-policy']).toBe(
-        "default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self';connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
+      // The page's own scripts, by their hash, and nothing else inline.
+      expect(r.headers['content-security-policy']).toMatch(
+        /^default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self'( 'sha256-[A-Za-z0-9+/=]{44}')*;connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'$/,
       );
       const bare = await testShop({ engine, distDir: '/nonexistent' });
       const note = await bare.client().get('/');

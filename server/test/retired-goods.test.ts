@@ -56,7 +56,7 @@ eachEngine((engine) => {
     });
 
     it('a shop made before the table finds the goods its orders name when it is brought up to date', async () => {
-      const id = await goodsNamed('韭菜');
+      const id = await goodsNamed('洋葱');
       await order(id);
       // As an older version left it: no table of them, and the goods gone from the catalogue.
       await fromBeforeStep(shop.db, '0010_retired_goods', async () => {
@@ -65,7 +65,7 @@ eachEngine((engine) => {
       });
       const r = await picture(id);
       expect(r.statusCode).toBe(200);
-      expect(r.body).toBe(goodsPicture('韭菜', 'fruit'));
+      expect(r.body).toBe(goodsPicture('洋葱', 'fruit'));
     });
   });
 });

@@ -553,6 +553,21 @@ describe('browser address', () => {
     expect(starts).toBe(2);
   });
 
+  it('opening the screen already showing adds no entry to the history, so the back key then leaves it', async () => {
+    document.body.innerHTML = '<div id="host"></div>';
+    const host = document.getElementById('host') as HTMLElement;
+    const h = new Harness();
+    const app = new App({ host, transport: h.service.transport, clock: h.clock, timeoutMs: 0, history: true, imagesLoaded: () => Promise.resolve() });
+    app.open('complete');
+    app.open('orderdetail?order_id=7');
+    const entries = history.length;
+    app.open('orderdetail?order_id=7');
+    expect(history.length).toBe(entries);
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.current?.address).toBe('complete');
+  });
+
   it("the login guard takes the guarded screen's place, so the back key leads to the screen before it", async () => {
     document.body.innerHTML = '<div id="host"></div>';
     const host = document.getElementById('host') as HTMLElement;

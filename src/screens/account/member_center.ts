@@ -1,8 +1,8 @@
 // `member_center`: the shopper's own page — sign-in and registration while nobody is
 // signed in, the way to orders and addresses, the hotline, and sign-out.
 import { html, svg } from 'lit-html';
-import bg from '../../assets/account-bg.svg';
-import portrait from '../../assets/account-portrait.svg';
+import bg from '../../assets/account-bg.svg?inline';
+import portrait from '../../assets/account-portrait.svg?inline';
 import { HOTLINE } from '../../core/config';
 import { icons } from '../../core/icons';
 import { defineScreen, type Screen } from '../../core/runtime';

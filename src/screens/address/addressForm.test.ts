@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen, json, textReply, failure, type Harness, type Scripted } from '../../../test/harness';
-import picture from '../../assets/address-form.svg';
+import picture from '../../assets/address-form.svg?inline';
 import './addressAdd';
 import './addressEdit';
 

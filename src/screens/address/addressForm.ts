@@ -5,7 +5,7 @@ import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { Screen } from '../../core/runtime';
 import * as api from '../../service/api';
 import { isRecord } from '../../service/envelopes';
-import picture from '../../assets/address-form.svg';
+import picture from '../../assets/address-form.svg?inline';
 import { hiddenHeading } from '../heading';
 
 /** The visible fields, in form order, with their rule strings. */

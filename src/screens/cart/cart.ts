@@ -3,10 +3,11 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { defineScreen } from '../../core/runtime';
-import { getImgPath, getUserId } from '../../core/store';
+import { getUserId } from '../../core/store';
+import { goodsImage, picture } from '../picture';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
-import nodata from '../../assets/nodata.svg';
+import nodata from '../../assets/nodata.svg?inline';
 import { readDecimal, sum, times, twoDecimals, ZERO, type Decimal } from './decimal';
 import { idText, isRecord } from '../../service/envelopes';
 
@@ -112,7 +113,7 @@ defineScreen({
         <span class="tick-box" aria-hidden="true"></span>
         <span class="sr-only">选择 ${l.title}</span>
       </label>
-      <img class="pic cart-pic" src="${getImgPath()}/${l.img}" alt=${l.title} />
+      <span class="ph cart-pic">${picture(s, goodsImage(l.img), l.title, { lazy: false })}</span>
       <div class="cart-body">
         <h2 class="cart-title">${l.title}</h2>
         <p class="cart-price"><span class="price">￥：${l.price}元</span><span class="muted">×${l.count}</span></p>

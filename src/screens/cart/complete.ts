@@ -1,7 +1,7 @@
 // The completion screen: the order has been placed; the way on is the order history.
 import { html } from 'lit-html';
 import { defineScreen } from '../../core/runtime';
-import success from '../../assets/cart-success.svg';
+import success from '../../assets/cart-success.svg?inline';
 
 defineScreen({
   name: 'complete',

@@ -53,17 +53,23 @@ describe('order: opening', () => {
   });
 
   it.each([
-    ['a preview', preview([line(4, 12.5, 2), line(9, 3, 1)], 28), 2],
-    ['a refusal', json({ status: false }), 0],
-    ['a failed request', failure, 0],
-  ])('holds one empty box per line asked for and one for the total until %s comes, then none', async (_what, reply, drawn) => {
-    const h = await openOrder({ idList: '4:9', preview: { ...(reply as Scripted), hold: true } });
-    expect(h.$$('[data-placeholder]').map((e) => e.className)).toEqual(['card order-line-ph', 'card order-line-ph', 'card order-total-ph']);
-    expect(h.$$('[data-placeholder]').map((e) => e.textContent)).toEqual(['', '', '']);
-    await h.release(PREVIEW);
-    expect(h.$$('[data-placeholder]')).toHaveLength(0);
-    expect(h.$$('.order-line')).toHaveLength(drawn);
-  });
+    ['a preview', preview([line(4, 12.5, 2), line(9, 3, 1)], 28), 2, ['总价：￥：28元', '提交订单']],
+    ['a refusal', json({ status: false }), 0, ['提交订单']],
+    ['a failed request', failure, 0, ['提交订单']],
+  ])(
+    'holds one empty box per line asked for until %s comes, then none; the checkout bar holds the button throughout, the total only once built',
+    async (_what, reply, drawn, bar) => {
+      const h = await openOrder({ idList: '4:9', preview: { ...(reply as Scripted), hold: true } });
+      const barTexts = () => Array.from(h.$('.order-bar').children, (e) => h.text(e));
+      expect(h.$$('[data-placeholder]').map((e) => e.className)).toEqual(['card order-line-ph', 'card order-line-ph']);
+      expect(h.$$('[data-placeholder]').map((e) => e.textContent)).toEqual(['', '']);
+      expect(barTexts()).toEqual(['提交订单']);
+      await h.release(PREVIEW);
+      expect(h.$$('[data-placeholder]')).toHaveLength(0);
+      expect(h.$$('.order-line')).toHaveLength(drawn);
+      expect(barTexts()).toEqual(bar);
+    },
+  );
 
   it('shows the lines, the total as received and the addresses, the first chosen', async () => {
     const h = await openOrder({
@@ -84,6 +90,22 @@ describe('order: opening', () => {
     ]);
     expect((h.$('select') as HTMLSelectElement).value).toBe('7');
     expect(h.findByText('请选择收货地址')).toHaveLength(1);
+  });
+
+  it('reads the chosen address whole on its card, word for word as its entry, and follows the choice', async () => {
+    const h = await openOrder({
+      preview: { ...preview([line(4, 1, 1)], 1), hold: true },
+      addresses: addresses([addr(7), addr(8, '李四', '13900139000', '北京市朝阳区')]),
+    });
+    const card = () => h.$('.addr-chosen').textContent;
+    expect(card()).toBe('');
+    await h.release(PREVIEW);
+    expect(card()).toBe('上海市浦东新区1号\u00a0\u00a0\u00a0王小明\u00a0\u00a0\u00a013800138000');
+    const sel = h.$('select') as HTMLSelectElement;
+    sel.value = '8';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    await h.settle();
+    expect(card()).toBe('北京市朝阳区\u00a0\u00a0\u00a0李四\u00a0\u00a0\u00a013900139000');
   });
 
   it('a total sent as 25.0 shows as 25 at first', async () => {
@@ -117,6 +139,7 @@ describe('order: opening', () => {
     const h = await openOrder({ addresses: reply });
     expect(h.overlays()).toEqual([{ kind: 'tip', text: NO_DATA }]);
     expect(h.$$('select option')).toHaveLength(0);
+    expect(h.$('.addr-chosen').textContent).toBe('');
   });
 
   it('an empty address list: the tip 2000 ms after the reply, addressList 2000 ms after that; usable meanwhile', async () => {

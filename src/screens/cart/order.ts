@@ -3,7 +3,8 @@
 import { html } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { defineScreen } from '../../core/runtime';
-import { getImgPath, getUserId } from '../../core/store';
+import { getUserId } from '../../core/store';
+import { goodsImage, picture } from '../picture';
 import { icons } from '../../core/icons';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
@@ -141,7 +142,7 @@ defineScreen({
     };
 
     const lineView = (l: Line, i: number) => html`<li class="card order-line">
-      <img class="pic order-pic" src="${getImgPath()}/${l.img}" alt=${l.title} />
+      <span class="ph order-pic">${picture(s, goodsImage(l.img), l.title, { lazy: false })}</span>
       <div class="order-body">
         <h2 class="order-title">${l.title}</h2>
         <p class="order-price">价格：<span class="price">${l.price}元</span></p>
@@ -156,6 +157,8 @@ defineScreen({
       </div>
     </li>`;
 
+    // The chosen address reads whole on a card, the drop-down choice laid over it: a tap
+    // on the card opens the phone's own list.
     const draw = () =>
       s.render(html`
         <h1 class="page-title">${s.frame.title}</h1>
@@ -163,20 +166,22 @@ defineScreen({
         <ul class="order-lines">
           ${lines.map(lineView)}
         </ul>
-        ${
-          received === null
-            ? awaiting
-              ? html`<div class="card order-total-ph" data-placeholder></div>`
-              : ''
-            : html`<p class="card order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`
-        }
         <div class="card order-addr">
           <label for="addr-choice">请选择收货地址</label>
-          <select id="addr-choice" name="addId" @change=${s.on((_ev, value) => (chosen = value))}>
-            ${entries.map((e) => html`<option .value=${e.value} .selected=${live(e.value === chosen)}>${e.label}</option>`)}
-          </select>
+          <div class="addr-pick">
+            <p class="addr-chosen" aria-hidden="true">${entries.find((e) => e.value === chosen)?.label ?? ''}</p>
+            <select id="addr-choice" name="addId" @change=${s.on((_ev, value) => {
+              chosen = value;
+              draw();
+            })}>
+              ${entries.map((e) => html`<option .value=${e.value} .selected=${live(e.value === chosen)}>${e.label}</option>`)}
+            </select>
+          </div>
         </div>
-        <button type="button" class="btn btn-primary btn-block order-submit" @click=${s.on(subOrder)}>提交订单</button>
+        <div class="action-bar order-bar">
+          ${received === null ? '' : html`<p class="order-total">总价：<span class="price">￥：${rounded ? twoDecimals(total) : received}元</span></p>`}
+          <button type="button" class="btn btn-primary order-submit" @click=${s.on(subOrder)}>提交订单</button>
+        </div>
       `);
 
     /** Builds the lines and the total display from the preview. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BASE, failure, json, openScreen, textReply } from '../../../test/harness';
-import placeholder from '../../assets/catalogue-placeholder.svg';
+import placeholder from '../../assets/catalogue-placeholder.svg?inline';
 import { BANNER, CATEGORY, DISCOVERY } from '../../../test/catalogue-fixtures';
 import { getImgPath, getPath } from '../../core/store';
 import './home';

@@ -7,7 +7,8 @@ import { getImgPath } from '../../core/store';
 import * as api from '../../service/api';
 import { stateOk, succeeded, text } from '../../service/envelopes';
 import type { Banner, Category, SubCategory } from '../../service/records';
-import { picture, records } from './tiles';
+import { records } from './tiles';
+import { picture } from '../picture';
 import { hiddenHeading } from '../heading';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
@@ -27,6 +28,8 @@ export function bannerImage(image: unknown): string {
 function setup(s: Screen): void {
   let categories: Category[] = [];
   let banners: Banner[] = [];
+  /** Until the banner reply has come or failed, the slider's box shows its ground. */
+  let bannersAwaited = true;
   let current = 0;
   // The first banner is the largest picture of the screen: the other slides, out of
   // view, fetch theirs only once it has loaded or failed, so that it has the line and
@@ -80,7 +83,7 @@ function setup(s: Screen): void {
   const draw = () =>
     s.render(html`
       ${hiddenHeading(s)}
-      <section class="slider" aria-roledescription="carousel" aria-label="推荐">
+      <section class="slider ${bannersAwaited ? 'awaited' : ''}" aria-roledescription="carousel" aria-label="推荐">
         <div class="slider-track" tabindex="0" @scroll=${onScroll}>${banners.map(each_banner)}</div>
         ${
           banners.length > 1
@@ -121,12 +124,20 @@ function setup(s: Screen): void {
       else s.brief(NO_DATA);
       draw();
     });
-    api.getBanner(s, (r) => {
-      if (!stateOk(r)) return s.brief(NO_DATA);
-      banners = records<Banner>(r.list);
+    const bannersIn = () => {
+      bannersAwaited = false;
       draw();
-      startSlider();
-    });
+    };
+    api.getBanner(
+      s,
+      (r) => {
+        if (stateOk(r)) banners = records<Banner>(r.list);
+        bannersIn();
+        if (!stateOk(r)) return s.brief(NO_DATA);
+        startSlider();
+      },
+      bannersIn,
+    );
   });
 }
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { failure, json, openScreen, textReply } from '../../../test/harness';
 import { ADD, LIST, goods, goodsList, listReply } from '../../../test/catalogue-fixtures';
 import { getImgPath } from '../../core/store';
-import placeholder from '../../assets/catalogue-placeholder.svg';
-import nodata from '../../assets/nodata.svg';
+import placeholder from '../../assets/catalogue-placeholder.svg?inline';
+import nodata from '../../assets/nodata.svg?inline';
 import './mall';
 
 const open = (reply = listReply([goods(1)]), signedIn = true) =>
@@ -23,6 +23,8 @@ describe('mall', () => {
     const h = await open(listReply([goods(1, { current_price: 12 }), goods(2, { current_price: 3.5 }), goods(3, { current_price: '8.80' })]));
     const tiles = h.$$('.tile');
     expect(tiles.map((t) => h.text(t.querySelector('.tile-link')!))).toEqual(['商品1 ￥12', '商品2 ￥3.5', '商品3 ￥8.80']);
+    // Only the look of a price changes: the whole yuan stand apart, to be drawn larger.
+    expect(h.$$('.tile-price .yuan').map((y) => y.textContent)).toEqual(['12', '3', '8']);
     expect(tiles[1].querySelector('img')!.getAttribute('src')).toBe(`${getImgPath()}/upload/g2.jpg`);
     // The cart button is beside the link, not inside it.
     expect(tiles.every((t) => t.querySelector('.tile-link button') === null && t.querySelector(':scope > button'))).toBe(true);

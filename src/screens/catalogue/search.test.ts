@@ -43,6 +43,17 @@ describe('search', () => {
     expect(h.overlays()).toEqual([]);
   });
 
+  it('with the first search held, three characters typed one after another send three searches, each with the text as it was at its change', async () => {
+    const h = await openScreen('search', {
+      setup: (h) => h.service.reply(LIST, { ...listReply([goods(1)]), hold: true }).always(LIST, listReply([goods(2)])),
+    });
+    await h.typeChars('搜索', '青菜心');
+    expect(searches(h)).toEqual([[['title', '青']]]);
+    await h.release(LIST);
+    expect(searches(h)).toEqual([[['title', '青']], [['title', '青菜']], [['title', '青菜心']]]);
+    expect(titles(h)).toEqual(['商品2']);
+  });
+
   it('sends a text with "&", "=", "#", "+" and spaces as the one title value', async () => {
     const h = await openScreen('search', { setup: (h) => h.service.always(LIST, listReply([goods(1)])) });
     await h.type('搜索', 'a b&c=d#e+f');
@@ -78,6 +89,19 @@ describe('search', () => {
       ['input', 'q', true],
       ['input', 'qing', true],
       ['input', '青', true],
+      ['compositionend', '青'],
+    ]);
+    await h.settle();
+    expect(searches(h)).toEqual([[['title', '青']]]);
+  });
+
+  it('takes input events between the start and the end of a composition as composing, also when they do not say so (older web views)', async () => {
+    const h = await openScreen('search', { setup: (h) => h.service.always(LIST, listReply([goods(1)])) });
+    compose(h.screen.searchField!, [
+      ['compositionstart', ''],
+      ['input', 'q'],
+      ['input', 'qing'],
+      ['input', '青'],
       ['compositionend', '青'],
     ]);
     await h.settle();

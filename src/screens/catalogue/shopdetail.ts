@@ -8,7 +8,8 @@ import { succeeded, text } from '../../service/envelopes';
 import type { Goods } from '../../service/records';
 import { addCar } from './addCar';
 import { sanitize, sanitizeToText } from './sanitize';
-import { goodsImage, picture } from './tiles';
+import { priceView } from './tiles';
+import { goodsImage, picture } from '../picture';
 
 const NO_DATA = '暂无数据请稍后重试。。。';
 
@@ -48,7 +49,7 @@ function setup(s: Screen): void {
       <section class="card detail-info">
         ${g ? html`<h1 class="detail-title">${text(g.title)}</h1>` : awaiting ? html`<div class="detail-title" data-placeholder></div>` : nothing}
         <p class="detail-prices">
-          <span class="price detail-price">￥${g ? text(g.current_price) : ''}</span>
+          ${priceView(g ? g.current_price : '', 'detail-price')}
           ${g ? html`<del class="market-price">市场价:${text(g.market_price)}</del>` : nothing}
         </p>
       </section>

@@ -1,14 +1,13 @@
-// Pieces shared by the catalogue screens: product pictures, the tile grid of
-// `mall` and `search`, and the no-data picture.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// Pieces shared by the catalogue screens: the tile grid of `mall` and `search`, prices in
+// the grocery style, and the no-data picture.
+import { html, type TemplateResult } from 'lit-html';
 import { icons } from '../../core/icons';
 import type { Screen } from '../../core/runtime';
-import { getImgPath } from '../../core/store';
 import { text } from '../../service/envelopes';
 import type { Goods } from '../../service/records';
-import nodata from '../../assets/nodata.svg';
-import placeholder from '../../assets/catalogue-placeholder.svg';
+import nodata from '../../assets/nodata.svg?inline';
 import { addCar } from './addCar';
+import { goodsImage, picture } from '../picture';
 
 /** Tiles in the first rows of the grid load at once; the rest wait until scrolled near. */
 const EAGER_TILES = 4;
@@ -16,49 +15,6 @@ const EAGER_TILES = 4;
 /** The records of a reply's list, leaving out anything that is not a record. */
 export function records<T>(list: unknown): T[] {
   return Array.isArray(list) ? (list.filter((r) => r !== null && typeof r === 'object') as T[]) : [];
-}
-
-/** A product picture's address: the image root, "/", then the picture's path. */
-export function goodsImage(img: unknown): string {
-  return `${getImgPath()}/${text(img)}`;
-}
-
-/** How a picture loads, and the box it takes before it has loaded. */
-export interface PictureLoad {
-  /** Fetched only when it comes near the view. */
-  lazy: boolean;
-  /** The side of the square file: width and height are given, so its box is known before it loads. */
-  size?: number;
-  /** Asks the browser to fetch it before the other pictures. */
-  first?: boolean;
-  /** Not fetched yet: the element stands in its place without an address until drawn again without this. */
-  held?: boolean;
-  /** Runs, as a task of the screen, once the picture has loaded or failed. */
-  settled?: () => unknown;
-}
-
-/** A picture that falls back to the neutral placeholder when it cannot be loaded. */
-export function picture(s: Screen, src: string, alt: string, { lazy, size, first = false, held = false, settled }: PictureLoad): TemplateResult {
-  return html`<img
-    src=${held ? nothing : src}
-    alt=${alt}
-    width=${size ?? nothing}
-    height=${size ?? nothing}
-    loading=${lazy ? 'lazy' : 'eager'}
-    fetchpriority=${first ? 'high' : nothing}
-    decoding="async"
-    @load=${settled ? s.on(settled) : nothing}
-    @error=${s.on((ev) => {
-      showPlaceholder(ev);
-      return settled?.();
-    })}
-  />`;
-}
-
-function showPlaceholder(ev: Event): void {
-  const img = ev.target as HTMLImageElement | null;
-  // The placeholder itself failing must not loop.
-  if (img && img.getAttribute('src') !== placeholder) img.setAttribute('src', placeholder);
 }
 
 /** The screen address of a product's detail. */
@@ -75,7 +31,7 @@ export function each_data(s: Screen, list: Goods[]): TemplateResult {
         <a class="tile-link" href="#${to}" @click=${s.on(() => s.open(to), { preventDefault: true })}>
           <span class="ph">${picture(s, goodsImage(g.img), text(g.title), { lazy: i >= EAGER_TILES, size: 300 })}</span>
           <span class="tile-title">${text(g.title)}</span>
-          <span class="tile-price price">￥${text(g.current_price)}</span>
+          ${priceView(g.current_price, 'tile-price')}
         </a>
         <button type="button" class="icon-btn tile-cart" aria-label="加入购物车" @click=${s.on(() => addCar(s, text(g.goodsId)))}>
           ${icons.cartAdd}
@@ -83,6 +39,17 @@ export function each_data(s: Screen, list: Goods[]): TemplateResult {
       </li>`;
     })}
   </ul>`;
+}
+
+/**
+ * A price as the service sent it, in the grocery style: a small "￥", the whole yuan
+ * large, and the rest as it came. Only the look changes: the text reads "￥" and the
+ * value, character for character ("￥" alone for no value).
+ */
+export function priceView(value: unknown, kind: string): TemplateResult {
+  const t = text(value);
+  const dot = t.indexOf('.');
+  return html`<span class="price ${kind}"><span class="yen">￥</span><span class="yuan">${dot < 0 ? t : t.slice(0, dot)}</span>${dot < 0 ? '' : t.slice(dot)}</span>`;
 }
 
 /** The no-data picture, in place of an empty product list. */

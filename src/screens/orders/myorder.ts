@@ -1,12 +1,14 @@
 // The order history: one block per placed order, each leading to its detail.
 import { html } from 'lit-html';
 import { defineScreen } from '../../core/runtime';
-import { getImgPath, getUserId } from '../../core/store';
+import { getUserId } from '../../core/store';
+import { goodsImage, picture } from '../picture';
 import * as api from '../../service/api';
 import { succeeded, text } from '../../service/envelopes';
 import { orderAmount } from './order-amount';
 import { idText, isRecord } from '../../service/envelopes';
 import { emptyPicture } from '../empty-picture';
+import { digitGroups } from './digit-groups';
 
 interface Block {
   orderId: string;
@@ -44,15 +46,15 @@ defineScreen({
 
     const blockView = (b: Block) => html`<li class="card mo-block">
       <div class="mo-head">
-        <h2 class="mo-no">订单号:${b.orderNo}</h2>
+        <h2 class="mo-no">订单号:${digitGroups(b.orderNo)}</h2>
         <span class="badge ${b.shipped ? 'badge-done' : 'badge-wait'}">${b.shipped ? '已发货' : '未发货'}</span>
       </div>
       <div class="mo-goods">
-        <img class="pic mo-pic" src="${getImgPath()}/${b.img}" alt=${b.title} />
+        <span class="ph mo-pic">${picture(s, goodsImage(b.img), b.title, { lazy: false })}</span>
         <div class="mo-body">
           <h3 class="mo-title">${b.title}</h3>
           <p class="mo-price price">￥:${b.price}</p>
-          <p class="mo-sum">共${b.count}斤：<span class="price">￥:${b.amount}</span></p>
+          <p class="mo-sum">共${b.count}斤：<span class="price">￥:${digitGroups(b.amount)}</span></p>
         </div>
       </div>
       <div class="mo-foot">

@@ -6,6 +6,7 @@ import { text } from '../../service/envelopes';
 import { orderAmount } from './order-amount';
 import { isRecord } from '../../service/envelopes';
 import { hiddenHeading } from '../heading';
+import { digitGroups } from './digit-groups';
 
 interface Detail {
   orderNo: string;
@@ -42,19 +43,19 @@ defineScreen({
     /** null until a complete record has been read: the labels stand with empty values. */
     let d: Detail | null = null;
 
-    const row = (label: string, value: string) => html`<tr><th scope="row">${label}</th><td>${value}</td></tr>`;
+    const row = (label: string, value: string) => html`<tr><th scope="row">${label}</th><td>${digitGroups(value)}</td></tr>`;
 
     const draw = () =>
       s.render(html`
         ${hiddenHeading(s)}
         <table class="card od-table od-goods">
           <thead>
-            <tr><th scope="row">订单号：</th><td>${d ? d.orderNo : ''}</td></tr>
+            <tr><th scope="row">订单号：</th><td>${d ? digitGroups(d.orderNo) : ''}</td></tr>
           </thead>
           <tbody>
             <tr class="od-item"><td class="od-title">${d ? d.title : ''}</td><td class="price">${d ? `￥ ${d.price}元` : ''}</td></tr>
             ${row('数量：', d ? `×${d.count}` : '')}
-            <tr><th scope="row">总计：</th><td class="price od-amount">${d ? `￥ ${d.amount}元` : ''}</td></tr>
+            <tr><th scope="row">总计：</th><td class="price od-amount">${d ? digitGroups(`￥ ${d.amount}元`) : ''}</td></tr>
           </tbody>
         </table>
         <table class="card od-table od-info">

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { failure, json, openScreen, type Harness, type Scripted } from '../../../test/harness';
 import { getImgPath } from '../../core/store';
+import { html, render } from 'lit-html';
+import { digitGroups } from './digit-groups';
 import { shortestDecimal } from './order-amount';
 import './index';
 
@@ -159,5 +161,19 @@ describe('shortest decimal form', () => {
     [NaN, ''],
   ])('%s → %s', (n, t) => {
     expect(shortestDecimal(n)).toBe(t);
+  });
+});
+
+describe('long numbers', () => {
+  it.each([
+    ['订单号:20270104212816123044', ['订单号:2027', '0104', '2128', '1612', '3044']],
+    ['13800138000', ['138', '0013', '8000']],
+    ['￥ 6.6000000000000005元', ['￥ 6.6000', '0000', '0000', '0005元']],
+    ['订单号:1234', ['订单号:1234']],
+  ])('%s may break only between groups of four digits, and reads as it came', (t, lines) => {
+    const box = document.createElement('div');
+    render(html`${digitGroups(t)}`, box);
+    expect(box.textContent).toBe(t);
+    expect(box.innerHTML.replace(/<!--[^>]*-->/g, '').split('<wbr>')).toEqual(lines);
   });
 });
