@@ -1,5 +1,9 @@
 // The console's small toolkit: building elements (text always as text), calling the
-// console API with the session's CSRF token, and the page's message line.
+// console API with the session's CSRF token, who is signed in, and the messages: each
+// beside the action that caused it, or on the page's message line, which is cleared
+// when the page changes.
+import type { Role } from '../protocol/operator-roles';
+import { SAY } from './texts';
 
 type Child = Node | string | number | null | undefined | false;
 type Attrs = Record<string, string | number | boolean | undefined | null | ((e: Event) => void)>;
@@ -64,7 +68,8 @@ export function filterForm(area: string, go: (hash: string) => void, ...children
 
 /**
  * A table: its caption for assistive technology, its column headings, its rows, and
- * when there are none and `empty` is given, one row across every column saying so.
+ * when there are none and `empty` is given, one row across every column saying so. On a
+ * phone each row shows as a card, each cell labelled with its column's heading.
  */
 export function table(
   caption: string,
@@ -72,9 +77,15 @@ export function table(
   rows: HTMLElement[],
   opts: { empty?: string; class?: string; foot?: HTMLElement } = {},
 ): HTMLTableElement {
+  for (const row of rows) {
+    [...row.children].forEach((cell, i) => {
+      const head = heads[i];
+      if (typeof head === 'string' && head && !cell.hasAttribute('data-label')) cell.setAttribute('data-label', head);
+    });
+  }
   return h(
     'table',
-    { class: opts.class },
+    { class: `cards${opts.class ? ` ${opts.class}` : ''}` },
     h('caption', { class: 'sr-only' }, caption),
     h('thead', {}, h('tr', {}, ...heads.map((t) => h('th', { scope: 'col' }, t)))),
     h('tbody', {}, ...(rows.length || opts.empty === undefined ? rows : [h('tr', {}, h('td', { colspan: heads.length }, opts.empty))])),
@@ -107,19 +118,41 @@ export class ApiError extends Error {
   }
 }
 
-let csrf = '';
+/** Who is signed in, as the service said at sign-in. */
+export interface Session {
+  name: string;
+  role: Role;
+  csrf: string;
+}
+
+let session: Session | undefined;
 let onSignedOut: () => void = () => {};
 
-export function setSession(token: string, signedOut: () => void): void {
-  csrf = token;
+/** The session the page works in (none before sign-in); `signedOut` runs when the service says it has ended. */
+export function setSession(s: Session | undefined, signedOut: () => void): void {
+  session = s;
   onSignedOut = signedOut;
+}
+
+export function currentSession(): Session | undefined {
+  return session;
+}
+
+/** Whether the operator is an owner (店主), who may do everything. */
+export function isOwner(): boolean {
+  return session?.role === 'owner';
+}
+
+/** What only an owner may use: the element for an owner, nothing for a clerk (the service refuses them anyway). */
+export function ownerOnly<T>(el: T): T | null {
+  return isOwner() ? el : null;
 }
 
 /** Calls the console API; a refusal throws ApiError with the service's message. */
 export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
   // The shop's own request header: where a browser sends no fetch metadata, it shows the request came from our script.
   const headers: Record<string, string> = { 'x-shop-client': '1' };
-  if (method !== 'GET') headers['x-csrf-token'] = csrf;
+  if (method !== 'GET') headers['x-csrf-token'] = session?.csrf ?? '';
   let payload: BodyInit | undefined;
   if (body instanceof Blob) {
     payload = body;
@@ -132,7 +165,7 @@ export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', pa
   try {
     res = await fetch(`/admin/api${path}`, { method, headers, body: payload, credentials: 'same-origin', cache: 'no-store' });
   } catch {
-    throw new ApiError(0, '连接服务器失败，请检查网络');
+    throw new ApiError(0, SAY.offline);
   }
   let data: any;
   try {
@@ -141,40 +174,87 @@ export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', pa
     data = undefined;
   }
   if (res.status === 401 && path !== '/login') onSignedOut();
-  if (!res.ok) throw new ApiError(res.status, data?.error ?? `请求失败（${res.status}）`, data?.problems ?? []);
+  if (!res.ok) throw new ApiError(res.status, data?.error ?? SAY.failed(res.status), data?.problems ?? []);
   return data as T;
 }
 
 // ---- messages ------------------------------------------------------------------------------
 
 let line: HTMLElement | undefined;
+/** The page the message line's message belongs to. */
+let lineHash = '';
 
+/** The page's message line, for what belongs to the page rather than to one action. */
 export function messageLine(): HTMLElement {
   line = h('p', { class: 'message', role: 'status', 'aria-live': 'polite' });
   return line;
 }
 
+/** Says something on the page's message line, for the page now showing (`location.hash`). */
 export function say(text: string, kind: 'ok' | 'error' = 'ok'): void {
   if (!line) return;
   line.className = `message ${kind}`;
   line.textContent = text;
+  lineHash = location.hash;
 }
 
-/** Runs an action; its refusal shows in the message line instead of escaping. */
-export async function attempt(work: () => Promise<unknown>, done?: string): Promise<boolean> {
+/** A page is shown: the message line keeps only a message said for that page. */
+export function pageShown(hash: string): void {
+  if (line && lineHash !== hash) {
+    line.className = 'message';
+    line.textContent = '';
+  }
+  lineHash = hash;
+}
+
+/**
+ * Says something beside the element an action belongs to (its button or its form):
+ * below a form, after the row of buttons it is in, or at the end of its cell. One such
+ * message per place: a new one replaces the last.
+ */
+export function sayBeside(near: Element, text: string, kind: 'ok' | 'error' = 'ok'): HTMLElement {
+  const host = near.tagName === 'FORM' ? near : (near.closest('td, li, .actions, .toolbar, .inline-form, .cat, .banner-row') ?? near);
+  const inside = host.tagName === 'FORM' || host.tagName === 'TD' || host.tagName === 'LI';
+  const old = inside ? host.querySelector(':scope > .message.beside') : host.nextElementSibling?.matches('.message.beside') ? host.nextElementSibling : null;
+  // A new element each time, so that assistive technology announces it.
+  const slot = h('p', { class: `message beside ${kind}`, role: kind === 'error' ? 'alert' : 'status' }, text);
+  if (old) old.replaceWith(slot);
+  else if (inside) host.append(slot);
+  else host.after(slot);
+  return slot;
+}
+
+/** The message of what went wrong. */
+export function problemOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Runs an action. Its refusal shows beside `near` (the button or form of the action), or
+ * on the page's message line when there is none; so does its success `done`, except when
+ * the page is shown again after it (`reloads`): then `done` goes to the message line,
+ * which outlives showing the same page again and ends when another page is shown.
+ */
+export async function attempt(work: () => Promise<unknown>, done?: string, opts: { near?: Element; reloads?: boolean } = {}): Promise<boolean> {
+  const { near } = opts;
   try {
     await work();
-    if (done) say(done);
+    if (done) {
+      if (near?.isConnected && !opts.reloads) sayBeside(near, done);
+      else say(done);
+    }
     return true;
   } catch (err) {
-    say(err instanceof Error ? err.message : String(err), 'error');
+    if (near?.isConnected) sayBeside(near, problemOf(err), 'error');
+    else say(problemOf(err), 'error');
     return false;
   }
 }
 
 /**
  * A button that runs an action (after the operator confirms `confirm`, when given) and,
- * when the action went through, `then`; its refusal shows in the message line.
+ * when the action went through, `then` (which shows the page again); its refusal shows
+ * beside it, its success on the page's message line.
  */
 export function actionButton(
   label: string,
@@ -183,18 +263,19 @@ export function actionButton(
   then: () => void,
   opts: { confirm?: string; class?: string } = {},
 ): HTMLButtonElement {
-  return h(
+  const button: HTMLButtonElement = h(
     'button',
     {
       type: 'button',
       class: opts.class ?? 'secondary small',
       onclick: async () => {
         if (opts.confirm && !confirm(opts.confirm)) return;
-        if (await attempt(work, done)) then();
+        if (await attempt(work, done, { near: button, reloads: true })) then();
       },
     },
     label,
   );
+  return button;
 }
 
 export function money(n: number): string {

@@ -1,7 +1,12 @@
-// The back office page: sign-in, then a frame with the areas of the console, one page
-// at a time chosen by the address's hash (#orders, #product/12, …).
+// The back office page: sign-in, then a frame with the areas of the console the
+// operator's role may use, one page at a time chosen by the address's hash (#orders,
+// #product/12, …). On a phone the menu opens from a button. When the session ends, what
+// was typed on the page is kept and offered back once the operator has signed in again.
 import './console.css';
-import { api, ApiError, fill, field, h, messageLine, setSession } from './lib';
+import { api, ApiError, currentSession, fill, field, h, isOwner, messageLine, pageShown, sayBeside, setSession, type Session } from './lib';
+import { draftFor, dropDraft, keepDraft, restoreDraft } from './drafts';
+import { SAY } from './texts';
+import { ROLES } from '../protocol/operator-roles';
 import { todayPage } from './pages/today';
 import { orderPage, ordersPage } from './pages/orders';
 import { pickListPage } from './pages/pick-list';
@@ -12,19 +17,26 @@ import { productPage, productsPage } from './pages/products';
 import { bannersPage } from './pages/banners';
 import { filePage } from './pages/catalogue-file';
 import { auditPage, outboxPage, userPage, usersPage } from './pages/people';
+import { operatorsPage, passwordPage } from './pages/operators';
 
-const AREAS: [hash: string, label: string][] = [
-  ['#today', '今日概况'],
-  ['#orders', '订单'],
-  ['#pick-list', '拣货单'],
-  ['#categories', '分类'],
-  ['#products', '商品'],
-  ['#banners', '横幅'],
-  ['#file', '导入导出'],
-  ['#users', '顾客'],
-  ['#outbox', '短信'],
-  ['#audit', '操作记录'],
+/** The areas of the menu, and whether clerks (店员) may use them as owners may. */
+const AREAS: [hash: string, label: string, clerks: boolean][] = [
+  ['#today', '今日概况', false],
+  ['#orders', '订单', true],
+  ['#pick-list', '拣货单', true],
+  ['#categories', '分类', false],
+  ['#products', '商品', true],
+  ['#banners', '横幅', false],
+  ['#file', '导入导出', false],
+  ['#users', '顾客', false],
+  ['#outbox', '短信', false],
+  ['#audit', '操作记录', false],
+  ['#operators', '操作员', false],
+  ['#password', '修改密码', true],
 ];
+
+/** Where the console opens: the day's figures for an owner, the orders for a clerk. */
+const home = () => (isOwner() ? '#today' : '#orders');
 
 const root = document.getElementById('console')!;
 let main: HTMLElement | undefined;
@@ -65,18 +77,27 @@ async function page(hash: string): Promise<HTMLElement> {
     case 'user':
       return userPage(arg ?? '');
     case 'outbox':
-      return outboxPage();
+      return outboxPage(params);
     case 'audit':
       return auditPage(params, go);
-    default:
+    case 'operators':
+      return operatorsPage(reload);
+    case 'password':
+      return passwordPage();
+    case 'today':
       return todayPage();
+    default:
+      return page(home());
   }
 }
 
 async function show(): Promise<void> {
   if (!main || !nav) return;
-  const hash = location.hash || '#today';
+  const hash = location.hash || home();
   const turn = ++showing;
+  pageShown(location.hash);
+  nav.classList.remove('open');
+  menuButton?.setAttribute('aria-expanded', 'false');
   const area = hash.replace(/^#/, '').split(/[/?]/)[0];
   const current = area === 'order' || area === 'slips' ? 'orders' : area === 'product' ? 'products' : area === 'user' ? 'users' : area;
   for (const a of nav.querySelectorAll('a')) {
@@ -90,6 +111,7 @@ async function show(): Promise<void> {
     fill(main, content);
     const title = content.querySelector('h1')?.textContent ?? '后台';
     document.title = `${title} - 菜篮子后台`;
+    offerDraft(main, location.hash);
   } catch (err) {
     if (turn !== showing) return;
     if (err instanceof ApiError && err.status === 401) return;
@@ -99,9 +121,74 @@ async function show(): Promise<void> {
   }
 }
 
-function frame(name: string): void {
-  nav = h('nav', { class: 'areas', 'aria-label': '后台导航' }, h('ul', {}, ...AREAS.map(([hash, label]) => h('li', {}, h('a', { href: hash }, label)))));
+/** What was typed on this page before the session ended, offered back above the page. */
+function offerDraft(into: HTMLElement, hash: string): void {
+  const who = currentSession()?.name;
+  const draft = who ? draftFor(hash, who) : undefined;
+  if (!draft) return;
+  const when = new Date(draft.at).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit' });
+  const bar: HTMLElement = h(
+    'div',
+    { class: 'card draft', role: 'region', 'aria-label': SAY.draftRestore },
+    h('p', {}, SAY.draftKept(when)),
+    h(
+      'div',
+      { class: 'actions' },
+      h(
+        'button',
+        {
+          type: 'button',
+          onclick: () => {
+            restoreDraft(into, draft);
+            sayBeside(bar.querySelector('.actions') ?? bar, SAY.draftRestored);
+            bar.querySelectorAll('button').forEach((b) => b.remove());
+          },
+        },
+        SAY.draftRestore,
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          onclick: () => {
+            dropDraft();
+            bar.remove();
+          },
+        },
+        SAY.draftDrop,
+      ),
+    ),
+  );
+  into.prepend(bar);
+}
+
+let menuButton: HTMLButtonElement | undefined;
+
+function frame(s: Session): void {
+  setSession(s, sessionEnded);
+  const areas = AREAS.filter(([, , clerks]) => clerks || s.role === 'owner');
+  nav = h(
+    'nav',
+    { class: 'areas', id: 'areas', 'aria-label': '后台导航' },
+    h('ul', {}, ...areas.map(([hash, label]) => h('li', {}, h('a', { href: hash }, label)))),
+  );
   main = h('main', { id: 'main', tabindex: -1 });
+  const menu: HTMLElement = nav;
+  menuButton = h(
+    'button',
+    {
+      type: 'button',
+      class: 'menu-toggle secondary small',
+      'aria-expanded': 'false',
+      'aria-controls': 'areas',
+      onclick: () => {
+        const open = menu.classList.toggle('open');
+        menuButton?.setAttribute('aria-expanded', String(open));
+      },
+    },
+    '菜单',
+  );
   const signOut = h(
     'button',
     {
@@ -120,16 +207,24 @@ function frame(name: string): void {
   fill(
     root,
     h('a', { class: 'skip', href: '#main', onclick: (e: Event) => (e.preventDefault(), main?.focus()) }, '跳到主要内容'),
-    h('header', { class: 'top' }, h('span', { class: 'brand' }, '菜篮子后台'), h('span', { class: 'who' }, `操作员：${name}`), signOut),
+    h('header', { class: 'top' }, h('span', { class: 'brand' }, '菜篮子后台'), h('span', { class: 'who' }, `${ROLES[s.role]}：${s.name}`), menuButton, signOut),
     h('div', { class: 'body' }, nav, h('div', { class: 'content' }, messageLine(), main)),
   );
   watchNewOrders(nav);
   void show();
 }
 
-function signIn(): void {
+/** The service says the session has ended: what was typed on the page is kept, and the operator signs in again. */
+function sessionEnded(): void {
+  const who = currentSession();
+  if (main && who) keepDraft(main, location.hash, who.name);
+  signIn(SAY.signedOut);
+}
+
+function signIn(why?: string): void {
   main = undefined;
   nav = undefined;
+  setSession(undefined, () => {});
   const name = h('input', { name: 'name', autocomplete: 'username', required: true, maxlength: 40 });
   const password = h('input', { name: 'password', type: 'password', autocomplete: 'current-password', required: true, maxlength: 200 });
   const error = h('p', { class: 'message error', role: 'alert' });
@@ -141,15 +236,14 @@ function signIn(): void {
         e.preventDefault();
         error.textContent = '';
         try {
-          const s = await api<{ name: string; csrf: string }>('POST', '/login', { name: name.value, password: password.value });
-          setSession(s.csrf, signIn);
-          frame(s.name);
+          frame(await api<Session>('POST', '/login', { name: name.value, password: password.value }));
         } catch (err) {
           error.textContent = err instanceof Error ? err.message : String(err);
         }
       },
     },
     h('h1', {}, '菜篮子后台登录'),
+    why ? h('p', { class: 'message', role: 'status' }, why) : null,
     field('用户名', name),
     field('密码', password),
     h('button', { type: 'submit' }, '登录'),
@@ -163,14 +257,14 @@ function signIn(): void {
 window.addEventListener('hashchange', () => void show());
 
 async function start(): Promise<void> {
-  setSession('', signIn);
+  let s: Session;
   try {
-    const s = await api<{ name: string; csrf: string }>('GET', '/session');
-    setSession(s.csrf, signIn);
-    frame(s.name);
+    s = await api<Session>('GET', '/session');
   } catch {
     signIn();
+    return;
   }
+  frame(s);
 }
 
 void start();

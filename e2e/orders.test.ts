@@ -182,7 +182,7 @@ run('the clerk’s morning', () => {
     // Again: the order was cancelled already, and the clerk is told so.
     await page.locator('tr', { hasText: second }).locator('input[type=checkbox]').check();
     await page.locator('.toolbar button', { hasText: '发货所选订单' }).click();
-    await page.locator('[role=status]', { hasText: `订单 ${second} 已取消，不能发货` }).waitFor();
+    await page.locator('[role=alert]', { hasText: `订单 ${second} 已取消，不能发货` }).waitFor();
 
     // The shopper's history: the shipped order as 已发货, the cancelled one gone.
     await go(shopper, 'index');

@@ -25,12 +25,13 @@ export async function bannersPage(reload: () => void): Promise<HTMLElement> {
   const title = h('input', { name: 'title', maxlength: 100, required: true });
   let image: string | undefined;
   const preview = h('span', {});
-  const add = h(
+  const add: HTMLFormElement = h(
     'form',
     {
       class: 'inline-form',
       onsubmit: async (e: Event) => (
-        e.preventDefault(), (await attempt(() => api('POST', '/banners', { title: title.value, image }), '横幅已添加')) && reload()
+        e.preventDefault(),
+        (await attempt(() => api('POST', '/banners', { title: title.value, image }), '横幅已添加', { near: add, reloads: true })) && reload()
       ),
     },
     field('横幅标题', title),

@@ -1,30 +1,31 @@
 // 目录文件: the whole catalogue exported and imported as one JSON file.
-import { api, ApiError, fill, field, h, say } from '../lib';
+import { api, ApiError, fill, field, h, problemOf, sayBeside } from '../lib';
+import { SAY } from '../texts';
 
 export function filePage(): HTMLElement {
   const input = h('input', { type: 'file', accept: 'application/json,.json' });
   const force = h('input', { type: 'checkbox', id: 'import-force' });
   const problems = h('ul', { class: 'problems' });
-  const run = h(
+  const run: HTMLButtonElement = h(
     'button',
     {
       type: 'button',
       onclick: async () => {
         fill(problems);
         const file = input.files?.[0];
-        if (!file) return say('请先选择目录文件', 'error');
+        if (!file) return void sayBeside(run, SAY.chooseFile, 'error');
         let data: unknown;
         try {
           data = JSON.parse(await file.text());
         } catch {
-          return say('文件不是有效的 JSON', 'error');
+          return void sayBeside(run, SAY.notJson, 'error');
         }
         if (!confirm('导入会替换整个商品目录（已下的订单不受影响），继续？')) return;
         try {
           const n = await api<{ categories: number; goods: number; banners: number }>('POST', `/catalogue/import${force.checked ? '?force=1' : ''}`, data);
-          say(`已导入 ${n.categories} 个分类、${n.goods} 件商品、${n.banners} 个横幅`);
+          sayBeside(run, `已导入 ${n.categories} 个分类、${n.goods} 件商品、${n.banners} 个横幅`);
         } catch (err) {
-          say(err instanceof Error ? err.message : String(err), 'error');
+          sayBeside(run, problemOf(err), 'error');
           if (err instanceof ApiError) for (const p of err.problems) problems.appendChild(h('li', {}, p));
         }
       },

@@ -24,7 +24,7 @@ export function pictureInput(label: string, onPath: (file: File) => Promise<void
   const input = h('input', { type: 'file', accept: 'image/png,image/jpeg,image/webp,image/svg+xml' });
   input.addEventListener('change', () => {
     const file = input.files?.[0];
-    if (file) void attempt(() => onPath(file), '图片已上传');
+    if (file) void attempt(() => onPath(file), '图片已上传', { near: input });
   });
   return field(label, input, '照片（PNG、JPEG 或 WebP）不超过 20 MB、5000 万像素，会自动转正、去掉拍摄信息并缩小；SVG 不超过 256 KB');
 }

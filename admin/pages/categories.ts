@@ -30,13 +30,13 @@ export async function categoriesPage(reload: () => void): Promise<HTMLElement> {
     const name = h('input', { name: 'name', maxlength: 60, required: true });
     let image: string | undefined;
     const preview = h('span', {});
-    const form = h(
+    const form: HTMLFormElement = h(
       'form',
       {
         class: 'inline-form',
         onsubmit: async (e: Event) => {
           e.preventDefault();
-          if (await attempt(() => api('POST', '/categories', { name: name.value, parentId, image }), '分类已添加')) reload();
+          if (await attempt(() => api('POST', '/categories', { name: name.value, parentId, image }), '分类已添加', { near: form, reloads: true })) reload();
         },
       },
       field(parentId === null ? '新的一级分类' : '新的子分类', name),

@@ -3,7 +3,7 @@
 // CSV of the filtered list, and new orders arriving without a reload; one order's lines,
 // address, total, note, steps and history.
 import './orders.css';
-import { api, attempt, dateTime, fill, field, h, money, say, stateText, filterForm, pager, table } from '../lib';
+import { api, attempt, dateTime, fill, field, h, isOwner, money, say, sayBeside, stateText, filterForm, pager, table } from '../lib';
 import { markSeen, NEWS_EVENT, seenUpTo } from '../new-orders';
 
 interface OrderRow {
@@ -33,9 +33,21 @@ const REASONS = ['商品缺货', '顾客要求取消', '无法配送到该地址
 type Step = 'ship' | 'deliver' | 'cancel';
 const STEP_LABEL: Record<Step, string> = { ship: '发货', deliver: '确认送达', cancel: '取消订单' };
 
-/** Asks the service to take a step for some orders; its summary goes to the message line. */
-async function takeStep(step: Step, orderNos: string[], reason?: string): Promise<boolean> {
-  return attempt(async () => say((await api<{ summary: string }>('POST', `/orders/${step}`, { orderNos, reason })).summary));
+/** Asks the service to take a step for some orders; its summary, or why nothing was done, shows beside `near`. */
+async function takeStep(step: Step, orderNos: string[], reason: string | undefined, place: { near: Element; reloads?: boolean }): Promise<boolean> {
+  let summary = '';
+  const done = await attempt(
+    async () => {
+      summary = (await api<{ summary: string }>('POST', `/orders/${step}`, { orderNos, reason })).summary;
+    },
+    undefined,
+    place,
+  );
+  if (done) {
+    if (place.reloads) say(summary);
+    else sayBeside(place.near, summary);
+  }
+  return done;
 }
 
 /**
@@ -159,21 +171,21 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
     'aria-label': '全选本页订单',
     onchange: () => boxes.forEach((b) => (b.checked = all.checked)),
   });
-  const stepButton = (step: Step) =>
-    h(
+  const stepButton = (step: Step): HTMLButtonElement => {
+    const button: HTMLButtonElement = h(
       'button',
       {
         type: 'button',
         class: step === 'cancel' ? 'danger' : step === 'deliver' ? 'secondary' : undefined,
         onclick: async () => {
           const orderNos = chosen();
-          if (!orderNos.length) return say(`请先勾选要${STEP_LABEL[step]}的订单`, 'error');
+          if (!orderNos.length) return void sayBeside(button, `请先勾选要${STEP_LABEL[step]}的订单`, 'error');
           let reason: string | undefined;
           if (step === 'cancel') {
             reason = await askReason(`所选的 ${orderNos.length} 个订单`);
             if (reason === undefined) return;
           }
-          if (await takeStep(step, orderNos, reason)) {
+          if (await takeStep(step, orderNos, reason, { near: button })) {
             data = await load();
             render(() => false);
           }
@@ -181,14 +193,16 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
       },
       step === 'cancel' ? '取消所选订单' : `${STEP_LABEL[step]}所选订单`,
     );
-  const printSlips = h(
+    return button;
+  };
+  const printSlips: HTMLButtonElement = h(
     'button',
     {
       type: 'button',
       class: 'secondary',
       onclick: () => {
         const nos = chosen();
-        if (!nos.length) return say('请先勾选要打印装箱单的订单', 'error');
+        if (!nos.length) return void sayBeside(printSlips, '请先勾选要打印装箱单的订单', 'error');
         go(slipsHref(nos));
       },
     },
@@ -268,8 +282,8 @@ const EVENT_TEXT: Record<string, string> = { ship: '发货', deliver: '确认送
 export async function orderPage(no: string, go: (hash: string) => void): Promise<HTMLElement> {
   const o = await api<OrderDetail>('GET', `/orders/${encodeURIComponent(no)}`);
   const reload = () => go(location.hash);
-  const step = (s: Step, cls?: string) =>
-    h(
+  const step = (s: Step, cls?: string): HTMLButtonElement => {
+    const button: HTMLButtonElement = h(
       'button',
       {
         type: 'button',
@@ -280,11 +294,13 @@ export async function orderPage(no: string, go: (hash: string) => void): Promise
             reason = await askReason(`订单 ${o.order_no}`);
             if (reason === undefined) return;
           }
-          if (await takeStep(s, [o.order_no], reason)) reload();
+          if (await takeStep(s, [o.order_no], reason, { near: button, reloads: true })) reload();
         },
       },
       STEP_LABEL[s],
     );
+    return button;
+  };
   const actions = h(
     'div',
     { class: 'actions' },
@@ -295,13 +311,18 @@ export async function orderPage(no: string, go: (hash: string) => void): Promise
   );
 
   const note = h('textarea', { name: 'note', rows: 2, maxlength: 200 }, o.note.text);
-  const noteForm = h(
+  const noteForm: HTMLFormElement = h(
     'form',
     {
       class: 'card',
       onsubmit: async (e: Event) => {
         e.preventDefault();
-        if (await attempt(() => api('PUT', `/orders/${encodeURIComponent(o.order_no)}/note`, { note: note.value, version: o.note.version }), '备注已保存'))
+        if (
+          await attempt(() => api('PUT', `/orders/${encodeURIComponent(o.order_no)}/note`, { note: note.value, version: o.note.version }), '备注已保存', {
+            near: noteForm,
+            reloads: true,
+          })
+        )
           reload();
       },
     },
@@ -336,7 +357,7 @@ export async function orderPage(no: string, go: (hash: string) => void): Promise
         h('dt', {}, '状态'),
         h('dd', {}, h('span', { class: `badge s${o.state}` }, stateText(o.state))),
         h('dt', {}, '用户'),
-        h('dd', {}, h('a', { href: `#user/${o.user.userId}` }, o.user.username)),
+        h('dd', {}, isOwner() ? h('a', { href: `#user/${o.user.userId}` }, o.user.username) : o.user.username),
         h('dt', {}, '收货人'),
         h('dd', {}, `${o.addr.consignee} ${o.addr.mobile}`),
         h('dt', {}, '地址'),

@@ -1,21 +1,19 @@
 // 顾客, 短信 and 操作记录: shoppers and their orders and sessions, the SMS outbox (codes
 // masked), and the audit log of every change made in the console.
 import { api, attempt, dateTime, field, filterForm, h, money, stateText, pager, table } from '../lib';
-import { ACTIONS, FIELDS, KINDS, shownValue } from '../texts';
+import { ACTIONS, FIELDS, KINDS, SAY, shownValue } from '../texts';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const q = params.get('q') ?? '';
-  const data = await api<{ total: number; list: { userId: number; username: string; mobile: string; created_at: number; orders: number; sessions: number }[] }>(
-    'GET',
-    `/users?${new URLSearchParams({ q })}`,
-  );
-  const input = h('input', { name: 'q', value: q, type: 'search' });
-  const form = h(
-    'form',
-    { class: 'filters card', role: 'search', onsubmit: (e: Event) => (e.preventDefault(), go(`#users?${new URLSearchParams({ q: input.value.trim() })}`)) },
-    field('用户名或手机号', input),
-    h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查找')),
-  );
+  const page = Math.max(1, Number(params.get('page')) || 1);
+  const data = await api<{
+    total: number;
+    pageSize: number;
+    list: { userId: number; username: string; mobile: string; created_at: number; orders: number; sessions: number }[];
+  }>('GET', `/users?${new URLSearchParams({ q, page: String(page) })}`);
+  const input = h('input', { name: 'q', value: q, type: 'search', placeholder: '开头几个字即可' });
+  const form = filterForm('#users', go, field('用户名或手机号', input), h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查找')));
+  const pages = Math.max(1, Math.ceil(data.total / data.pageSize));
   return h(
     'section',
     {},
@@ -38,8 +36,10 @@ export async function usersPage(params: URLSearchParams, go: (hash: string) => v
             h('td', { class: 'num' }, u.sessions),
           ),
         ),
+        { empty: q ? '没有找到顾客' : '还没有顾客' },
       ),
     ),
+    pager(page, pages, (n) => `#users?${new URLSearchParams({ ...(q ? { q } : {}), page: String(n) })}`, `，共 ${data.total} 位顾客`),
   );
 }
 
@@ -48,14 +48,14 @@ export async function userPage(id: string): Promise<HTMLElement> {
     user: { userId: number; username: string; mobile: string };
     list: { order_no: string; state: number; total: number; create_time: string }[];
   }>('GET', `/users/${encodeURIComponent(id)}/orders`);
-  const end = h(
+  const end: HTMLButtonElement = h(
     'button',
     {
       type: 'button',
       class: 'danger',
       onclick: () =>
-        confirm(`结束 ${data.user.username} 的全部登录会话？`) &&
-        attempt(async () => void (await api('POST', `/users/${data.user.userId}/end-sessions`)), '已结束该顾客的全部会话'),
+        confirm(SAY.confirmEndSessions(data.user.username)) &&
+        attempt(async () => void (await api('POST', `/users/${data.user.userId}/end-sessions`)), SAY.sessionsEnded, { near: end }),
     },
     '结束全部登录会话',
   );
@@ -87,8 +87,13 @@ export async function userPage(id: string): Promise<HTMLElement> {
   );
 }
 
-export async function outboxPage(): Promise<HTMLElement> {
-  const data = await api<{ gateway: boolean; list: { id: number; mobile: string; body: string; at: number }[] }>('GET', '/outbox');
+export async function outboxPage(params: URLSearchParams): Promise<HTMLElement> {
+  const page = Math.max(1, Number(params.get('page')) || 1);
+  const data = await api<{ gateway: boolean; total?: number; pageSize?: number; list: { id: number; mobile: string; body: string; at: number }[] }>(
+    'GET',
+    `/outbox?page=${page}`,
+  );
+  const pages = Math.max(1, Math.ceil((data.total ?? 0) / (data.pageSize ?? 20)));
   return h(
     'section',
     {},
@@ -97,14 +102,19 @@ export async function outboxPage(): Promise<HTMLElement> {
       ? h('p', { class: 'card' }, '已设置短信网关：短信由网关发出，这里没有记录。')
       : h(
           'div',
-          { class: 'table-wrap' },
-          h('p', { class: 'muted' }, '未设置短信网关时，验证码短信留在这里；验证码已遮盖。'),
-          table(
-            '短信列表',
-            ['时间', '手机号', '内容'],
-            data.list.map((m) => h('tr', {}, h('td', {}, dateTime(m.at)), h('td', {}, m.mobile), h('td', {}, m.body))),
-            { empty: '发件箱是空的' },
+          {},
+          h('p', { class: 'muted' }, '未设置短信网关时，短信（验证码、订单通知）留在这里；验证码已遮盖。'),
+          h(
+            'div',
+            { class: 'table-wrap' },
+            table(
+              '短信列表',
+              ['时间', '手机号', '内容'],
+              data.list.map((m) => h('tr', {}, h('td', {}, dateTime(m.at)), h('td', {}, m.mobile), h('td', {}, m.body))),
+              { empty: '发件箱是空的' },
+            ),
           ),
+          pager(page, pages, (n) => `#outbox?page=${n}`, `，共 ${data.total ?? 0} 条`),
         ),
   );
 }
@@ -130,9 +140,10 @@ function changeList(e: AuditEntry): HTMLElement | string {
         'li',
         {},
         c.field ? h('span', { class: 'field-name' }, `${FIELDS[c.field] ?? c.field}：`) : null,
-        h('span', { class: 'old' }, shownValue(c.field, c.before)),
-        ' → ',
-        h('span', { class: 'new' }, shownValue(c.field, c.after)),
+        // Old → new for an edit; the value alone for a record added, struck out for one removed.
+        c.before === undefined ? null : h('span', { class: c.after === undefined ? 'gone' : 'old' }, shownValue(c.field, c.before)),
+        c.before === undefined || c.after === undefined ? null : ' → ',
+        c.after === undefined ? null : h('span', { class: 'new' }, shownValue(c.field, c.after)),
       ),
     ),
   );

@@ -1,7 +1,7 @@
 // 商品: the product list and the product editor (live preview of the description as
 // the shop shows it, picture upload).
 import { sanitize } from '../../src/screens/catalogue/sanitize';
-import { actionButton, api, attempt, fill, field, h, money, pictureUrl, filterForm, pager, table } from '../lib';
+import { actionButton, api, attempt, fill, field, h, isOwner, money, ownerOnly, pictureUrl, filterForm, pager, table } from '../lib';
 import { tree, upload, pictureInput, type Top } from './catalogue-parts';
 
 interface Product {
@@ -48,7 +48,7 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
     field('分类', catSelect),
     field('商品名称', h('input', { name: 'q', value: params.get('q') ?? '' })),
     field('状态', state),
-    h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查询'), h('a', { class: 'button', href: '#product/new' }, '新增商品')),
+    h('div', { class: 'actions' }, h('button', { type: 'submit' }, '查询'), ownerOnly(h('a', { class: 'button', href: '#product/new' }, '新增商品'))),
   );
   const catName = new Map(cats.flatMap((t) => t.children.map((s) => [s.id, `${t.name} / ${s.name}`] as const)));
   const rows = data.list.map((p) =>
@@ -56,7 +56,7 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
       'tr',
       {},
       h('td', {}, h('img', { src: pictureUrl(p.img), alt: '', width: 48, height: 48, loading: 'lazy' })),
-      h('td', {}, p.removed ? p.title : h('a', { href: `#product/${p.goodsId}` }, p.title)),
+      h('td', {}, p.removed || !isOwner() ? p.title : h('a', { href: `#product/${p.goodsId}` }, p.title)),
       h('td', {}, catName.get(p.catId) ?? ''),
       h('td', { class: 'num' }, money(p.price)),
       h('td', {}, h('span', { class: `badge ${p.removed ? 'gone' : p.hidden ? 's0' : 's1'}` }, p.removed ? '已删除' : p.hidden ? '已下架' : '在售')),
@@ -74,10 +74,12 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
                 p.hidden ? '已上架' : '已下架',
                 reload,
               ),
-              actionButton('删除', () => api('DELETE', `/products/${p.goodsId}`), '商品已删除', reload, {
-                confirm: `删除商品「${p.title}」？已下的订单不受影响。`,
-                class: 'danger small',
-              }),
+              ownerOnly(
+                actionButton('删除', () => api('DELETE', `/products/${p.goodsId}`), '商品已删除', reload, {
+                  confirm: `删除商品「${p.title}」？已下的订单不受影响。`,
+                  class: 'danger small',
+                }),
+              ),
             ),
       ),
     ),
@@ -113,17 +115,21 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
     img ? h('img', { src: pictureUrl(img), alt: '商品图片', width: 120, height: 120 }) : h('span', { class: 'muted' }, '未上传图片时，显示系统绘制的图片'),
   );
   const cat = subOptions(h('select', { name: 'catId', required: true }), cats, (id) => id === p.catId);
-  const form = h(
+  const form: HTMLFormElement = h(
     'form',
     {
       class: 'card editor',
       onsubmit: async (e: Event) => {
         e.preventDefault();
         const payload = { catId: cat.value, title: title.value, price: price.value, marketPrice: market.value, description: description.value, img };
-        await attempt(async () => {
-          const saved = await api<Product>(id === 'new' ? 'POST' : 'PUT', id === 'new' ? '/products' : `/products/${id}`, payload);
-          if (id === 'new') go(`#product/${saved.goodsId}`);
-        }, '商品已保存');
+        await attempt(
+          async () => {
+            const saved = await api<Product>(id === 'new' ? 'POST' : 'PUT', id === 'new' ? '/products' : `/products/${id}`, payload);
+            if (id === 'new') go(`#product/${saved.goodsId}`);
+          },
+          '商品已保存',
+          { near: form, reloads: id === 'new' },
+        );
       },
     },
     field('分类', cat),
