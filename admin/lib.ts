@@ -2,7 +2,7 @@
 // console API with the session's CSRF token, who is signed in, and the messages: each
 // beside the action that caused it, or on the page's message line, which is cleared
 // when the page changes.
-import type { Role } from '../protocol/operator-roles';
+import type { Role } from '../protocol/operators';
 import { SAY } from './texts';
 
 type Child = Node | string | number | null | undefined | false;

@@ -6,7 +6,7 @@ import './console.css';
 import { api, ApiError, currentSession, fill, field, h, isOwner, messageLine, pageShown, sayBeside, setSession, type Session } from './lib';
 import { draftFor, dropDraft, keepDraft, restoreDraft } from './drafts';
 import { SAY } from './texts';
-import { ROLES } from '../protocol/operator-roles';
+import { ROLES } from '../protocol/operators';
 import { todayPage } from './pages/today';
 import { orderPage, ordersPage } from './pages/orders';
 import { pickListPage } from './pages/pick-list';

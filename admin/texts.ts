@@ -2,7 +2,7 @@
 // fails before the service answers, what it asks before a change, and the names the
 // audit log shows for actions, their kinds and the fields they change. The service's
 // refusals come with their own text (server/admin/refusals.ts).
-import { ROLES } from '../protocol/operator-roles';
+import { ROLES } from '../protocol/operators';
 
 export const SAY = {
   offline: '连接服务器失败，请检查网络',

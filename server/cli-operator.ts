@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import type { ShopDb } from './db/database';
 import { addOperator, listOperators, OPERATOR_PROBLEM_TEXT, operatorProblem, OperatorExists, removeOperator } from './admin/operators';
 import { commandLine } from './admin/audit';
-import { isRole, ROLES, type Role } from '../protocol/operator-roles';
+import { isRole, ROLES, type Role } from '../protocol/operators';
 import type { Settings } from './settings';
 
 export const OPERATOR_USAGE = `  operator add <name> [--role owner|clerk]

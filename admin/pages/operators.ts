@@ -1,18 +1,8 @@
 // 操作员 and 修改密码: owners add operators, set their role, give them a new password and
 // remove them; every operator changes their own password.
-import { ROLES, type Role } from '../../protocol/operator-roles';
+import { type OperatorListing, ROLES, type Role } from '../../protocol/operators';
 import { actionButton, api, attempt, currentSession, dateTime, field, h, sayBeside, table } from '../lib';
 import { SAY } from '../texts';
-
-interface Operator {
-  id: number;
-  name: string;
-  role: Role;
-  version: number;
-  created_at: number;
-  sessions: number;
-  last_seen: number | null;
-}
 
 const ROLE_HINT: Record<Role, string> = {
   owner: '店主可以进行所有操作',
@@ -50,7 +40,7 @@ function samePasswords(a: HTMLInputElement, b: HTMLInputElement, near: Element):
 }
 
 export async function operatorsPage(reload: () => void): Promise<HTMLElement> {
-  const { me, list } = await api<{ me: number; list: Operator[] }>('GET', '/operators');
+  const { me, list } = await api<{ me: number; list: OperatorListing[] }>('GET', '/operators');
 
   const rows = list.map((o) => {
     const self = o.id === me;

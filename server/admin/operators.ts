@@ -6,7 +6,7 @@ import type { Conn } from '../db/conn';
 import type { ShopDb } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { hashPassword } from '../auth/passwords';
-import type { Role } from '../../protocol/operator-roles';
+import type { OperatorListing, Role } from '../../protocol/operators';
 import { type Actor, audit, COMMAND_LINE, consoleWrite, type Stamp } from './audit';
 
 /** Operator names: 3 to 20 letters, digits, "_", "." or "-", kept in lower case. */
@@ -162,17 +162,6 @@ export async function addOperator(
   }
   if ('refused' in made) throw new OperatorExists(`an operator named ${key} exists already`);
   return made.id;
-}
-
-export interface OperatorListing {
-  id: number;
-  name: string;
-  role: Role;
-  version: number;
-  created_at: number;
-  sessions: number;
-  /** The last use of any session of theirs; null when none is open. */
-  last_seen: number | null;
 }
 
 export async function listOperators(db: ShopDb): Promise<OperatorListing[]> {

@@ -8,7 +8,7 @@ import { namedWrite } from '../db/named-writes';
 import { sha256 } from '../auth/tokens';
 import { SessionStore } from '../auth/session-store';
 import { audit } from './audit';
-import type { Role } from '../../protocol/operator-roles';
+import type { Role } from '../../protocol/operators';
 
 // A sign-in: the session and its entry in the audit log.
 const addOperatorSession = namedWrite(

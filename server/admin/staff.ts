@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { isUniqueViolation } from '../db/errors';
-import { isRole } from '../../protocol/operator-roles';
+import { isRole } from '../../protocol/operators';
 import { actor, body, clerkRoute, FIELD, idOf, refuse, route, text, THING, type ConsoleCtx } from './http';
 import {
   changeOperatorRole,

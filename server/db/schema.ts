@@ -1,7 +1,7 @@
 // Table types of the shop database. Money columns hold whole cents; times are
 // milliseconds since 1970 unless the name says otherwise.
 import type { Generated } from 'kysely';
-import type { Role } from '../../protocol/operator-roles';
+import type { Role } from '../../protocol/operators';
 
 export interface CategoryTable {
   cat_id: Generated<number>;
