@@ -109,6 +109,8 @@ async function show(): Promise<void> {
     const content = await page(hash);
     if (turn !== showing) return;
     fill(main, content);
+    // Which address the page shows, for whoever waits for it (the browser tests).
+    main.dataset.shows = location.hash;
     const title = content.querySelector('h1')?.textContent ?? '后台';
     document.title = `${title} - 菜篮子后台`;
     offerDraft(main, location.hash);

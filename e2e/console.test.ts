@@ -86,9 +86,10 @@ run('the back office for several operators', () => {
 
   const settled = (page: Page) => page.locator('main#main:not([aria-busy]) h1').first().waitFor();
   const open = async (page: Page, hash: string, heading: string | RegExp) => {
-    await page.evaluate((h) => (location.hash = h), hash.replace('FIRST', firstOrder));
+    const address = hash.replace('FIRST', firstOrder);
+    await page.evaluate((h) => (location.hash = h), address);
+    await page.waitForFunction((h) => document.getElementById('main')?.dataset.shows === h, address);
     await page.locator('h1', { hasText: heading }).first().waitFor();
-    await settled(page);
   };
   const wider = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
@@ -227,8 +228,7 @@ run('the back office for several operators', () => {
         .first()
         .selectOption({ label: value });
       await page.click('form[role=search] button[type=submit]');
-      await page.waitForFunction((p) => location.hash.includes(p), param);
-      await settled(page);
+      await page.waitForFunction((p) => document.getElementById('main')?.dataset.shows?.includes(p), param);
     };
     await filter('全部类别', '目录导入', 'kind=catalogue');
     expect(await rows.allTextContents()).toEqual([expect.stringMatching(new RegExp(`${commandLine().name}.*导入目录.*整个商品目录.*商品数：\\d+ → 1`))]);
