@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import { isPostgres, type ShopDb } from './db/connect';
 import { runText, statement } from './db/prepared';
-import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
+import { goodsColumns, shownText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
 import { fnv1a } from './fnv1a';
 import { readTurn } from './db/read-snapshot';
@@ -169,7 +169,7 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const rows = await runText<GoodsRow>(this.db, `select ${goodsColumns()} from goods where ${onSaleText()} order by goods_id`, []);
+    const rows = await runText<GoodsRow>(this.db, `select ${goodsColumns()} from goods where ${shownText()} order by goods_id`, []);
     // SQLite's lower() and LIKE fold the Latin letters A–Z only.
     return new TitleIndex(rows, isPostgres(this.db) ? await this.pgFold() : asciiLower);
   }

@@ -8,14 +8,15 @@ import type { DB } from './db/schema';
 import { isPostgres, lockUser } from './db/connect';
 import { namedWrite } from './db/writer';
 import { byLength, marks, statement } from './db/prepared';
-import { goodsOnSaleIn, onSaleText } from './db/goods';
+import { goodsOnSaleIn, shownText } from './db/goods';
+import { takeStock } from './db/stock';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
 import { linesText, REPEAT_MINUTE, repeatKey } from './db/repeat-key';
 
 export const MAX_COUNT = 999;
 
-const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
+const goodsShown = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${shownText()}`);
 // A line that would pass the most is left as it is and returns no row.
 const addLine = statement<{ car_id: number }>(
   `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
@@ -29,7 +30,7 @@ const addLine = statement<{ car_id: number }>(
 // and returns no row. As a transaction it shares its commit with the other writes that
 // arrive with it.
 export const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
-  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
+  if ((await goodsShown(trx, goodsId)).length === 0) return 'missing' as const;
   return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
 });
 
@@ -133,7 +134,8 @@ interface OrderAsked {
 
 // One transaction: every check and every write together, nothing written on a refusal.
 // Orders of one user are placed one after the other (the user lock); an order only
-// adds rows and copies what it read, so READ COMMITTED is enough beyond that.
+// adds rows, copies what it read and takes stock by a statement that checks what is
+// left row by row, so READ COMMITTED is enough beyond that.
 export const placeOrder = namedWrite(
   'placeOrder',
   async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
@@ -150,6 +152,8 @@ export const placeOrder = namedWrite(
     const key = repeatKey(userId, addrId, lines);
     const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, { userId, addrId, key, lines }, now - repeatSeconds * 1000, now));
     if (repeated) return { no: repeated };
+    // After the repeat check: a repeat of the order that took the last unit answers as that order did.
+    if (!(await takeStock(trx, goods, ids, quantities))) return { refused: 'goodsGone' };
     // Every line of the order carries its one number.
     const no = await freeOrderNo(trx, now);
     const values: unknown[] = [];

@@ -7,6 +7,7 @@ import { MAX_ORDER_REPEAT_SECONDS } from '../settings';
 import { isPostgres } from './connect';
 import { backOfficeMigrations } from '../admin/migrations';
 import { initial, type AnyDb } from './initial-schema';
+import { catalogueSteps } from './catalogue-steps';
 
 /**
  * The title search is a literal substring match on lower(title). On PostgreSQL a
@@ -334,6 +335,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0011_order_line_counts': orderLineCounts,
     '0012_repeat_check_index': repeatCheckIndex,
     '0013_repeat_keys': repeatKeys,
+    ...catalogueSteps(),
     ...backOfficeMigrations(postgres),
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { JsonPayload, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
-import { goodsColumns, onSaleText } from '../db/goods';
+import { goodsColumns, shownText } from '../db/goods';
 import { PAGE, prepared } from '../db/prepared';
 import { addToCart, MAX_COUNT } from '../writes';
 
@@ -32,16 +32,16 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     db,
     `select c.car_id, c.count, ${goodsColumns('g')}
        from cart_line c join goods g on g.goods_id = c.goods_id
-       where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc ${PAGE}`,
+       where c.user_id = ? and ${shownText('g')} order by c.car_id desc ${PAGE}`,
   );
   const cartCount = prepared<{ n: number }>(
     db,
-    `select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and ${onSaleText('g')}`,
+    `select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and ${shownText('g')}`,
   );
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
+    // A line of goods taken out of the shop, or sold out, stays out of sight (and comes back if they are shown or restocked).
     // A first page that is not full holds every line, and so gives their number; only a
     // full page or a later one counts them (most carts fit on the first page).
     const rows = await cartPage(userId, page.pageSize, page.offset);
