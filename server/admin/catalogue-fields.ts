@@ -6,6 +6,8 @@ import { transact } from '../db/connect';
 import { parseYuan, yuan } from '../money';
 import { ARTS } from '../demo/seed';
 import { refuse, type Body, type ConsoleCtx } from './http';
+import { stampOf, versionOf } from './versions';
+import { parseStock } from './edit-rules';
 
 /** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
 export const GOODS_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|goods\/\d{1,10}\.svg)$/;
@@ -49,7 +51,7 @@ export async function goodsRow(trx: Trx, id: number) {
   return row;
 }
 
-/** A product as the audit log and the console show it (money in yuan). */
+/** A product as the audit log shows it (money in yuan; stock null for no limit). */
 export function goodsView(g: Selectable<GoodsTable>) {
   return {
     goodsId: g.goods_id,
@@ -61,7 +63,42 @@ export function goodsView(g: Selectable<GoodsTable>) {
     description: g.description,
     hidden: g.hidden === 1,
     removed: g.removed_at !== null,
+    stock: g.stock,
   };
+}
+
+/** A product as the console shows it: as the audit log does, with its version and latest change. */
+export function goodsEdited(g: Selectable<GoodsTable>) {
+  return { ...goodsView(g), ...stampOf(g) };
+}
+
+/** The labels of a product's fields, as the messages of a change name them. */
+export const GOODS_FIELDS = {
+  cat_id: '分类',
+  title: '商品名称',
+  price_cents: '价格',
+  market_cents: '市场价',
+  description: '描述',
+  img: '图片',
+  stock: '库存',
+  hidden: '上下架',
+  removed_at: '删除',
+  sort: '位置',
+} as const;
+
+/** The version a save was made from, which every save must send. */
+export function versionSent(b: Body): number {
+  const v = versionOf(b.version);
+  if (v === undefined) throw refuse.badInput('缺少版本，请刷新页面后再修改');
+  return v;
+}
+
+/** A stock count sent by the console (empty for no limit); undefined when the body has none. */
+export function stockSent(b: Body, key: string): number | null | undefined {
+  if (!(key in b)) return undefined;
+  const s = parseStock(b[key]);
+  if (s === undefined) throw refuse.badInput('库存应为 0 到 100000000 的整数，留空表示不限');
+  return s;
 }
 
 /** Moves a row one place up or down among its siblings (ordered by sort, then id). */

@@ -1,7 +1,11 @@
 // The console's category tree: two levels, each ordered by hand.
 import type { FastifyInstance } from 'fastify';
-import { audit, body, idOf, refuse, route, text, type ConsoleCtx } from './http';
-import { art, categoryRow, CATEGORY_IMG, changer, direction, move, picture } from './catalogue-fields';
+import { audit, body, idOf, queryOf, refuse, route, text, type ConsoleCtx } from './http';
+import { art, categoryRow, CATEGORY_IMG, changer, direction, move, picture, versionSent } from './catalogue-fields';
+import { changedFields, stamp, staleMessage, stampOf, versionOf } from './versions';
+
+/** The labels of a category's fields, as the messages of a change name them. */
+export const CATEGORY_FIELDS = { name: '名称', image: '图标', art: '图样', parent_id: '上级分类', sort: '位置' } as const;
 import { retireGoods } from '../db/retired-goods';
 
 export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx): void {
@@ -9,7 +13,12 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
   const change = changer(ctx);
 
   route(api, ctx, 'GET', '/categories', async () => {
-    const cats = await db.selectFrom('category').select(['cat_id', 'parent_id', 'name', 'image', 'art', 'sort']).orderBy('sort').orderBy('cat_id').execute();
+    const cats = await db
+      .selectFrom('category')
+      .select(['cat_id', 'parent_id', 'name', 'image', 'art', 'sort', 'version', 'changed_by', 'changed_at', 'changed_fields'])
+      .orderBy('sort')
+      .orderBy('cat_id')
+      .execute();
     const counts = await db
       .selectFrom('goods')
       .select((eb) => ['cat_id', eb.fn.countAll<number>().as('n')])
@@ -26,7 +35,10 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
           image: top.image,
           art: top.art,
           goods: n.get(top.cat_id) ?? 0,
-          children: cats.filter((c) => c.parent_id === top.cat_id).map((s) => ({ id: s.cat_id, name: s.name, art: s.art, goods: n.get(s.cat_id) ?? 0 })),
+          ...stampOf(top),
+          children: cats
+            .filter((c) => c.parent_id === top.cat_id)
+            .map((s) => ({ id: s.cat_id, name: s.name, art: s.art, goods: n.get(s.cat_id) ?? 0, ...stampOf(s) })),
         })),
     };
   });
@@ -51,7 +63,15 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
         .executeTakeFirst();
       const { cat_id } = await trx
         .insertInto('category')
-        .values({ parent_id: parentId, name, image: image ?? '/img/cat/0.svg', art: chosenArt ?? parentArt ?? 'fruit', sort: Number(siblings?.max ?? -1) + 1 })
+        .values({
+          parent_id: parentId,
+          name,
+          image: image ?? '/img/cat/0.svg',
+          art: chosenArt ?? parentArt ?? 'fruit',
+          sort: Number(siblings?.max ?? -1) + 1,
+          changed_by: op.name,
+          changed_at: now,
+        })
         .returning('cat_id')
         .executeTakeFirstOrThrow();
       const finalImage = image ?? `/img/cat/${cat_id}.svg`;
@@ -64,15 +84,27 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
   route(api, ctx, 'PUT', '/categories/:id', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, '分类编号');
     const b = body(req);
+    const version = versionSent(b);
     const name = text(b, 'name', '分类名称', 60, { optional: true });
     const image = picture(b, 'image', CATEGORY_IMG);
     const chosenArt = art(b);
     return change(async (trx, now) => {
       const before = await categoryRow(trx, id);
+      const stale = (row: typeof before) =>
+        refuse.stale(staleMessage(`分类「${row.name}」`, row), { id, name: row.name, image: row.image, art: row.art, ...stampOf(row) });
+      if (Number(before.version) !== version) throw stale(before);
       const after = { name: name ?? before.name, image: image ?? before.image, art: chosenArt ?? before.art };
-      await trx.updateTable('category').set(after).where('cat_id', '=', id).execute();
+      const fields = changedFields(CATEGORY_FIELDS, before, { ...before, ...after });
+      if (fields.length === 0) return { id, ...stampOf(before) };
+      const res = await trx
+        .updateTable('category')
+        .set({ ...after, ...stamp(before, op, now, fields) })
+        .where('cat_id', '=', id)
+        .where('version', '=', version)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) throw stale(await categoryRow(trx, id));
       await audit(trx, op, now, 'category.edit', `分类 ${after.name}`, { name: before.name, image: before.image, art: before.art }, after);
-      return { id };
+      return { id, ...stampOf(await categoryRow(trx, id)) };
     });
   });
 
@@ -97,8 +129,10 @@ export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx)
 
   route(api, ctx, 'DELETE', '/categories/:id', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, '分类编号');
+    const version = versionOf(queryOf(req).version);
     return change(async (trx, now) => {
       const row = await categoryRow(trx, id);
+      if (version !== undefined && version !== Number(row.version)) throw refuse.stale(staleMessage(`分类「${row.name}」`, row), { id, ...stampOf(row) });
       const child = await trx.selectFrom('category').select('cat_id').where('parent_id', '=', id).limit(1).executeTakeFirst();
       if (child) throw refuse.conflict('该分类下还有子分类，不能删除');
       const goods = await trx.selectFrom('goods').select('goods_id').where('cat_id', '=', id).where('removed_at', 'is', null).limit(1).executeTakeFirst();

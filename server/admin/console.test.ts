@@ -208,7 +208,11 @@ eachEngine((engine) => {
         ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', img: 'img/p/../../x.png' }, 400],
         ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', description: 'x'.repeat(20_001) }, 400],
         ['PUT', '/admin/api/products/0', { title: '瓜' }, 400],
-        ['PUT', '/admin/api/products/99999', { title: '瓜' }, 404],
+        ['PUT', '/admin/api/products/99999', { title: '瓜', version: 1 }, 404],
+        ['PUT', `/admin/api/products/${goods}`, { title: '瓜' }, 400],
+        ['PUT', `/admin/api/products/${goods}`, { title: '瓜', version: 'x' }, 400],
+        ['PUT', `/admin/api/products/${goods}`, { stock: -1, version: 1 }, 400],
+        ['PUT', `/admin/api/products/${goods}`, { stock: '2.5', version: 1 }, 400],
         ['POST', `/admin/api/products/${goods}/visibility`, { hidden: 'yes' }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: 'x' }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
@@ -371,7 +375,7 @@ eachEngine((engine) => {
       expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: pic.json.paths.goods });
       expect(await cart()).toHaveLength(1);
 
-      expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9' })).status).toBe(200);
+      expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9', version: added.json.version })).status).toBe(200);
       expect(JSON.parse((await shopper.get('/shop/product/getById.do', { goodsId })).json.data)).toMatchObject({ title: '红颜草莓', current_price: 29.9 });
       expect((await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: true })).status).toBe(200);
       expect((await shopper.get('/shop/product/getById.do', { goodsId })).json.status).toBe(false);
@@ -481,7 +485,8 @@ eachEngine((engine) => {
         expect(await served(b.image), b.image).toBe(200);
       }
 
-      expect((await op.call('PUT', `/admin/api/banners/${uploaded.json.id}`, { title: '年货节 满减' })).status).toBe(200);
+      const version = (await op.call('GET', '/admin/api/banners')).json.list.find((b: { id: number }) => b.id === uploaded.json.id).version;
+      expect((await op.call('PUT', `/admin/api/banners/${uploaded.json.id}`, { title: '年货节 满减', version })).status).toBe(200);
       expect((await op.call('DELETE', `/admin/api/banners/${drawn.json.id}`)).status).toBe(200);
       list = await shown();
       expect(list.map((b) => b.title)).toEqual([...before.map((b) => b.title), '年货节 满减']);

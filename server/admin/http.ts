@@ -8,6 +8,7 @@ import type { Ctx } from '../http';
 import { fromOwnScript } from '../origin-policy';
 import type { OperatorSession, OperatorSessions } from './sessions';
 import { isDatabaseUnavailable } from '../db/connect';
+import type { Actor } from './versions';
 
 export const API_PREFIX = '/admin/api';
 
@@ -18,6 +19,8 @@ export class ConsoleRefusal extends Error {
     message: string,
     /** Each thing found wrong, where there are several (an import file). */
     readonly problems?: string[],
+    /** More members of the reply: the record as it is now (409), what to confirm (422). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -31,6 +34,10 @@ export const refuse = {
   csrf: () => new ConsoleRefusal(403, '页面已过期，请刷新后重试'),
   notFound: (what: string) => new ConsoleRefusal(404, `${what}不存在`),
   conflict: (msg: string) => new ConsoleRefusal(409, msg),
+  /** A save made from an older version of the record: `current` is the record as it is now. */
+  stale: (msg: string, current: unknown) => new ConsoleRefusal(409, msg, undefined, { current }),
+  /** A change that waits for the operator to confirm `warnings` (sent again with `confirmed: true`). */
+  confirm: (warnings: string[]) => new ConsoleRefusal(422, `请确认：${warnings.join('；')}`, undefined, { warnings }),
   tooMany: () => new ConsoleRefusal(429, '尝试次数过多，请稍后再试'),
 };
 
@@ -82,7 +89,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
       } catch (err) {
         if (err instanceof ConsoleRefusal) {
           reply.code(err.status);
-          return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
+          return { error: err.message, ...(err.problems ? { problems: err.problems } : {}), ...err.extra };
         }
         const away = isDatabaseUnavailable(err);
         req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');
@@ -94,7 +101,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
 }
 
 /** Writes one entry of the audit log, inside the transaction of the change it records. */
-export async function audit(trx: Kysely<DB>, op: OperatorSession, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+export async function audit(trx: Kysely<DB>, op: Actor, at: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   await trx
     .insertInto('audit_log')
     .values({
