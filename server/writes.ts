@@ -13,6 +13,8 @@ import { takeStock } from './db/stock';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
 import { linesText, REPEAT_MINUTE, repeatKey } from './db/repeat-key';
+// The console's catalogue writes run where these do (the writer thread loads this module).
+import './catalogue-writes';
 
 export const MAX_COUNT = 999;
 

@@ -2,10 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { audit, body, idOf, queryOf, refuse, route, text, type ConsoleCtx } from './http';
 import { BANNER_IMG, changer, direction, move, picture, versionSent } from './catalogue-fields';
+import { BANNER_FIELDS } from './records';
 import { changedFields, stamp, staleMessage, stampOf, versionOf } from './versions';
-
-/** The labels of a banner's fields, as the messages of a change name them. */
-export const BANNER_FIELDS = { title: '标题', image: '图片', sort: '位置' } as const;
 
 export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): void {
   const { db } = ctx;

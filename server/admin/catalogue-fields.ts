@@ -1,12 +1,13 @@
 // What the console's catalogue pages share: the checks of the fields they send, the
 // rows they look up, a product as the console shows it, and moving a row among its siblings.
-import type { Kysely, Selectable } from 'kysely';
-import type { DB, GoodsTable } from '../db/schema';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import { transact } from '../db/connect';
-import { parseYuan, yuan } from '../money';
+import { parseYuan } from '../money';
 import { ARTS } from '../demo/seed';
 import { refuse, type Body, type ConsoleCtx } from './http';
-import { stampOf, versionOf } from './versions';
+import { versionOf } from './versions';
+export { goodsEdited, goodsView, GOODS_FIELDS } from './records';
 import { parseStock } from './edit-rules';
 
 /** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
@@ -50,41 +51,6 @@ export async function goodsRow(trx: Trx, id: number) {
   if (!row) throw refuse.notFound('商品');
   return row;
 }
-
-/** A product as the audit log shows it (money in yuan; stock null for no limit). */
-export function goodsView(g: Selectable<GoodsTable>) {
-  return {
-    goodsId: g.goods_id,
-    catId: g.cat_id,
-    title: g.title,
-    img: g.img,
-    price: yuan(g.price_cents),
-    marketPrice: yuan(g.market_cents),
-    description: g.description,
-    hidden: g.hidden === 1,
-    removed: g.removed_at !== null,
-    stock: g.stock,
-  };
-}
-
-/** A product as the console shows it: as the audit log does, with its version and latest change. */
-export function goodsEdited(g: Selectable<GoodsTable>) {
-  return { ...goodsView(g), ...stampOf(g) };
-}
-
-/** The labels of a product's fields, as the messages of a change name them. */
-export const GOODS_FIELDS = {
-  cat_id: '分类',
-  title: '商品名称',
-  price_cents: '价格',
-  market_cents: '市场价',
-  description: '描述',
-  img: '图片',
-  stock: '库存',
-  hidden: '上下架',
-  removed_at: '删除',
-  sort: '位置',
-} as const;
 
 /** The version a save was made from, which every save must send. */
 export function versionSent(b: Body): number {

@@ -2,10 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { audit, body, idOf, queryOf, refuse, route, text, type ConsoleCtx } from './http';
 import { art, categoryRow, CATEGORY_IMG, changer, direction, move, picture, versionSent } from './catalogue-fields';
+import { CATEGORY_FIELDS } from './records';
 import { changedFields, stamp, staleMessage, stampOf, versionOf } from './versions';
 
-/** The labels of a category's fields, as the messages of a change name them. */
-export const CATEGORY_FIELDS = { name: '名称', image: '图标', art: '图样', parent_id: '上级分类', sort: '位置' } as const;
 import { retireGoods } from '../db/retired-goods';
 
 export function registerConsoleCategories(api: FastifyInstance, ctx: ConsoleCtx): void {
