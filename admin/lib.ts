@@ -125,7 +125,7 @@ export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', pa
   let payload: BodyInit | undefined;
   if (body instanceof Blob) {
     payload = body;
-    headers['content-type'] = 'application/octet-stream';
+    headers['content-type'] = body.type === 'text/csv' ? 'text/csv' : 'application/octet-stream';
   } else if (body !== undefined) {
     payload = JSON.stringify(body);
     headers['content-type'] = 'application/json';

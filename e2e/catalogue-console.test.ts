@@ -1,6 +1,7 @@
 // The daily catalogue in the back office, in a desktop browser at 1280×800 against the
-// real shop: two operators saving the same product (the second is told who changed
-// what and keeps what they typed), a doubtful price asked to be confirmed.
+// real shop: two operators saving the same product and the same rows of the price sheet
+// (the second is told who changed what and keeps what they typed), a doubtful price
+// asked to be confirmed, the sheet back from a spreadsheet.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/connect';
@@ -83,5 +84,53 @@ run('the daily catalogue in the back office', () => {
     expect(await price()).toBe(0);
     expect(boss.errors).toEqual([]);
     await boss.context.close();
+  });
+
+  it('the price sheet saves many rows at once; a row someone else saved meanwhile keeps what was typed and saves when made again; a CSV file fills the grid', async () => {
+    const boss = await consoleOf(env.browser, env.shop.url, 'boss');
+    const ann = await consoleOf(env.browser, env.shop.url, 'ann');
+    type Row = { goodsId: number; title: string; price: number; stock: number | null };
+    const sub = await boss.page.evaluate(
+      async () =>
+        ((await (await fetch('/admin/api/categories')).json()).list as { children: { id: number; name: string }[] }[])
+          .flatMap((t) => t.children)
+          .find((c) => c.name === '根茎类')!.id,
+    );
+    const sheet = async () => boss.page.evaluate(async (cat) => (await (await fetch(`/admin/api/sheet?cat=${cat}`)).json()).list as Row[], sub);
+    const [first, second, third] = await sheet();
+    for (const c of [boss, ann]) {
+      await open(c.page, `#sheet?cat=${sub}`, '价格表');
+      await c.page.locator('table.sheet tbody tr').first().waitFor();
+    }
+    const cell = (page: Page, title: string, name: string) => page.locator(`input[aria-label="${title} 的${name}"]`);
+
+    await cell(boss.page, first!.title, '价格').fill('2.5');
+    await cell(boss.page, second!.title, '库存').fill('50');
+    await boss.page.locator('text=已修改 2 行').waitFor();
+    await boss.page.click('button:has-text("保存修改")');
+    await boss.page.locator('[role=status]', { hasText: '已保存 2 件商品' }).waitFor();
+
+    await cell(ann.page, first!.title, '库存').fill('30');
+    await ann.page.click('button:has-text("保存修改")');
+    await ann.page.locator('tr.stale .row-note', { hasText: '已被 boss' }).waitFor();
+    expect(await cell(ann.page, first!.title, '库存').inputValue()).toBe('30');
+    expect(await cell(ann.page, first!.title, '价格').inputValue()).toBe('2.5');
+    await ann.page.click('button:has-text("保存修改")');
+    await ann.page.locator('[role=status]', { hasText: '已保存 1 件商品' }).waitFor();
+    expect((await sheet())[0]).toMatchObject({ price: 2.5, stock: 30 });
+
+    const csv = await boss.page.evaluate(async (cat) => await (await fetch(`/admin/api/sheet.csv?cat=${cat}`)).text(), sub);
+    const edited = csv.replace(new RegExp(`^("${third!.goodsId}","${third!.title}","[^"]*",)"[^"]*"`, 'm'), '$1"1.99"');
+    expect(edited).not.toBe(csv);
+    await boss.page.setInputFiles('input[type=file][accept^="text/csv"]', { name: 'price-sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(edited) });
+    await boss.page.locator('[role=status]', { hasText: '1 行有修改' }).waitFor();
+    expect(await cell(boss.page, third!.title, '价格').inputValue()).toBe('1.99');
+    await boss.page.click('button:has-text("保存修改")');
+    await boss.page.locator('[role=status]', { hasText: '已保存 1 件商品' }).waitFor();
+    expect((await sheet()).map((r) => r.price)).toEqual([2.5, second!.price, 1.99, ...(await sheet()).slice(3).map((r) => r.price)]);
+
+    expect([...boss.errors, ...ann.errors]).toEqual([]);
+    await boss.context.close();
+    await ann.context.close();
   });
 });

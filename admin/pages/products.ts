@@ -181,7 +181,7 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
   let base: Partial<Product> = p;
   const touched = () => fields.filter((f) => f.read() !== f.of(base));
   const changed = h('p', { class: 'muted' }, p.version ? lastChange(p as Product) : '');
-  const conflict = h('div', { class: 'conflict', role: 'alert', hidden: true });
+  const conflict = h('div', { class: 'conflict', role: 'alert', tabindex: -1, hidden: true });
   const form = h(
     'form',
     {
@@ -225,6 +225,7 @@ export async function productPage(id: string, go: (hash: string) => void): Promi
             changed.textContent = lastChange(now);
             fill(conflict, h('p', {}, (err as Error).message), h('ul', {}, ...lines.map((d) => h('li', {}, d))), h('p', {}, KEPT_NOTE));
             conflict.hidden = false;
+            conflict.scrollIntoView({ block: 'start' });
           }
           say(err instanceof Error ? err.message : String(err), 'error');
         }
