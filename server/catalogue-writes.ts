@@ -1,5 +1,5 @@
 // The console's writes of many catalogue records at once, as named transactions
-// (db/writer.ts): saving rows of the price sheet. They run where the shoppers' writes
+// (db/writer.ts): saving rows of the price sheet, importing a catalogue file. They run where the shoppers' writes
 // run, so their arguments and results are plain data and this module loads nothing but
 // the database's and the plain rules of the records.
 import type { Kysely, Selectable } from 'kysely';
@@ -10,6 +10,8 @@ import { audit } from './admin/http';
 import { goodsView, GOODS_FIELDS } from './admin/records';
 import { changedFields, stamp, staleMessage, type Actor } from './admin/versions';
 import { nextStock, priceDoubts } from './admin/edit-rules';
+import { importInto, type ImportOutcome } from './catalogue-import';
+import type { Catalogue } from './demo/catalogue';
 
 /** One row of the price sheet as an operator changed it: only the fields given change. */
 export interface SheetEdit {
@@ -88,4 +90,13 @@ export const saveSheet = namedWrite(
     }
     return { saved };
   },
+);
+
+/**
+ * Imports a reviewed catalogue file in one transaction, if it still does what the
+ * preview the operator confirmed (`digest`) told (see catalogue-import.ts).
+ */
+export const importCatalogue = namedWrite(
+  'importCatalogue',
+  (trx, { file, ...o }: { file: Catalogue; actor: Actor; now: number; digest: string; force: boolean }): Promise<ImportOutcome> => importInto(trx, file, o),
 );

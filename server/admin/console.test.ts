@@ -67,7 +67,8 @@ eachEngine((engine) => {
       ['DELETE', `/admin/api/banners/${banner}`],
       ['POST', '/admin/api/pictures', PNG],
       ['GET', '/admin/api/catalogue/export'],
-      ['POST', '/admin/api/catalogue/import', { categories: [{ name: 'x', children: [] }] }],
+      ['POST', '/admin/api/catalogue/import/preview', { categories: [{ name: 'x', children: [] }] }],
+      ['POST', '/admin/api/catalogue/import', { file: { categories: [{ name: 'x', children: [] }] }, digest: 'x' }],
       ['GET', '/admin/api/users'],
       ['GET', '/admin/api/users/1/orders'],
       ['POST', '/admin/api/users/1/end-sessions'],
@@ -644,14 +645,17 @@ eachEngine((engine) => {
       const count = async () => (await shop.db.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
       const flags = await count();
       const before = await everything(shop);
-      const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
+      const bad = await op.call('POST', '/admin/api/catalogue/import/preview', { ...file, banners: [{ title: '' }] });
       expect(bad.status).toBe(400);
       expect(bad.json.problems).toEqual([expect.stringMatching(/^banners\[0\]\.title must be a text/)]);
-      const doubtful = await op.call('POST', '/admin/api/catalogue/import', { ...file, colour: 'red' });
+      const doubtful = await op.call('POST', '/admin/api/catalogue/import/preview', { ...file, colour: 'red' });
       expect(doubtful.status).toBe(400);
       expect(doubtful.json.problems).toEqual([expect.stringMatching(/^colour is not a known field/)]);
+      const preview = await op.call('POST', '/admin/api/catalogue/import/preview', file);
+      expect(preview.status).toBe(200);
+      expect((await op.call('POST', '/admin/api/catalogue/import', { file })).status).toBe(400);
       expect(await everything(shop)).toEqual(before);
-      const good = await op.call('POST', '/admin/api/catalogue/import', file);
+      const good = await op.call('POST', '/admin/api/catalogue/import', { file, digest: preview.json.digest });
       expect(good.status).toBe(200);
       expect(await count()).toEqual(flags);
       expect((await op.call('GET', '/admin/api/catalogue/export')).json).toEqual(file);

@@ -37,7 +37,7 @@ export const GOODS_FIELDS = {
   img: '图片',
   stock: '库存',
   hidden: '上下架',
-  removed_at: '删除',
+  removed_at: '删除状态',
   sort: '位置',
 } as const;
 
