@@ -1,7 +1,8 @@
 // The daily catalogue in the back office, in a desktop browser at 1280×800 against the
 // real shop: two operators saving the same product and the same rows of the price sheet
 // (the second is told who changed what and keeps what they typed), a doubtful price
-// asked to be confirmed, the sheet back from a spreadsheet.
+// asked to be confirmed, the sheet back from a spreadsheet, the catalogue file imported
+// after its preview.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/connect';
@@ -132,5 +133,22 @@ run('the daily catalogue in the back office', () => {
     expect([...boss.errors, ...ann.errors]).toEqual([]);
     await boss.context.close();
     await ann.context.close();
+  });
+
+  it('the catalogue file exported and imported with one price changed: the preview names that change, and the import keeps every id', async () => {
+    const boss = await consoleOf(env.browser, env.shop.url, 'boss');
+    const file = await boss.page.evaluate(async () => await (await fetch('/admin/api/catalogue/export')).json());
+    const target = file.categories[1].children[0].goods[0];
+    target.price = String(Number(target.price) + 1);
+    await open(boss.page, '#file', '导入导出');
+    await boss.page.setInputFiles('input[type=file]', { name: 'catalogue.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await boss.page.click('button:has-text("预览导入")');
+    await boss.page.locator('.import-preview', { hasText: '商品修改的字段：价格 1 件' }).waitFor();
+    await boss.page.click('button:has-text("确认导入")');
+    await boss.page.locator('[role=status]', { hasText: '已导入：0 个分类、1 件商品、0 个横幅有变化' }).waitFor();
+    const now = await boss.page.evaluate(async (id) => await (await fetch(`/admin/api/products/${id}`)).json(), target.id);
+    expect(now).toMatchObject({ goodsId: target.id, title: target.title, price: Number(target.price) });
+    expect(boss.errors).toEqual([]);
+    await boss.context.close();
   });
 });
