@@ -27,7 +27,7 @@
 //     "categories": [
 //       { "name": "蔬菜", "art": "leaf", "children": [
 //         { "name": "叶菜类", "art": "leaf", "goods": [
-//           { "title": "上海青菜", "price": "3.5", "marketPrice": "4.8", "spec": "500g", "origin": "上海崇明" },
+//           { "id": 1, "version": 3, "title": "上海青菜", "price": "3.5", "marketPrice": "4.8", "spec": "500g", "origin": "上海崇明", "stock": 40 },
 //           { "title": "菠菜", "price": "6.8", "marketPrice": "8.5", "description": "<p><b>菠菜</b>，新鲜采摘。</p>" }
 //         ] }
 //       ] }
