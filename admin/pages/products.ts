@@ -75,7 +75,15 @@ export async function productsPage(params: URLSearchParams, go: (hash: string) =
       h('td', {}, catName.get(p.catId) ?? ''),
       h('td', { class: 'num' }, money(p.price)),
       h('td', { class: 'num' }, stockText(p.stock)),
-      h('td', {}, h('span', { class: `badge ${p.removed ? 'gone' : p.hidden ? 's0' : 's1'}` }, p.removed ? '已删除' : p.hidden ? '已下架' : '在售')),
+      h(
+        'td',
+        {},
+        h(
+          'span',
+          { class: `badge ${p.removed ? 'gone' : p.hidden || p.stock === 0 ? 's0' : 's1'}` },
+          p.removed ? '已删除' : p.hidden ? '已下架' : p.stock === 0 ? '售罄' : '在售',
+        ),
+      ),
       h(
         'td',
         { class: 'row-actions' },

@@ -4,11 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { likePattern } from '../routes/catalogue';
-import { yuan } from '../money';
+import { parseYuan, yuan } from '../money';
 import { saveSheet, type SheetEdit } from '../catalogue-writes';
 import { body, ConsoleRefusal, idOf, queryOf, refuse, route, type ConsoleCtx } from './http';
 import { readSheetCsv, sheetCsv, type SheetFileRow, type SheetRow } from './sheet-csv';
-import { parseYuan } from '../money';
 import { parseStock } from './edit-rules';
 import { stampOf, versionOf } from './versions';
 
