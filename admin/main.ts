@@ -11,6 +11,7 @@ import { categoriesPage } from './pages/categories';
 import { productPage, productsPage } from './pages/products';
 import { bannersPage } from './pages/banners';
 import { filePage } from './pages/catalogue-file';
+import { sheetPage } from './pages/sheet';
 import { auditPage, outboxPage, userPage, usersPage } from './pages/people';
 
 const AREAS: [hash: string, label: string][] = [
@@ -19,6 +20,7 @@ const AREAS: [hash: string, label: string][] = [
   ['#pick-list', '拣货单'],
   ['#categories', '分类'],
   ['#products', '商品'],
+  ['#sheet', '价格表'],
   ['#banners', '横幅'],
   ['#file', '导入导出'],
   ['#users', '顾客'],
@@ -56,6 +58,8 @@ async function page(hash: string): Promise<HTMLElement> {
       return productsPage(params, go, reload);
     case 'product':
       return productPage(arg ?? 'new', go);
+    case 'sheet':
+      return sheetPage(params, go);
     case 'banners':
       return bannersPage(reload);
     case 'file':

@@ -18,6 +18,8 @@ export class ConsoleRefusal extends Error {
     message: string,
     /** Each thing found wrong, where there are several (an import file). */
     readonly problems?: string[],
+    /** More members of the reply: the record as it is now (409), what to confirm (422). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -33,6 +35,10 @@ export const refuse = {
   csrf: () => new ConsoleRefusal(403, '页面已过期，请刷新后重试'),
   notFound: (what: string) => new ConsoleRefusal(404, `${what}不存在`),
   conflict: (msg: string) => new ConsoleRefusal(409, msg),
+  /** A save made from an older version of the record: `current` is the record as it is now. */
+  stale: (msg: string, current: unknown) => new ConsoleRefusal(409, msg, undefined, { current }),
+  /** A change that waits for the operator to confirm `warnings` (sent again with `confirmed: true`). */
+  confirm: (warnings: string[]) => new ConsoleRefusal(422, `请确认：${warnings.join('；')}`, undefined, { warnings }),
   tooMany: () => new ConsoleRefusal(429, '尝试次数过多，请稍后再试'),
 };
 
@@ -124,7 +130,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
 function failure(req: FastifyRequest, reply: FastifyReply, err: unknown): { error: string; problems?: string[] } {
   if (err instanceof ConsoleRefusal) {
     reply.code(err.status);
-    return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
+    return { error: err.message, ...(err.problems ? { problems: err.problems } : {}), ...err.extra };
   }
   const away = isDatabaseUnavailable(err);
   req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');

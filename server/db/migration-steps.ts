@@ -7,6 +7,7 @@ import { initial } from './initial-schema';
 import { catalogueVersion, goodsList, noTitleIndexes, titleSearch, titleTrigramsSqlite } from './steps-catalogue';
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
 import { orderLifeMigrations } from './order-life-steps';
+import { catalogueSteps } from './catalogue-steps';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -26,6 +27,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0012_repeat_check_index': repeatCheckIndex,
     '0013_repeat_keys': repeatKeys,
     ...orderLifeMigrations(postgres),
+    ...catalogueSteps(),
     ...backOfficeMigrations(postgres),
   };
 }

@@ -13,10 +13,10 @@ export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'
 
 const FIELDS = {
   file: ['categories', 'banners'],
-  category: ['name', 'art', 'image', 'children'],
-  sub: ['name', 'art', 'goods'],
-  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden'],
-  banner: ['title', 'image'],
+  category: ['id', 'version', 'name', 'art', 'image', 'children'],
+  sub: ['id', 'version', 'name', 'art', 'goods'],
+  goods: ['id', 'version', 'title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden', 'stock', 'stockAtExport'],
+  banner: ['id', 'version', 'title', 'image'],
 };
 
 export interface CatalogueReview {
@@ -75,6 +75,23 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
     );
     return [];
   };
+  // Ids of one kind (categories, products, banners), each named once in the file.
+  const ids = { category: new Map<number, string>(), goods: new Map<number, string>(), banner: new Map<number, string>() };
+  const identity = (o: Record<string, unknown>, path: string, of: keyof typeof ids) => {
+    for (const key of ['id', 'version'] as const) {
+      const v = o[key];
+      if (v !== undefined && !(typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 2_147_483_647))
+        problems.push(`${path}.${key} must be a whole number from 1 (found ${kind(v)})`);
+    }
+    if (typeof o.id !== 'number') return;
+    const first = ids[of].get(o.id);
+    if (first !== undefined) problems.push(`${path}.id ${o.id} is also ${first}.id`);
+    else ids[of].set(o.id, path);
+  };
+  const stockField = (v: unknown, path: string) => {
+    if (v !== undefined && v !== null && !(typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100_000_000))
+      problems.push(`${path} must be a whole number from 0, or null for no limit (found ${kind(v)})`);
+  };
   const unique = (names: unknown[], path: string, what: string) => {
     const seen = new Map<string, number>();
     names.forEach((n, i) => {
@@ -98,6 +115,7 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
     const at = `categories[${i}]`;
     if (!isObject(top, at)) continue;
     known(top, at, FIELDS.category);
+    identity(top, at, 'category');
     text(top.name, `${at}.name`, 60);
     art(top.art, `${at}.art`);
     picture(top.image, `${at}.image`);
@@ -111,6 +129,7 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
       const at2 = `${at}.children[${j}]`;
       if (!isObject(sub, at2)) continue;
       known(sub, at2, FIELDS.sub);
+      identity(sub, at2, 'category');
       text(sub.name, `${at2}.name`, 60);
       art(sub.art, `${at2}.art`);
       const goods = list(sub.goods, `${at2}.goods`);
@@ -123,6 +142,9 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
         const at3 = `${at2}.goods[${k}]`;
         if (!isObject(x, at3)) continue;
         known(x, at3, FIELDS.goods);
+        identity(x, at3, 'goods');
+        stockField(x.stock, `${at3}.stock`);
+        stockField(x.stockAtExport, `${at3}.stockAtExport`);
         text(x.title, `${at3}.title`, 100);
         yuanField(x.price, `${at3}.price`);
         yuanField(x.marketPrice, `${at3}.marketPrice`);
@@ -147,6 +169,7 @@ export function reviewCatalogue(c: unknown): CatalogueReview {
       const at = `banners[${i}]`;
       if (!isObject(b, at)) continue;
       known(b, at, FIELDS.banner);
+      identity(b, at, 'banner');
       text(b.title, `${at}.title`, 100);
       picture(b.image, `${at}.image`);
     }
