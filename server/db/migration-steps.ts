@@ -8,6 +8,7 @@ import { catalogueVersion, goodsList, noTitleIndexes, titleSearch, titleTrigrams
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
 import { orderLifeMigrations } from './order-life-steps';
 import { catalogueSteps } from './catalogue-steps';
+import { countSteps } from './steps-counts';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -29,5 +30,6 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     ...orderLifeMigrations(postgres),
     ...catalogueSteps(),
     ...backOfficeMigrations(postgres),
+    ...countSteps(),
   };
 }

@@ -237,6 +237,12 @@ export interface OrderNoticeTable {
   sent_at: number | null;
 }
 
+/** The number of cart lines of goods shown, of each user who has any, kept by triggers on cart_line and goods. */
+export interface CartCountTable {
+  user_id: number;
+  lines: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -256,6 +262,7 @@ export interface DB {
   catalogue_version: CatalogueVersionTable;
   retired_goods: RetiredGoodsTable;
   order_line_count: OrderLineCountTable;
+  cart_count: CartCountTable;
   order_event: OrderEventTable;
   order_note: OrderNoteTable;
   order_notice: OrderNoticeTable;

@@ -60,16 +60,14 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
        from cart_line c join goods g on g.goods_id = c.goods_id
        where c.user_id = ? and ${shownText('g')} order by c.car_id desc ${PAGE}`,
   );
-  const cartCount = prepared<{ n: number }>(
-    reader,
-    `select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and ${shownText('g')}`,
-  );
+  // The count of the lines shown is kept by triggers (steps-counts.ts).
+  const cartCount = prepared<{ n: number }>(reader, 'select lines as n from cart_count where user_id = ?');
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
     // A line of goods taken out of the shop, or sold out, stays out of sight (and comes back if they are shown or restocked).
     // A first page that is not full holds every line, and so gives their number; only a
-    // full page or a later one counts them (most carts fit on the first page).
+    // full page or a later one reads the count.
     const rows = await cartPage(userId, page.pageSize, page.offset);
     const whole = page.offset === 0 && rows.length < page.pageSize;
     const n = whole ? rows.length : ((await cartCount(userId))[0]?.n ?? 0);
