@@ -108,6 +108,9 @@ function logLevel(env: Env): string {
   return v;
 }
 
+/** The database of a shop started without DATABASE_URL: its folder is made on the first start. */
+export const DEFAULT_DATABASE_URL = 'data/shop.db';
+
 /** The longest window `ORDER_REPEAT_SECONDS` may give the repeat check of an order. */
 export const MAX_ORDER_REPEAT_SECONDS = 3600;
 
@@ -119,7 +122,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: optional(env, 'DATABASE_URL') ?? 'data/shop.db',
+    databaseUrl: optional(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL,
     pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1, 1000),
     baseOrigin,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -24,6 +24,7 @@ import { channelToFirstProcess, turnAsker, WRITE_TURN_ENV, type Turn } from './w
 import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 import { preparedOn } from './statement-cache';
 import { endReadSnapshots, shareReads } from './read-snapshot';
+import { DEFAULT_DATABASE_URL } from '../settings';
 
 export type ShopDb = Kysely<DB>;
 export type Engine = 'sqlite' | 'postgres';
@@ -97,7 +98,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = sqlitePath(url);
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+  if (path === DEFAULT_DATABASE_URL) mkdirSync(dirname(resolve(path)), { recursive: true });
   const sqlite = new Database(path);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('journal_mode = WAL');
