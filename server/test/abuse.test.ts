@@ -241,6 +241,33 @@ eachEngine((engine) => {
       expect(listed.map((o: any) => o.goods.current_price).sort()).toEqual(goods.map((g) => g.price_cents / 100).sort());
     });
 
+    it('one goods on two lines of an order: the most of one goods holds for their sum, and a refused order writes nothing', async () => {
+      shop = await testShop({ engine, settings: { orderRepeatSeconds: 0 } });
+      const c = shop.client();
+      const uid = await c.signIn('demo', 'demo1234');
+      const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      const [a, b] = (await shop.db.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      const cases: [goods: number[], counts: number[], placed: boolean][] = [
+        [[a, a], [999, 999], false],
+        [[a, b, a], [500, 1, 500], false],
+        [[a, a, a], [333, 333, 334], false],
+        [[a, a], [500, 499], true],
+        [[a, b], [999, 999], true],
+      ];
+      for (const [goods, counts, placed] of cases) {
+        const before = await shop.db.selectFrom('shop_order').select('order_id').execute();
+        const r = await c.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', goods.join(',')],
+          ['countList', counts.join(',')],
+          ['addId', addr],
+          ['userId', uid],
+        ]);
+        const after = await shop.db.selectFrom('shop_order').select('order_id').execute();
+        expect([r.json.status, after.length - before.length], `${goods} × ${counts}`).toEqual([placed, placed ? goods.length : 0]);
+        if (!placed) expect(r.json.msg).toBe('同一商品的数量合计超过上限');
+      }
+    });
+
     it('an address book holds 50 addresses: the 50th is added, the 51st is not', async () => {
       shop = await testShop({ engine });
       const c = shop.client();
