@@ -9,6 +9,8 @@ import { SessionStore } from './session-store';
 const sessionRow = statement<{ user_id: number | null; last_seen: number }>('select user_id, last_seen from session where id_hash = ?');
 
 export const SESSION_COOKIE = 'sid';
+/** The session cookie over HTTPS. */
+export const SECURE_SESSION_COOKIE = '__Host-sid';
 
 export interface Session {
   idHash: string;
@@ -27,6 +29,7 @@ export class Sessions {
       db,
       {
         cookie: SESSION_COOKIE,
+        secureCookie: SECURE_SESSION_COOKIE,
         path: '/',
         table: 'session',
         refreshMs: 60_000,
