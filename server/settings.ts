@@ -17,8 +17,10 @@
 //   SMS_GATEWAY_TOKEN     (unset)       bearer token for the gateway
 //   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   failed sign-ins per LOGIN_WINDOW_MINUTES (15),
 //                                       per client address and per user name from one address;
-//                                       registrations and resets have the same limits per
-//                                       address and per mobile number
+//                                       failed registrations and resets have the same limits per
+//                                       address and per mobile number from one address
+//   LOGIN_SUCCESS_LIMIT_PER_ADDRESS 60  successful sign-ins per LOGIN_WINDOW_MINUTES per client address
+//   SESSIONS_PER_ACCOUNT  10            live sessions one account keeps; a new one ends the least recently used
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
 //   CODE_LIMIT_PER_DAY    10            codes sent to one number per 24 hours
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
@@ -52,6 +54,8 @@ export interface Settings {
   loginLimitPerAddress: number;
   loginLimitPerName: number;
   loginWindowMinutes: number;
+  loginSuccessLimitPerAddress: number;
+  sessionsPerAccount: number;
   codeLimitPerAddress: number;
   codeLimitPerNumber: number;
   codeWindowMinutes: number;
@@ -135,6 +139,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     loginLimitPerName: int(env, 'LOGIN_LIMIT_PER_NAME', 10, 1, 1_000_000),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginSuccessLimitPerAddress: int(env, 'LOGIN_SUCCESS_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+    sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 10_000),
     codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),

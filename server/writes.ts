@@ -1,7 +1,7 @@
 // The shoppers' frequent writes, as named transactions (db/writer.ts): adding to the
-// cart and placing an order. They may run away from the request that asks them, where
-// the SQLite file is written, so their arguments and results are plain data, and this
-// module loads nothing but the database's.
+// cart, placing an order, and the session of a sign-in. They may run away from the
+// request that asks them, where the SQLite file is written, so their arguments and
+// results are plain data, and this module loads nothing but the database's.
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db/schema';
@@ -182,5 +182,28 @@ export const placeOrder = namedWrite(
     await insertLines(trx, ids.length, values);
     await dropCartLines(trx, ids.length, [userId, ...ids]);
     return { no };
+  },
+);
+
+/**
+ * A signed-in session begins; the account keeps `most` live sessions, the new one and
+ * those used most recently, and the others end. One account's sign-ins take their
+ * turns (the user lock), so those sent at once cannot leave more.
+ */
+export const startUserSession = namedWrite(
+  'startUserSession',
+  async (trx, { idHash, userId, now, most }: { idHash: string; userId: number; now: number; most: number }) => {
+    await lockUser(trx, userId);
+    await trx.insertInto('session').values({ id_hash: idHash, user_id: userId, created_at: now, last_seen: now }).execute();
+    const kept = trx
+      .selectFrom('session')
+      .select('id_hash')
+      .where('user_id', '=', userId)
+      .where('id_hash', '<>', idHash)
+      .orderBy('last_seen', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('id_hash')
+      .limit(most - 1);
+    await trx.deleteFrom('session').where('user_id', '=', userId).where('id_hash', '<>', idHash).where('id_hash', 'not in', kept).execute();
   },
 );

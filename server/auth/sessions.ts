@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ShopDb } from '../db/connect';
 import { statement } from '../db/prepared';
+import { startUserSession } from '../writes';
 import { SessionStore } from './session-store';
 
 // Read on every request of a signed-in shopper: one fixed text, no query building.
@@ -24,6 +25,8 @@ export class Sessions {
     private readonly db: ShopDb,
     idleMs: number,
     clock: () => number,
+    /** Live sessions one account keeps (setting SESSIONS_PER_ACCOUNT). */
+    private readonly perAccount: number,
   ) {
     this.store = new SessionStore(
       db,
@@ -46,10 +49,15 @@ export class Sessions {
     return found && { idHash: found.idHash, userId: found.row.user_id };
   }
 
-  /** Starts a new session (a new id every time) and ends the one the browser had. */
+  /**
+   * Starts a new session (a new id every time) and ends the one the browser had; a
+   * signed-in one ends the account's least recently used beyond its most.
+   */
   async start(req: FastifyRequest, reply: FastifyReply, userId: number | null): Promise<Session> {
     const { idHash } = await this.store.start(req, reply, (d, id_hash, now) =>
-      d.insertInto('session').values({ id_hash, user_id: userId, created_at: now, last_seen: now }).execute(),
+      userId === null
+        ? d.insertInto('session').values({ id_hash, user_id: userId, created_at: now, last_seen: now }).execute()
+        : startUserSession(d, { idHash: id_hash, userId, now, most: this.perAccount }),
     );
     return { idHash, userId };
   }

@@ -73,21 +73,30 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (password === '') throw new Refusal('blank', LABEL.password);
     if (username.length > 40 || password.length > 100) throw new Refusal('wrongSignIn');
     // Failed sign-ins are counted per client address, and per user name from that
-    // address, so nobody's failures elsewhere lock the right password out. Each attempt
-    // takes its place in the counts before the hash and gives it back when it succeeds:
-    // attempts sent at once cannot pass the limit together.
+    // address, so nobody's failures elsewhere lock the right password out; successful
+    // ones per client address, so that the right password sent over and over does not
+    // keep the hashes busy. Each attempt takes its place in the counts of both outcomes
+    // before the hash and gives back the one it did not have: attempts sent at once
+    // cannot pass a limit together.
     const address = addressKey(req.ip);
-    const counts: [string, number][] = [
+    const window = minutes(settings.loginWindowMinutes);
+    const failures: [string, number][] = [
       [`login:ip:${address}`, settings.loginLimitPerAddress],
       [`login:name:${username.toLowerCase()}:${address}`, settings.loginLimitPerName],
     ];
-    if (!(await limiter.hitAll(counts, minutes(settings.loginWindowMinutes)))) {
+    const success = `login:ok:${address}`;
+    if (!(await limiter.hitAll(failures, window))) throw new Refusal('tooManySignIns');
+    if (!(await limiter.hit(success, settings.loginSuccessLimitPerAddress, window))) {
+      await limiter.releaseAll(failures);
       throw new Refusal('tooManySignIns');
     }
     const user = await userByName(username);
     const ok = await verifyOrStandIn(password, user?.password_hash, settings.scryptLog2N);
-    if (!user || !ok) throw new Refusal('wrongSignIn');
-    await limiter.releaseAll(counts);
+    if (!user || !ok) {
+      await limiter.release(success);
+      throw new Refusal('wrongSignIn');
+    }
+    await limiter.releaseAll(failures);
     await sessions.start(req, reply, user.user_id);
     return { status: true, data: { userId: user.user_id, username: user.username }, msg: NOTICE.signedIn };
   });

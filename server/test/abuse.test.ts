@@ -99,6 +99,41 @@ eachEngine((engine) => {
     });
   });
 
+  describe('correct-password floods', () => {
+    it('successful sign-ins are bounded per address too: the one past the bound is refused before any hash, also among ones sent at once', async () => {
+      shop = await testShop({ engine, settings: { ...proxied, loginSuccessLimitPerAddress: 3, loginLimitPerAddress: 30 } });
+      const flooder = from('198.51.100.30');
+      // Wrong passwords use the failures' bound, not this one.
+      expect((await login(flooder, 'demo', 'wrong-one')).json.msg).toBe('用户名或密码错误');
+      const burst = await Promise.all(Array.from({ length: 8 }, () => login(from('198.51.100.30'), 'demo', 'demo1234')));
+      expect(burst.filter((r) => r.json.status === true)).toHaveLength(3);
+      const hashes = hashLoad().started;
+      const refused = await login(flooder, 'demo', 'demo1234');
+      expect([refused.json.status, refused.json.msg, hashLoad().started - hashes]).toEqual([false, '登录尝试过于频繁，请稍后再试', 0]);
+      expect((await login(from('203.0.113.61'), 'demo', 'demo1234')).json.status).toBe(true);
+      shop.clock.advance(16 * 60_000);
+      expect((await login(flooder, 'demo', 'demo1234')).json.status).toBe(true);
+    });
+
+    it('an account keeps its most recently used sessions, the least recently used ending first, also when sign-ins come at once', async () => {
+      shop = await testShop({ engine, settings: { sessionsPerAccount: 3 } });
+      const phones = Array.from({ length: 4 }, () => shop.client());
+      const uid = await phones[0]!.signIn('demo', 'demo1234');
+      for (const p of phones.slice(1, 3)) {
+        shop.clock.advance(1000);
+        await p.signIn('demo', 'demo1234');
+      }
+      // The first phone is used again, later than the second.
+      shop.clock.advance(2 * 60_000);
+      const live = async (p: Client) => (await p.get('/shop/useraddr/getMyAddr.do', { uid })).json.status === true;
+      expect(await live(phones[0]!)).toBe(true);
+      await phones[3]!.signIn('demo', 'demo1234');
+      expect(await Promise.all(phones.map(live))).toEqual([true, false, true, true]);
+      await Promise.all(Array.from({ length: 10 }, () => shop.client().signIn('demo', 'demo1234')));
+      expect(await shop.db.selectFrom('session').select('id_hash').where('user_id', '=', uid).execute()).toHaveLength(3);
+    });
+  });
+
   describe('the form checks', () => {
     it('answer one address only so often, then with an HTTP error; other addresses go on', async () => {
       shop = await testShop({ engine, settings: { ...proxied, checkLimitPerAddress: 5 } });
