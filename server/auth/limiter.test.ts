@@ -73,6 +73,16 @@ eachEngine((engine) => {
       if (passes) expect(await hits(there, 2)).toEqual([true, false]);
     });
 
+    it('an attempt counted in several buckets that finds one full counts in none', async () => {
+      const both = [
+        ['wide', 3],
+        ['narrow', 1],
+      ] as const;
+      expect(await here.hitAll(both, WINDOW)).toBe(true);
+      expect(await here.hitAll(both, WINDOW)).toBe(false);
+      expect([await here.hit('wide', 3, WINDOW), await here.hit('wide', 3, WINDOW), await here.hit('wide', 3, WINDOW)]).toEqual([true, true, false]);
+    });
+
     it('a release gives one place back, for every process, never below none', async () => {
       await hits(here, 3);
       expect(await hits(here, 1)).toEqual([false]);

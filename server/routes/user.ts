@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyOrStandIn } from '../auth/passwords';
 import { Codes } from '../auth/codes';
 import { addressKey } from '../auth/limiter';
+import type { Session } from '../auth/sessions';
 import { isUniqueViolation } from '../db/connect';
 import { endpoint, isReservedName, LABEL, NOTICE, one, Refusal, type Ctx, type Query } from '../http';
 import { CODE_REFUSAL, codeText, message } from '../refusals';
@@ -43,16 +44,29 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return code;
   }
 
-  /** Attempts at registration and reset: as for sign-in, per client address and per mobile number. */
-  async function accountAttempt(req: FastifyRequest, mobile: string): Promise<[string, number][]> {
+  /**
+   * An attempt at registration or reset. As for sign-in, failures count per client
+   * address and per mobile number from that address, so that a stranger's failures
+   * elsewhere never refuse the owner; an attempt takes its place in the counts before
+   * anything is looked up, and a success gives it back (`counted`). Over the limit the
+   * right code, in the session that asked for it, still passes: a code is tried at
+   * most five times, and only in its own session.
+   */
+  async function accountAttempt(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    mobile: string,
+    code: string,
+  ): Promise<{ counted: [string, number][]; session: Session | undefined }> {
+    const address = addressKey(req.ip);
     const counts: [string, number][] = [
-      [`account:ip:${addressKey(req.ip)}`, settings.loginLimitPerAddress],
-      [`account:num:${mobile}`, settings.loginLimitPerName],
+      [`account:ip:${address}`, settings.loginLimitPerAddress],
+      [`account:num:${mobile}:${address}`, settings.loginLimitPerName],
     ];
-    if (!(await limiter.hitAll(counts, minutes(settings.loginWindowMinutes)))) {
-      throw new Refusal('tooManyAttempts');
-    }
-    return counts;
+    const session = await sessions.current(req, reply);
+    if (await limiter.hitAll(counts, minutes(settings.loginWindowMinutes))) return { counted: counts, session };
+    if (session && (await codes.check(session.idHash, code, { mobile })) === 'ok') return { counted: [], session };
+    throw new Refusal('tooManyAttempts');
   }
 
   /**
@@ -115,14 +129,13 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileField(q, 'mobile');
     const code = codeField(q);
     // Everything cheap first; the password is hashed only for a request that will be accepted.
-    const counts = await accountAttempt(req, mobile);
+    const { counted, session } = await accountAttempt(req, reply, mobile, code);
     if (await userByName(username)) throw new Refusal('usernameTaken');
     if (await userByMobile(mobile)) throw new Refusal('mobileTaken');
-    const session = await sessions.current(req, reply);
     if (!session) throw new Refusal('codeNotRequested');
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
-    await limiter.releaseAll(counts);
+    await limiter.releaseAll(counted);
     const hash = await hashPassword(password, settings.scryptLog2N);
     try {
       await db
@@ -141,14 +154,13 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileField(q, 'mobile');
     const code = codeField(q);
     const password = newPassword(q);
-    const counts = await accountAttempt(req, mobile);
+    const { counted, session } = await accountAttempt(req, reply, mobile, code);
     const user = await userByMobile(mobile);
     if (!user) throw new Refusal('mobileUnknown');
-    const session = await sessions.current(req, reply);
     if (!session) throw new Refusal('codeNotRequested');
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
-    await limiter.releaseAll(counts);
+    await limiter.releaseAll(counted);
     const hash = await hashPassword(password, settings.scryptLog2N);
     await db.updateTable('app_user').set({ password_hash: hash }).where('user_id', '=', user.user_id).execute();
     // A new password ends every session of the account.

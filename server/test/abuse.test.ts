@@ -58,7 +58,7 @@ eachEngine((engine) => {
       );
     });
 
-    it('registration and reset attempts are limited per address and per number, and a success gives its place back', async () => {
+    it('failed registrations and resets are limited per address and per number from one address, and a success gives its place back', async () => {
       shop = await testShop({ engine, settings: { ...proxied, loginLimitPerAddress: 4, loginLimitPerName: 3 } });
       const a = from('203.0.113.1');
       await sendCode(a, '13800138000');
@@ -68,12 +68,37 @@ eachEngine((engine) => {
       expect((await reset(a, '13800138000', code)).json.status).toBe(true);
       expect((await reset(a, '13800138000', wrongOf(code))).json.msg).toMatch(/请先获取验证码|失效/);
       expect((await reset(a, '13800138000', wrongOf(code))).json.msg).toBe('操作过于频繁，请稍后再试');
-      // Per number: other addresses asking for the same number are stopped too.
-      expect((await reset(from('203.0.113.2'), '13800138000', '123456')).json.msg).toBe('操作过于频繁，请稍后再试');
-      // Another number from another address is not.
-      expect((await reset(from('203.0.113.3'), '13911112222', '123456')).json.msg).toBe('该手机号未注册');
-      shop.clock.advance(16 * 60_000);
+      // Other addresses asking for the same number are not stopped by these failures.
       expect((await reset(from('203.0.113.2'), '13800138000', '123456')).json.msg).toBe('请先获取验证码');
+      // The address has one more failure left, for any number, and a refused attempt counted none.
+      expect((await reset(a, '13911112222', '123456')).json.msg).toBe('该手机号未注册');
+      expect((await reset(a, '13911113333', '123456')).json.msg).toBe('操作过于频繁，请稍后再试');
+      shop.clock.advance(16 * 60_000);
+      expect((await reset(a, '13800138000', '123456')).json.msg).toBe('请先获取验证码');
+    });
+
+    it("a stranger's failures, from many addresses and from the owner's own, never refuse the right code in the session that asked for it", async () => {
+      shop = await testShop({ engine, settings: { ...proxied, loginLimitPerAddress: 5, loginLimitPerName: 3 } });
+      const home = '203.0.113.70';
+      const cases: [what: string, mobile: string, send: (c: Client, code: string) => Promise<{ json: any }>][] = [
+        ['reset', '13800138000', (c, code) => reset(c, '13800138000', code)],
+        ['registration', '13912340000', (c, code) => regist(c, 'owner_1', '13912340000', code)],
+      ];
+      for (const [what, mobile, send] of cases) {
+        for (let i = 0; i < 11; i++) expect((await send(from(`198.51.100.${100 + i}`), '000000')).json.msg, what).toBe('请先获取验证码');
+        const stranger = from(home);
+        for (let i = 0; i < 6; i++) await send(stranger, '000000');
+        expect((await send(stranger, '000000')).json.msg, what).toBe('操作过于频繁，请稍后再试');
+        const owner = from(home);
+        expect((await sendCode(owner, mobile)).json.status, what).toBe(200);
+        const code = shop.sms.lastCode(mobile);
+        // Over the limit, a wrong code is refused as before, and counts as a try of the code.
+        expect((await send(owner, wrongOf(code))).json.msg, what).toBe('操作过于频繁，请稍后再试');
+        expect((await send(owner, code)).json.status, what).toBe(true);
+        shop.clock.advance(61_000);
+      }
+      expect((await login(shop.client(), 'demo', 'newpass1')).json.status).toBe(true);
+      expect((await login(shop.client(), 'owner_1', 'pass1234')).json.status).toBe(true);
     });
   });
 

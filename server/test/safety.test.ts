@@ -295,9 +295,11 @@ eachEngine((engine) => {
       expect((await send('13600000001')).json.status).toBe(200);
       shop.clock.advance(61_000);
       expect((await send('13600000001')).json).toEqual({ status: 201, remark: '获取验证码过于频繁，请稍后再试' });
+      // A send refused counts against no limit: the address has had three of its four.
       expect((await send('13600000002')).json.status).toBe(200);
-      expect((await send('13600000003')).json.status).toBe(201);
-      expect(shop.sms.messages).toHaveLength(3);
+      expect((await send('13600000003')).json.status).toBe(200);
+      expect((await send('13600000004')).json.status).toBe(201);
+      expect(shop.sms.messages).toHaveLength(4);
     });
   });
 
