@@ -23,6 +23,7 @@
 //   SESSIONS_PER_ACCOUNT  10            live sessions one account keeps; a new one ends the least recently used
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
 //   CODE_LIMIT_PER_DAY    10            codes sent to one number per 24 hours
+//   CODE_LIMIT_PER_NUMBER_AND_ADDRESS 3 codes one number gets per 24 hours asked from one client address
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
 //   CHECK_LIMIT_PER_ADDRESS 60 per CHECK_WINDOW_MINUTES (1)   answers of the form checks
 //                                       (user name, numbers, code) per client address
@@ -60,6 +61,7 @@ export interface Settings {
   codeLimitPerNumber: number;
   codeWindowMinutes: number;
   codeLimitPerDay: number;
+  codeLimitPerNumberAndAddress: number;
   codeGapSeconds: number;
   checkLimitPerAddress: number;
   checkWindowMinutes: number;
@@ -145,6 +147,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
     codeLimitPerDay: int(env, 'CODE_LIMIT_PER_DAY', 10, 1, 1_000_000),
+    codeLimitPerNumberAndAddress: int(env, 'CODE_LIMIT_PER_NUMBER_AND_ADDRESS', 3, 1, 1_000_000),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
     checkLimitPerAddress: int(env, 'CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
     checkWindowMinutes: int(env, 'CHECK_WINDOW_MINUTES', 1, 1, 24 * 60),

@@ -171,23 +171,33 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/user/sendIdentifyingCode.do', { kind: 'code', changes: true, private: true }, async (req, reply, q) => {
     const phone = trimWhite(one(q, 'phone') ?? '');
     if (!isMobile(phone)) throw new Refusal('badPhone');
+    const address = addressKey(req.ip);
+    const day = minutes(24 * 60);
+    // A number's limits keep it from floods, whoever asks; one client address may use
+    // only a few of its codes a day, asked before anything of the number is claimed, so
+    // that a stranger asking again and again neither holds its gap nor uses up its
+    // limits, and the owner asking from elsewhere still gets a code.
+    const asker = `code:asker:${phone}:${address}`;
+    const giveBack = (...buckets: string[]) => Promise.all(buckets.map((b) => limiter.release(b)));
+    if (!(await limiter.hit(asker, settings.codeLimitPerNumberAndAddress, day))) throw new Refusal('dailyCodeCap');
     // The gap between two codes of a number is a window of one: claimed in one
     // statement, so of sends arriving together only one goes out.
     const gap = `code:gap:${phone}`;
     const gapMs = settings.codeGapSeconds * 1000;
     if (gapMs > 0 && !(await limiter.hit(gap, 1, gapMs))) {
+      await limiter.release(asker);
       throw new Refusal('codeTooSoon', Math.max(1, Math.ceil((await limiter.waitMs(gap, gapMs)) / 1000)));
     }
     const counts: [string, number][] = [
-      [`code:ip:${addressKey(req.ip)}`, settings.codeLimitPerAddress],
+      [`code:ip:${address}`, settings.codeLimitPerAddress],
       [`code:num:${phone}`, settings.codeLimitPerNumber],
     ];
     if (!(await limiter.hitAll(counts, minutes(settings.codeWindowMinutes)))) {
-      await limiter.release(gap);
+      await giveBack(gap, asker);
       throw new Refusal('tooManyCodes');
     }
-    if (!(await limiter.hit(`code:day:${phone}`, settings.codeLimitPerDay, minutes(24 * 60)))) {
-      await limiter.release(gap);
+    if (!(await limiter.hit(`code:day:${phone}`, settings.codeLimitPerDay, day))) {
+      await giveBack(gap, asker, ...counts.map(([bucket]) => bucket));
       throw new Refusal('dailyCodeCap');
     }
     // The code is bound to this browser's session; a browser without one gets an anonymous one.
@@ -197,7 +207,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       await ctx.sms.send(phone, codeText(code));
     } catch (err) {
       await codes.void(codeId);
-      await limiter.release(gap);
+      await giveBack(gap, asker);
       // A gateway that is away fails every send alike: written once per interval, with a count.
       req.server.failures.report(req.log, { message: err instanceof Error ? err.message : 'unknown' }, 'sending a code failed');
       throw new Refusal('smsFailed');

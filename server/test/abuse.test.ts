@@ -257,6 +257,27 @@ eachEngine((engine) => {
       expect((await sendCode(from('203.0.113.9'), '13600000010')).json.status).toBe(200);
     });
 
+    it('a stranger asking codes for a number again and again, from one address or two, leaves its owner elsewhere a way to get one', async () => {
+      shop = await testShop({ engine, settings: proxied });
+      const victim = '13600000030';
+      const strangers = [from('198.51.100.40'), from('198.51.100.41')];
+      const got: string[] = [];
+      for (let minute = 0; minute < 23 * 60; minute += 1) {
+        for (const [i, s] of strangers.entries()) if ((await sendCode(s, victim)).json.status === 200) got.push(`stranger ${i}`);
+        if (minute % 480 === 100) {
+          const owner = from('203.0.113.80');
+          const r = await sendCode(owner, victim);
+          expect(r.json, `the owner at minute ${minute}`).toEqual({ status: 200, remark: '验证码已发送' });
+          got.push('owner');
+        }
+        shop.clock.advance(61_000);
+      }
+      // The number is still kept from floods: no more than its day's codes went out.
+      expect(got.filter((g) => g !== 'owner')).toHaveLength(6);
+      expect(shop.sms.messages.filter((m) => m.mobile === victim)).toHaveLength(got.length);
+      expect(got.length).toBeLessThanOrEqual(10);
+    });
+
     it('IPv6 clients are counted per /64', async () => {
       shop = await testShop({ engine, settings: { ...proxied, codeLimitPerAddress: 2 } });
       expect((await sendCode(from('2001:db8:5:6::1'), '13600000021')).json.status).toBe(200);
