@@ -174,9 +174,9 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const address = addressKey(req.ip);
     const day = minutes(24 * 60);
     // A number's limits keep it from floods, whoever asks; one client address may use
-    // only a few of its codes a day, asked before anything of the number is claimed, so
-    // that a stranger asking again and again neither holds its gap nor uses up its
-    // limits, and the owner asking from elsewhere still gets a code.
+    // only a few of its codes a day, counted before anything of the number is claimed,
+    // so that a stranger asking again and again holds its gap and uses its limits only
+    // for those few, and the owner asking from elsewhere still gets a code.
     const asker = `code:asker:${phone}:${address}`;
     const giveBack = (...buckets: string[]) => Promise.all(buckets.map((b) => limiter.release(b)));
     if (!(await limiter.hit(asker, settings.codeLimitPerNumberAndAddress, day))) throw new Refusal('dailyCodeCap');
