@@ -113,11 +113,11 @@ export class SessionStore<Row> {
 
   /** Ends the session of each cookie the request carries; `clear` tells the browser to drop them. */
   async end(req: FastifyRequest, reply: FastifyReply, clear = true): Promise<void> {
-    const hashes = this.presented(req)
-      .filter((raw) => raw !== '' && raw.length <= 100)
-      .map(sha256);
+    const ids = this.presented(req);
+    const hashes = ids.filter((raw) => raw !== '' && raw.length <= 100).map(sha256);
     if (hashes.length > 0) await this.db.deleteFrom(this.kind.table).where('id_hash', 'in', hashes).execute();
-    if (clear && hashes.length > 1) this.clearEverywhere(req, reply);
-    else if (clear) clearCookie(reply, this.cookieName(req), { path: this.kind.path, secure: req.protocol === 'https' });
+    if (!clear) return;
+    if (ids.length > 1) this.clearEverywhere(req, reply);
+    else clearCookie(reply, this.cookieName(req), { path: this.kind.path, secure: req.protocol === 'https' });
   }
 }

@@ -197,39 +197,45 @@ eachEngine((engine) => {
       expect((await shop.client().get('/shop/useraddr/getMyAddr.do', { uid: 1 }, { cookie: `__Host-sid=${ours}` })).json.msg).toBe('请先登录');
     });
 
-    it('a request carrying two session cookies (one planted from another port) is signed out and told to drop both; a sign-in then holds', async () => {
-      shop = await testShop({ engine });
-      const victim = shop.client();
-      const id = await victim.signIn('demo', 'demo1234');
-      const attacker = await register(shop, 'bob_2', '13700001111', 'bobpass1');
-      await attacker.signIn('bob_2', 'bobpass1');
-      const both = `sid=${attacker.cookies.get('sid')}; sid=${victim.cookies.get('sid')}`;
-      const expired = (r: { headers: Record<string, unknown> }) =>
-        ([] as string[])
-          .concat((r.headers['set-cookie'] as string | string[] | undefined) ?? [])
-          .filter((l) => /^sid=; Max-Age=0; Path=[^;]+; Expires=Thu, 01 Jan 1970/.test(l))
-          .map((l) => /Path=([^;]+)/.exec(l)?.[1]);
-      const before = await snapshot(shop.db);
-      for (const [path, params] of [
-        ['/shop/useraddr/getMyAddr.do', { uid: id }],
-        ['/shop/shopcar/getMyShopCar.do', { uid: id, pageNo: 1, pageSize: 10 }],
-        ['/shop/shopcar/addShopCar.do', { 'goods.goodsId': 1, 'user.userId': id, count: 1 }],
-      ] as [string, Params][]) {
-        const r = await victim.get(path, params, { cookie: both });
-        expect(r.json.msg, path).toBe('请先登录');
-        expect(expired(r), path).toEqual(['/', '/shop', path.slice(0, path.lastIndexOf('/'))]);
-      }
-      expect(await snapshot(shop.db)).toEqual(before);
-      // Signing in with both still sent: the new cookie for the site, the other paths dropped.
-      const again = await victim.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }, { cookie: both });
-      expect(again.json.status).toBe(true);
-      expect(expired(again)).toEqual(['/shop', '/shop/user']);
-      const fresh = ([] as string[])
-        .concat(again.headers['set-cookie'] as string[])
-        .find((l) => /^sid=[^;]+; Max-Age=[1-9]/.test(l))!
-        .split(';')[0]!;
-      expect((await victim.get('/shop/useraddr/getMyAddr.do', { uid: id }, { cookie: fresh })).json.status).toBe(true);
-    });
+    it.each([
+      ["the attacker's own session", true],
+      ['an empty value', false],
+    ])(
+      'a request carrying two session cookies (one planted from another port: %s) is signed out and told to drop both; a sign-in then holds',
+      async (_, ownSession) => {
+        shop = await testShop({ engine });
+        const victim = shop.client();
+        const id = await victim.signIn('demo', 'demo1234');
+        const attacker = await register(shop, 'bob_2', '13700001111', 'bobpass1');
+        await attacker.signIn('bob_2', 'bobpass1');
+        const both = `sid=${ownSession ? attacker.cookies.get('sid') : ''}; sid=${victim.cookies.get('sid')}`;
+        const expired = (r: { headers: Record<string, unknown> }) =>
+          ([] as string[])
+            .concat((r.headers['set-cookie'] as string | string[] | undefined) ?? [])
+            .filter((l) => /^sid=; Max-Age=0; Path=[^;]+; Expires=Thu, 01 Jan 1970/.test(l))
+            .map((l) => /Path=([^;]+)/.exec(l)?.[1]);
+        const before = await snapshot(shop.db);
+        for (const [path, params] of [
+          ['/shop/useraddr/getMyAddr.do', { uid: id }],
+          ['/shop/shopcar/getMyShopCar.do', { uid: id, pageNo: 1, pageSize: 10 }],
+          ['/shop/shopcar/addShopCar.do', { 'goods.goodsId': 1, 'user.userId': id, count: 1 }],
+        ] as [string, Params][]) {
+          const r = await victim.get(path, params, { cookie: both });
+          expect(r.json.msg, path).toBe('请先登录');
+          expect(expired(r), path).toEqual(['/', '/shop', path.slice(0, path.lastIndexOf('/'))]);
+        }
+        expect(await snapshot(shop.db)).toEqual(before);
+        // Signing in with both still sent: the new cookie for the site, the other paths dropped.
+        const again = await victim.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }, { cookie: both });
+        expect(again.json.status).toBe(true);
+        expect(expired(again)).toEqual(['/shop', '/shop/user']);
+        const fresh = ([] as string[])
+          .concat(again.headers['set-cookie'] as string[])
+          .find((l) => /^sid=[^;]+; Max-Age=[1-9]/.test(l))!
+          .split(';')[0]!;
+        expect((await victim.get('/shop/useraddr/getMyAddr.do', { uid: id }, { cookie: fresh })).json.status).toBe(true);
+      },
+    );
 
     it('sign-out and idle time end a session', async () => {
       shop = await testShop({ engine, settings: { sessionIdleMinutes: 30 } });
