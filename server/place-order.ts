@@ -118,6 +118,11 @@ interface OrderAsked {
 export const placeOrder = namedWrite(
   'placeOrder',
   async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
+    // One goods may stand on several lines (the order screen can send it twice); the
+    // most of one goods holds for their sum.
+    const totals = new Map<number, number>();
+    ids.forEach((id, i) => totals.set(id, (totals.get(id) ?? 0) + quantities[i]!));
+    if ([...totals.values()].some((n) => n > MAX_COUNT)) return { refused: 'goodsTotalTooMany' };
     await lockUser(trx, userId);
     const addr = (await addressOf(trx, addrId, userId))[0];
     if (!addr) return { refused: 'noSuchDeliveryAddress' };

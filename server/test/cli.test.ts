@@ -1,5 +1,5 @@
 // The operator command and the database file across restarts.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ const dir = mkdtempSync(join(tmpdir(), 'shop-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 eachEngine((engine) => {
+  // A new shop's file is made in a folder that exists.
+  mkdirSync(join(dir, engine, 'sub'), { recursive: true });
   const { env, cli } = commandOnScratchDatabase(engine, `file:${join(dir, engine, 'sub', 'shop.db')}`);
 
   describe('operator command', () => {
