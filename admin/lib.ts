@@ -112,9 +112,11 @@ export class ApiError extends Error {
   // that the shop's own bundle shares.
   declare readonly status: number;
   declare readonly problems: string[];
-  constructor(status: number, message: string, problems: string[] = []) {
+  /** The whole reply: a refused save's record as it is now (409), what to confirm (422). */
+  declare readonly data: any;
+  constructor(status: number, message: string, problems: string[] = [], data: any = undefined) {
     super(message);
-    Object.assign(this, { status, problems });
+    Object.assign(this, { status, problems, data });
   }
 }
 
@@ -156,7 +158,7 @@ export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', pa
   let payload: BodyInit | undefined;
   if (body instanceof Blob) {
     payload = body;
-    headers['content-type'] = 'application/octet-stream';
+    headers['content-type'] = body.type === 'text/csv' ? 'text/csv' : 'application/octet-stream';
   } else if (body !== undefined) {
     payload = JSON.stringify(body);
     headers['content-type'] = 'application/json';
@@ -174,8 +176,58 @@ export async function api<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', pa
     data = undefined;
   }
   if (res.status === 401 && path !== '/login') onSignedOut();
-  if (!res.ok) throw new ApiError(res.status, data?.error ?? SAY.failed(res.status), data?.problems ?? []);
+  if (!res.ok) throw new ApiError(res.status, data?.error ?? SAY.failed(res.status), data?.problems ?? [], data);
   return data as T;
+}
+
+/**
+ * Sends a save; when the service asks to confirm some warnings (422: a price of 0, a
+ * market price below the price, a large change), the operator is asked, and the save is
+ * sent again confirmed. Undefined when the operator declines.
+ */
+export async function confirmedSave<T>(send: (confirmed: boolean) => Promise<T>): Promise<T | undefined> {
+  try {
+    return await send(false);
+  } catch (err) {
+    if (!(err instanceof ApiError) || err.status !== 422 || !Array.isArray(err.data?.warnings)) throw err;
+    const list = (err.data.warnings as string[]).map((w) => `· ${w}`).join('\n');
+    if (!confirm(`请确认：\n${list}\n\n仍然保存吗？`)) {
+      say('没有保存：请修改后再保存', 'error');
+      return undefined;
+    }
+    return await send(true);
+  }
+}
+
+/** What the operator reads under a save refused because someone else saved first. */
+export const KEPT_NOTE = '您填写的内容仍在，核对后可再次保存。';
+
+/**
+ * The saves of one record shown on a page, made from the version it was shown at: a
+ * save moves it on; a save refused because someone else saved first (409) takes the
+ * record's version as it is now, so that a save made again goes through, and says so
+ * while what was typed stays where it is.
+ */
+export function versionedSaves(shown: number) {
+  let version = shown;
+  return {
+    get version() {
+      return version;
+    },
+    async save(method: 'PUT' | 'POST' | 'DELETE', path: string, change: Record<string, unknown>, done: string): Promise<boolean> {
+      try {
+        const saved = await api<{ version?: number }>(method, path, method === 'DELETE' ? undefined : { ...change, version });
+        if (typeof saved?.version === 'number') version = saved.version;
+        say(done);
+        return true;
+      } catch (err) {
+        const now = err instanceof ApiError && err.status === 409 ? err.data?.current : undefined;
+        if (typeof now?.version === 'number') version = now.version;
+        say(`${err instanceof Error ? err.message : String(err)}${now ? KEPT_NOTE : ''}`, 'error');
+        return false;
+      }
+    },
+  };
 }
 
 // ---- messages ------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import { categoriesPage } from './pages/categories';
 import { productPage, productsPage } from './pages/products';
 import { bannersPage } from './pages/banners';
 import { filePage } from './pages/catalogue-file';
+import { sheetPage } from './pages/sheet';
 import { auditPage, outboxPage, userPage, usersPage } from './pages/people';
 import { operatorsPage, passwordPage } from './pages/operators';
 
@@ -26,6 +27,7 @@ const AREAS: [hash: string, label: string, clerks: boolean][] = [
   ['#pick-list', '拣货单', true],
   ['#categories', '分类', false],
   ['#products', '商品', true],
+  ['#sheet', '价格表', true],
   ['#banners', '横幅', false],
   ['#file', '导入导出', false],
   ['#users', '顾客', false],
@@ -68,6 +70,8 @@ async function page(hash: string): Promise<HTMLElement> {
       return productsPage(params, go, reload);
     case 'product':
       return productPage(arg ?? 'new', go);
+    case 'sheet':
+      return sheetPage(params, go);
     case 'banners':
       return bannersPage(reload);
     case 'file':

@@ -108,7 +108,18 @@ export const FIELDS: Record<string, string> = {
   address: '来源地址',
   orderLines: '订单记录数',
   users: '顾客数',
+  added: '新增',
+  changed: '修改',
+  fields: '改动的字段',
 };
+
+/** The name of a changed field; a field of a record inside the record (`goods.added`) by both names. */
+export function fieldName(field: string): string {
+  return field
+    .split('.')
+    .map((part) => FIELDS[part] ?? part)
+    .join(' · ');
+}
 
 /** A value of a changed field as the log shows it. */
 export function shownValue(field: string, v: string | number | boolean | null | undefined): string {
@@ -116,5 +127,6 @@ export function shownValue(field: string, v: string | number | boolean | null | 
   if (v === null) return '空';
   if (typeof v === 'boolean') return v ? '是' : '否';
   if (field === 'role' && (v === 'owner' || v === 'clerk')) return ROLES[v];
+  if (v === 'kept') return '保留';
   return String(v);
 }

@@ -166,6 +166,8 @@ run('the back office', () => {
 
     for (const [hash, heading] of [
       ['#banners', '首页横幅'],
+      ['#sheet', '价格表'],
+      ['#sheet?cat=2', '价格表'],
       ['#file', '导入导出'],
       ['#users', '顾客'],
       ['#user/1', '顾客 demo'],

@@ -26,6 +26,7 @@ const PAGES: [name: string, hash: string, heading: string, clerk: boolean][] = [
   ['slips', '#slips?nos=FIRST', '装箱单', true],
   ['categories', '#categories', '分类', false],
   ['products', '#products', '商品', true],
+  ['sheet', '#sheet', '价格表', true],
   ['product', '#product/1', '编辑商品', false],
   ['banners', '#banners', '首页横幅', false],
   ['file', '#file', '导入导出', false],

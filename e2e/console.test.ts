@@ -32,6 +32,7 @@ const PAGES: [hash: string, heading: string | RegExp, clerk: boolean][] = [
   ['#slips?nos=FIRST', '装箱单', true],
   ['#categories', '分类', false],
   ['#products', '商品', true],
+  ['#sheet', '价格表', true],
   ['#product/1', '编辑商品', false],
   ['#product/new', '新增商品', false],
   ['#banners', '首页横幅', false],
@@ -118,8 +119,8 @@ run('the back office for several operators', () => {
           at,
         ).toEqual(
           clerk
-            ? ['订单', '拣货单', '商品', '修改密码']
-            : ['今日概况', '订单', '拣货单', '分类', '商品', '横幅', '导入导出', '顾客', '短信', '操作记录', '操作员', '修改密码'],
+            ? ['订单', '拣货单', '商品', '价格表', '修改密码']
+            : ['今日概况', '订单', '拣货单', '分类', '商品', '价格表', '横幅', '导入导出', '顾客', '短信', '操作记录', '操作员', '修改密码'],
         );
         if (size.width < 700) {
           // The menu is behind its button; opened, every entry is on the screen, and one leads on.
@@ -218,7 +219,7 @@ run('the back office for several operators', () => {
         ],
       }),
     );
-    expect(cli(['import', file])).toBe(0);
+    expect(cli(['import', file, '--yes', '--force'])).toBe(0);
     const { context, page } = await signedIn(env.browser, 'boss', 'console-pass-1', SIZES[1]!);
     await open(page, '#audit', '操作记录');
     const rows = page.locator('table.audit tbody tr');
@@ -231,7 +232,7 @@ run('the back office for several operators', () => {
       await page.waitForFunction((p) => document.getElementById('main')?.dataset.shows?.includes(p), param);
     };
     await filter('全部类别', '目录导入', 'kind=catalogue');
-    expect(await rows.allTextContents()).toEqual([expect.stringMatching(new RegExp(`${commandLine().name}.*导入目录.*整个商品目录.*商品数：\\d+ → 1`))]);
+    expect(await rows.allTextContents()).toEqual([expect.stringMatching(new RegExp(`${commandLine().name}.*导入目录.*整个商品目录.*商品数 · 新增：1`))]);
     await filter('全部类别', '登录', 'kind=signin');
     await filter('全部操作员', 'boss', 'operator=boss');
     const signIns = await rows.allTextContents();

@@ -43,6 +43,8 @@ it(`${BACKUPS} backups under a load of orders hold every order acknowledged befo
   });
 
   const copies: { file: string; started: number }[] = [];
+  // Every copy must have acknowledged orders to hold: the first waits for the first of them.
+  while (acked.length === 0) await new Promise((r) => setTimeout(r, 20));
   for (let b = 0; b < BACKUPS; b++) {
     await new Promise((r) => setTimeout(r, 400));
     const target = join(dir, `copy-${b}.db`);

@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateShop, PASSWORD } from '../bench/lib/generate';
+import { generateShop, PASSWORD, type GeneratedShop } from '../bench/lib/generate';
 import { Shopper, startService, type Reply, type ServiceProcess } from '../bench/lib/service';
 import type { CartLine, Goods, OrderPreview, Page } from '../protocol/wire';
 
@@ -237,18 +237,32 @@ export interface Walk {
   problems: Problems;
 }
 
-export async function startWalk(name: string, shoppers: number, opts: { mayLoseReplies: boolean; seedBase: number }): Promise<Walk> {
+export async function startWalk(
+  name: string,
+  shoppers: number,
+  opts: { mayLoseReplies: boolean; seedBase: number; env?: Record<string, string> },
+): Promise<Walk> {
+  const { dir, file, shop } = await walkShop(name, shoppers);
+  const service = await startService(file, { env: { ...WALK_ENV, ...opts.env } });
+  const problems: Problems = { serverErrors: [], mismatches: [], networkErrors: [] };
+  const roads = await signedInRoads(service.url, shop, problems, opts);
+  return { dir, file, service, roads, problems };
+}
+
+/** A fresh shop for a walk of `shoppers`, in a temporary folder. */
+export async function walkShop(name: string, shoppers: number): Promise<{ dir: string; file: string; shop: GeneratedShop }> {
   const dir = mkdtempSync(join(tmpdir(), `shop-${name}-`));
   const file = join(dir, 'shop.db');
-  const problems: Problems = { serverErrors: [], mismatches: [], networkErrors: [] };
-  const shop = await generateShop(file, { products: 1000, users: shoppers, orders: 0, scryptLog2N: 10 });
-  const service = await startService(file, { env: WALK_ENV });
-  const roads = await Promise.all(
+  return { dir, file, shop: await generateShop(file, { products: 1000, users: shoppers, orders: 0, scryptLog2N: 10 }) };
+}
+
+/** One road for each shopper of `shop`, signed in at the service at `url`. */
+export function signedInRoads(url: string, shop: GeneratedShop, problems: Problems, opts: { mayLoseReplies: boolean; seedBase: number }): Promise<Road[]> {
+  return Promise.all(
     shop.users.map(async (u, i) => {
-      const s = new Shopper(service.url, u.username);
+      const s = new Shopper(url, u.username);
       await s.signIn(PASSWORD);
       return new Road(s, u.addrId, problems, opts.mayLoseReplies, opts.seedBase + i);
     }),
   );
-  return { dir, file, service, roads, problems };
 }

@@ -175,7 +175,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     settings,
     sms,
     clock,
-    sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock),
+    sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock, settings.sessionsPerAccount),
     limiter: new Limiter(db, clock),
     catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };

@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import type { ShopDb } from './db/database';
 import { runText, statement } from './db/conn';
-import { goodsColumns, onSaleText, type GoodsRow } from './db/goods';
+import { goodsColumns, shownText, type GoodsRow } from './db/goods';
 import { TitleIndex, asciiLower } from './search-index';
 import { fnv1a } from './fnv1a';
 
@@ -168,7 +168,7 @@ export class CatalogueCache {
   }
 
   private async buildIndex(): Promise<TitleIndex> {
-    const rows = await runText<GoodsRow>(this.db.catalogue, `select ${goodsColumns()} from goods where ${onSaleText()} order by goods_id`, []);
+    const rows = await runText<GoodsRow>(this.db.catalogue, `select ${goodsColumns()} from goods where ${shownText()} order by goods_id`, []);
     // SQLite's lower() and LIKE fold the Latin letters A–Z only.
     return new TitleIndex(rows, this.db.engine === 'postgres' ? await this.pgFold() : asciiLower);
   }

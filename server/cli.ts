@@ -4,8 +4,11 @@
 //
 //   reset-demo [--yes]     empty the shop and load the demo shop and the demo account
 //                          (--yes needed when the shop holds orders or users beyond the demo)
-//   import <file.json> [--force]  replace the catalogue (categories, products, banners) by a
-//                          file's; duplicate names and unknown fields are refused unless --force
+//   import <file.json> [--yes] [--force]  bring the catalogue (categories, products,
+//                          banners) to a file's, in place by id; tells what it would do and
+//                          asks first (--yes does not ask); duplicate names, unknown fields
+//                          and a file that takes more than half the products off sale are
+//                          refused unless --force
 //   backup <file>          a consistent copy of the SQLite database while the shop runs
 //   orders [n]             the last n orders (default 20), newest first
 //   ship <order_no|id>     ship an order, all its lines (an order id names the order of its
@@ -25,7 +28,7 @@
 //     "categories": [
 //       { "name": "蔬菜", "art": "leaf", "children": [
 //         { "name": "叶菜类", "art": "leaf", "goods": [
-//           { "title": "上海青菜", "price": "3.5", "marketPrice": "4.8", "spec": "500g", "origin": "上海崇明" },
+//           { "id": 1, "version": 3, "title": "上海青菜", "price": "3.5", "marketPrice": "4.8", "spec": "500g", "origin": "上海崇明", "stock": 40 },
 //           { "title": "菠菜", "price": "6.8", "marketPrice": "8.5", "description": "<p><b>菠菜</b>，新鲜采摘。</p>" }
 //         ] }
 //       ] }
@@ -33,18 +36,27 @@
 //     "banners": [ { "title": "新鲜蔬菜 每日直达" } ]
 //   }
 //
-// Import replaces the whole catalogue in one transaction: cart lines go with the old
-// products; placed orders keep their own copies of title, picture and price. A file
+// Each record may carry its "id" and "version" (the export writes both): a record with
+// an id is updated in place, one without is added, and what the file no longer lists
+// goes (products are taken off sale, as the console removes them; categories and
+// banners are deleted), so ids, shared addresses, cart lines and order history survive.
+// A record changed by someone else since the version the file names refuses the file.
+// A product's "stock" is the count left to sell (absent or null: no limit);
+// "stockAtExport", written by the export, makes a stock changed from it count the
+// orders placed since the export. The whole import is one transaction with one audit
+// entry; placed orders keep their own copies of title, picture and price. A file
 // without "banners" keeps the shop's banners; "banners": [] removes them.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { sql } from 'kysely';
 import { displayAddress } from './db/address';
 import { openDatabase, type ShopDb } from './db/database';
 import { migrate, SchemaRefused } from './db/migrations';
 import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, resetDemo, reviewCatalogue } from './demo/seed';
-import { importCatalogue } from './admin/catalogue-file';
+import { previewImport, summaryDigest, takesMostOffSale, type ImportSummary, type KindSummary } from './catalogue-import';
+import { importCatalogue } from './catalogue-writes';
 import { audit, commandLine } from './admin/audit';
 import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
@@ -61,8 +73,9 @@ const stateWord = (state: number) => STATE_WORDS[state] ?? 'waiting';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
-  import <file.json> [--force]
-                        replace the catalogue by the file's (format: see server/cli.ts)
+  import <file.json> [--yes] [--force]
+                        bring the catalogue to the file's (format: see server/cli.ts): tells
+                        what it would do and asks first (--yes: does not ask)
   backup <file>         a consistent copy of the database, also while the shop runs
   orders [n]            the last n orders (default 20)
   ship <order_no|id>    mark an order shipped
@@ -116,11 +129,56 @@ async function backup(db: ShopDb, target: string, databaseUrl: string, out: (lin
   return 0;
 }
 
+/** Asks a yes-or-no question on a terminal; without one (piped input) the answer is no. */
+async function askYes(question: string): Promise<boolean> {
+  if (!process.stdin.isTTY) return false;
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return /^y(es)?$/i.test((await rl.question(question)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
+/** The most records of one list a summary names. */
+const NAMED = 20;
+
+/** What an import would do, as lines for the operator. */
+export function summaryLines(s: ImportSummary): string[] {
+  const lines: string[] = [];
+  const counts = (k: KindSummary, removed: string) => `${k.added.length} added, ${k.changed.length} changed, ${k.removed.length} ${removed}`;
+  const byField = Object.entries(s.fields)
+    .map(([f, n]) => `${f} ${n}`)
+    .join(', ');
+  lines.push('the file would change the catalogue so:');
+  lines.push(`  categories: ${counts(s.categories, 'deleted')}`);
+  lines.push(`  products:   ${counts(s.goods, 'taken off sale')}${byField ? ` (changed: ${byField})` : ''}`);
+  lines.push(`  banners:    ${s.banners.kept ? 'kept as they are (the file has no "banners")' : counts(s.banners, 'deleted')}`);
+  const named = (title: string, list: string[]) => {
+    if (!list.length) return;
+    lines.push(`${title}:`);
+    for (const l of list.slice(0, NAMED)) lines.push(`  ${l}`);
+    if (list.length > NAMED) lines.push(`  … and ${list.length - NAMED} more`);
+  };
+  named(
+    'changed',
+    [...s.categories.changed, ...s.goods.changed, ...s.banners.changed].map((c) => `${c.name} (#${c.id}): ${c.fields.join('、')}`),
+  );
+  named('added', [...s.categories.added, ...s.goods.added, ...s.banners.added]);
+  named(
+    'taken off sale or deleted',
+    [...s.goods.removed, ...s.categories.removed, ...s.banners.removed].map((r) => `${r.name} (#${r.id})`),
+  );
+  named('prices to look at', s.warnings);
+  return lines;
+}
+
 export async function runCli(
   args: string[],
   out: (line: string) => void = console.log,
   env = process.env,
   askPassword?: (prompt: string) => Promise<string>,
+  confirm: (question: string) => Promise<boolean> = askYes,
 ): Promise<number> {
   const flags = new Set(args.filter((a) => a.startsWith('--')));
   const [command, arg] = args.filter((a) => !a.startsWith('--'));
@@ -174,9 +232,37 @@ export async function runCli(
           return 1;
         }
         for (const d of doubts) out(`warning: ${d}`);
-        const n = await importCatalogue(db, { by: commandLine(), now: Date.now(), file: data as Catalogue });
+        const file = data as Catalogue;
+        const summary = await previewImport(db.reader, file);
+        if (summary.unknown.length) {
+          out(`nothing imported; ${summary.unknown.length} id(s) name nothing in this shop:`);
+          for (const u of summary.unknown.slice(0, 50)) out(`  ${u}`);
+          return 1;
+        }
+        for (const line of summaryLines(summary)) out(line);
+        if (summary.conflicts.length) {
+          out('nothing imported: records changed since the file was exported (export again and make your changes there):');
+          for (const c of summary.conflicts.slice(0, 50)) out(`  ${c}`);
+          return 1;
+        }
+        if (takesMostOffSale(summary) && !force) {
+          out(`nothing imported: the file takes ${summary.offSale.count} of ${summary.offSale.of} products off sale; if that is meant, add --force`);
+          return 1;
+        }
+        if (!flags.has('--yes') && !(await confirm('import this? [y/N] '))) {
+          out(`nothing imported; to import without this question: npm run shop -- import ${arg} --yes${force ? ' --force' : ''}`);
+          return 1;
+        }
+        const outcome = await importCatalogue(db, { file, actor: commandLine(), now: Date.now(), digest: summaryDigest(summary), force });
+        if (!('done' in outcome)) {
+          out('nothing imported: the catalogue changed meanwhile; run the command again to see what the file does now');
+          return 1;
+        }
+        const n = outcome.done;
         out(
-          `imported ${n.categories} categories, ${n.goods} products, ${n.bannersKept ? 'and kept the shop\'s banners (the file has no "banners")' : `${n.banners} banners`}`,
+          `imported: ${n.categories.added.length + n.categories.changed.length + n.categories.removed.length} categories, ` +
+            `${n.goods.added.length + n.goods.changed.length + n.goods.removed.length} products and ` +
+            `${n.banners.kept ? 'no banners (kept)' : `${n.banners.added.length + n.banners.changed.length + n.banners.removed.length} banners`} changed`,
         );
         return 0;
       }

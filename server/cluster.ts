@@ -30,9 +30,42 @@ export function channelToWriter(): Channel | undefined {
   const worker = process as typeof process & { send: NonNullable<typeof process.send> };
   return { send: (m) => void worker.send(m), on: (event, listener) => worker.on(event === 'gone' ? 'disconnect' : 'message', listener) };
 }
-/** A worker that ends this soon after its start, this often in a row, is not started again. */
-const EARLY_EXIT_MS = 10_000;
-const EARLY_EXITS = 3;
+/** Workers that end before they serve, this many in a row, end the shop: every new one would fail alike. */
+export const FAILED_STARTS = 3;
+
+/** What a worker that cannot start tells the first process before it ends: the cause, in its own words. */
+export interface StartFailure {
+  startFailed: string;
+}
+const isStartFailure = (m: unknown): m is StartFailure => typeof (m as StartFailure | null)?.startFailed === 'string';
+
+/**
+ * Decides what follows the end of a worker. One that has served (it listened) is
+ * replaced, whatever ended it: a crash, the kernel's out-of-memory killer, an
+ * operator's kill. One that ended before it served failed to start; after
+ * `FAILED_STARTS` of those in a row, with none serving in between, the shop gives up.
+ */
+export class RestartGuard {
+  private readonly serving = new Set<unknown>();
+  private failedStarts = 0;
+
+  /** The worker has begun to serve. */
+  served(worker: unknown): void {
+    this.serving.add(worker);
+    this.failedStarts = 0;
+  }
+
+  /** The worker has ended: `replace` it, or `give up` on the workers. */
+  ended(worker: unknown): 'replace' | 'give up' {
+    if (this.serving.delete(worker)) return 'replace';
+    return ++this.failedStarts >= FAILED_STARTS ? 'give up' : 'replace';
+  }
+
+  /** Failed starts since a worker last began to serve. */
+  get failedInARow(): number {
+    return this.failedStarts;
+  }
+}
 
 /**
  * How a process's memory is kept down (measured after the bench's run on 100k goods,
@@ -90,7 +123,10 @@ export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl' |
 export async function runWorkers(settings: Settings, prepare: () => Promise<void>): Promise<void> {
   const n = workerCount(settings);
   if (cluster.isWorker) {
-    // The first process is gone (even killed): this worker does not outlive it.
+    // The first process is gone (even killed): this worker does not outlive it. It could
+    // not go on serving: the listening socket is the first process's, which hands each
+    // new connection to a worker, and on SQLite every write of the worker goes through it
+    // as well. A restart of the first process brings the shop back.
     process.once('disconnect', () => process.exit(0));
     return;
   }
@@ -98,8 +134,11 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
 
   await prepare();
   let stopping = false;
-  let earlyExits = 0;
-  const started = new Map<Worker, number>();
+  const guard = new RestartGuard();
+  const started = new Set<Worker>();
+  /** The worker each replacement takes the place of, until it serves. */
+  const replacing = new Map<Worker, number>();
+  const causes = new Map<Worker, string>();
   // On SQLite this process is the one writer of the file: the workers send it their
   // writes (db/named-writes.ts), and it runs them in its group commits.
   const writes = engineOf(settings.databaseUrl) === 'sqlite';
@@ -112,32 +151,52 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
   const start = workerStart(writes ? { [WRITER_ENV]: '1' } : {});
   // Messages carry byte arrays (an uploaded picture) as they are.
   cluster.setupPrimary({ execArgv: start.execArgv, serialization: 'advanced' });
-  const fork = () => started.set(cluster.fork(start.env), Date.now());
+  const fork = () => {
+    const worker = cluster.fork(start.env);
+    started.add(worker);
+    return worker;
+  };
+  cluster.on('message', (worker, message) => {
+    if (isStartFailure(message)) causes.set(worker, message.startFailed);
+  });
+  cluster.on('listening', (worker) => {
+    guard.served(worker);
+    const gone = replacing.get(worker);
+    replacing.delete(worker);
+    if (gone !== undefined) console.error(`worker ${worker.process.pid} serving in the place of worker ${gone}`);
+  });
   cluster.on('exit', (worker, code, signal) => {
-    const at = started.get(worker) ?? 0;
     started.delete(worker);
+    replacing.delete(worker);
+    const cause = causes.get(worker);
+    causes.delete(worker);
     if (stopping) {
       // Ends with the code set when the workers kept failing, 0 after a plain stop.
       if (started.size === 0) process.exit();
       return;
     }
-    earlyExits = Date.now() - at < EARLY_EXIT_MS ? earlyExits + 1 : 0;
-    console.error(
-      `worker ${worker.process.pid} ended (${signal ?? code})${earlyExits >= EARLY_EXITS ? '; it keeps failing at start, giving up' : ', starting another'}`,
-    );
-    if (earlyExits >= EARLY_EXITS) {
-      stopping = true;
-      for (const w of started.keys()) w.process.kill('SIGTERM');
-      if (started.size === 0) process.exit(1);
-      process.exitCode = 1;
+    const pid = worker.process.pid;
+    const how = `worker ${pid} ended (${signal ?? `exit code ${code}`})`;
+    if (guard.ended(worker) === 'replace') {
+      const failed = guard.failedInARow;
+      console.error(
+        failed === 0
+          ? `${how} after serving; starting another`
+          : `${how} before it served${cause ? `: ${cause}` : ''}; starting another (${failed} of ${FAILED_STARTS} failed starts in a row)`,
+      );
+      replacing.set(fork(), pid ?? 0);
       return;
     }
-    fork();
+    console.error(`${how} before it served${cause ? `: ${cause}` : ''}; ${FAILED_STARTS} workers in a row failed to start, so the shop stops (exit code 1)`);
+    stopping = true;
+    for (const w of started) w.process.kill('SIGTERM');
+    if (started.size === 0) process.exit(1);
+    process.exitCode = 1;
   });
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    for (const w of started.keys()) w.process.kill('SIGTERM');
+    for (const w of started) w.process.kill('SIGTERM');
     if (started.size === 0) process.exit(0);
   };
   process.once('SIGTERM', stop);

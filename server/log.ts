@@ -17,18 +17,28 @@ const PRIVATE_AREAS = [`${BASE_PREFIX}/user/`, `${BASE_PREFIX}/useraddr/`, '/adm
 const QUIET_PATHS = new Set(['/healthz']);
 
 /**
+ * Where the raw address of a request that no route matched may start carrying
+ * parameters: a query, or one spelt into the path (an encoded "?", a ";" or an "&",
+ * as a mistyped or hand-made address of an account endpoint does).
+ */
+const PARAMETERS_START = /[?;&]|%3f|%3b|%26/i;
+
+/**
  * The address of a request as the log shows it. A routed request shows its route (the
  * path the router matched after decoding), and its query only outside the private
- * areas; a request no fixed route matched shows its raw path and never its query.
+ * areas; a request no fixed route matched shows its raw path up to where parameters
+ * could start, and nothing after it.
  */
 export function loggedUrl(req: Pick<FastifyRequest, 'url'> & { routeOptions?: { url?: string } }): string {
   const raw = req.url;
-  const q = raw.indexOf('?');
-  const path = q < 0 ? raw : raw.slice(0, q);
-  const query = q < 0 ? '' : raw.slice(q);
   const route = req.routeOptions?.url;
   const fixed = typeof route === 'string' && route !== '' && !/[*:]/.test(route);
-  if (!fixed) return query ? `${path}?[redacted]` : path;
+  if (!fixed) {
+    const cut = raw.search(PARAMETERS_START);
+    return cut < 0 ? raw : `${raw.slice(0, cut)}?[redacted]`;
+  }
+  const q = raw.indexOf('?');
+  const query = q < 0 ? '' : raw.slice(q);
   if (!query) return route;
   return PRIVATE_AREAS.some((area) => route.startsWith(area)) ? `${route}?[redacted]` : `${route}${query}`;
 }

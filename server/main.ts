@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, prepareShop } from './app';
 import { loadSettings, type Settings } from './settings';
 import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
-import { nodeFlagGiven, runWorkers } from './cluster';
+import { nodeFlagGiven, runWorkers, type StartFailure } from './cluster';
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
@@ -83,9 +83,17 @@ function announce(port: number, shop: FastifyInstance['shopStart'], settings: Se
   else process.stdout.write(lines.join('\n') + '\n');
 }
 
-function fail(err: unknown, settings: Settings | undefined): never {
+function fail(err: unknown, settings: Settings | undefined): void {
   const { cause, fix } = explainStartupFailure(err, settings);
   process.stderr.write(`cannot start the shop: ${cause}\n  ${fix}\n`);
+  // A worker tells the first process why, which says so when it gives up on its workers.
+  if (cluster.isWorker && process.connected && process.send) {
+    const failure: StartFailure = { startFailed: cause };
+    process.exitCode = 1;
+    process.send(failure, () => process.exit(1));
+    setTimeout(() => process.exit(1), 1000);
+    return;
+  }
   process.exit(1);
 }
 

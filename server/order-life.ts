@@ -9,6 +9,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DB } from './db/schema';
 import { lockUser } from './db/database';
 import { namedWrite } from './db/named-writes';
+import { giveBackStock } from './db/stock';
 import { ORDER_STATE, stateText, type OrderState } from './db/order-state';
 import { ORDER_NOTICE_TEXT } from './refusals';
 
@@ -143,6 +144,14 @@ export const stepOrders = namedWrite('stepOrders', async (trx, { step, orderNos,
       .where('order_no', '=', no)
       .where('state', 'in', [...rule.from])
       .execute();
+    // A cancelled order's units go back to the stock they were taken from.
+    if (step === 'cancel') {
+      const lines = await trx.selectFrom('shop_order').select(['goods_id', 'goods_count']).where('order_no', '=', no).execute();
+      await giveBackStock(
+        trx,
+        lines.map((l) => ({ goodsId: l.goods_id, count: l.goods_count })),
+      );
+    }
     const text = step === 'cancel' ? (reason ?? '') : null;
     await trx.insertInto('order_event').values({ order_no: no, at: now, kind: step, state: rule.to, text, operator_name: actor.name }).execute();
     await auditEntry(

@@ -6,6 +6,7 @@ import { lockUser } from './db/database';
 import { namedWrite } from './db/named-writes';
 import { byLength, type Conn, marks, statement } from './db/conn';
 import { goodsOnSaleIn } from './db/goods';
+import { takeStock } from './db/stock';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
 import { linesText, REPEAT_MINUTE, repeatKey } from './db/repeat-key';
@@ -112,10 +113,16 @@ interface OrderAsked {
 
 // One transaction: every check and every write together, nothing written on a refusal.
 // Orders of one user are placed one after the other (the user lock); an order only
-// adds rows and copies what it read, so READ COMMITTED is enough beyond that.
+// adds rows, copies what it read and takes stock by a statement that checks what is
+// left row by row, so READ COMMITTED is enough beyond that.
 export const placeOrder = namedWrite(
   'placeOrder',
   async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
+    // One goods may stand on several lines (the order screen can send it twice); the
+    // most of one goods holds for their sum.
+    const totals = new Map<number, number>();
+    ids.forEach((id, i) => totals.set(id, (totals.get(id) ?? 0) + quantities[i]!));
+    if ([...totals.values()].some((n) => n > MAX_COUNT)) return { refused: 'goodsTotalTooMany' };
     await lockUser(trx, userId);
     const addr = (await addressOf(trx, addrId, userId))[0];
     if (!addr) return { refused: 'noSuchDeliveryAddress' };
@@ -129,6 +136,8 @@ export const placeOrder = namedWrite(
     const key = repeatKey(userId, addrId, lines);
     const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, { userId, addrId, key, lines }, now - repeatSeconds * 1000, now));
     if (repeated) return { no: repeated };
+    // After the repeat check: a repeat of the order that took the last unit answers as that order did.
+    if (!(await takeStock(trx, goods, ids, quantities))) return { refused: 'goodsGone' };
     // Every line of the order carries its one number.
     const no = await freeOrderNo(trx, now);
     const values: unknown[] = [];

@@ -57,6 +57,7 @@ export const REFUSALS = {
   goodsGone: '商品不存在或已下架',
   countsUnmatched: '商品与数量不对应',
   badCount: (most: number) => `商品数量应为1到${most}的整数`,
+  goodsTotalTooMany: '同一商品的数量合计超过上限',
   noAddressChosen: '请选择收货地址',
   badAddress: '收货地址不正确',
   noSuchDeliveryAddress: '收货地址不存在',

@@ -17,10 +17,13 @@
 //   SMS_GATEWAY_TOKEN     (unset)       bearer token for the gateway
 //   LOGIN_LIMIT_PER_ADDRESS 30  / LOGIN_LIMIT_PER_NAME 10   failed sign-ins per LOGIN_WINDOW_MINUTES (15),
 //                                       per client address and per user name from one address;
-//                                       registrations and resets have the same limits per
-//                                       address and per mobile number
+//                                       failed registrations and resets have the same limits per
+//                                       address and per mobile number from one address
+//   LOGIN_SUCCESS_LIMIT_PER_ADDRESS 60  successful sign-ins per LOGIN_WINDOW_MINUTES per client address
+//   SESSIONS_PER_ACCOUNT  10            live sessions one account keeps; a new one ends the least recently used
 //   CODE_LIMIT_PER_ADDRESS  10  / CODE_LIMIT_PER_NUMBER 5   codes sent per CODE_WINDOW_MINUTES (60)
 //   CODE_LIMIT_PER_DAY    10            codes sent to one number per 24 hours
+//   CODE_LIMIT_PER_NUMBER_AND_ADDRESS 3 codes one number gets per 24 hours asked from one client address
 //   CODE_GAP_SECONDS      60            least time between two codes for one number
 //   CHECK_LIMIT_PER_ADDRESS 60 per CHECK_WINDOW_MINUTES (1)   answers of the form checks
 //                                       (user name, numbers, code) per client address
@@ -54,10 +57,13 @@ export interface Settings {
   loginLimitPerAddress: number;
   loginLimitPerName: number;
   loginWindowMinutes: number;
+  loginSuccessLimitPerAddress: number;
+  sessionsPerAccount: number;
   codeLimitPerAddress: number;
   codeLimitPerNumber: number;
   codeWindowMinutes: number;
   codeLimitPerDay: number;
+  codeLimitPerNumberAndAddress: number;
   codeGapSeconds: number;
   checkLimitPerAddress: number;
   checkWindowMinutes: number;
@@ -112,6 +118,9 @@ function logLevel(env: Env): string {
   return v;
 }
 
+/** The database of a shop started without DATABASE_URL: its folder is made on the first start. */
+export const DEFAULT_DATABASE_URL = 'data/shop.db';
+
 /** The longest window `ORDER_REPEAT_SECONDS` may give the repeat check of an order. */
 export const MAX_ORDER_REPEAT_SECONDS = 3600;
 
@@ -123,7 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: optional(env, 'DATABASE_URL') ?? 'data/shop.db',
+    databaseUrl: optional(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL,
     pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1, 1000),
     baseOrigin,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -136,10 +145,13 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
     loginLimitPerName: int(env, 'LOGIN_LIMIT_PER_NAME', 10, 1, 1_000_000),
     loginWindowMinutes: int(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginSuccessLimitPerAddress: int(env, 'LOGIN_SUCCESS_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+    sessionsPerAccount: int(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 10_000),
     codeLimitPerAddress: int(env, 'CODE_LIMIT_PER_ADDRESS', 10, 1, 1_000_000),
     codeLimitPerNumber: int(env, 'CODE_LIMIT_PER_NUMBER', 5, 1, 1_000_000),
     codeWindowMinutes: int(env, 'CODE_WINDOW_MINUTES', 60, 1, 24 * 60),
     codeLimitPerDay: int(env, 'CODE_LIMIT_PER_DAY', 10, 1, 1_000_000),
+    codeLimitPerNumberAndAddress: int(env, 'CODE_LIMIT_PER_NUMBER_AND_ADDRESS', 3, 1, 1_000_000),
     codeGapSeconds: int(env, 'CODE_GAP_SECONDS', 60, 0, 3600),
     checkLimitPerAddress: int(env, 'CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
     checkWindowMinutes: int(env, 'CHECK_WINDOW_MINUTES', 1, 1, 24 * 60),

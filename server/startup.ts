@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { displayAddress, engineOf, sqlitePath } from './db/address';
-import { SettingError, type Settings } from './settings';
+import { DEFAULT_DATABASE_URL, SettingError, type Settings } from './settings';
 
 /** A start that cannot go on (a refused database schema among them): `message` names the cause, `fix` says what to do. */
 export class StartupError extends Error {
@@ -38,14 +38,26 @@ export function shopVersion(): string {
  * Checks an SQLite database file before it is opened: an existing file must be one the
  * shop may write, in a folder it may write (the write-ahead log lives beside it). A
  * file without any write permission is taken as meant to stay read-only, even where the
- * shop's user could override that. A PostgreSQL address has no file to check.
+ * shop's user could override that. A new file is made only in a folder that exists,
+ * but for the default `data/`. A PostgreSQL address has no file to check.
  */
 export function checkSqliteFile(url: string): void {
   if (engineOf(url) !== 'sqlite') return;
   const path = sqlitePath(url);
   if (path === ':memory:') return;
   const where = resolve(path);
-  if (!existsSync(where)) return;
+  if (!existsSync(where)) {
+    // A new shop is made only where one was meant: a mistyped path names a folder that
+    // is not there, and the shop would start empty instead of on its data.
+    const folder = dirname(where);
+    if (path !== DEFAULT_DATABASE_URL && !existsSync(folder)) {
+      throw new StartupError(
+        `the folder ${folder} of the database file ${path} does not exist`,
+        `correct DATABASE_URL, or create the folder (mkdir -p ${folder}) to start a new shop there`,
+      );
+    }
+    return;
+  }
   const st = statSync(where);
   if (!st.isFile())
     throw new StartupError(`the database ${path} is not a file`, "set DATABASE_URL to the shop's database file, or to a new file name to start a new shop");

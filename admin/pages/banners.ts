@@ -1,24 +1,35 @@
 // 横幅: the home screen's banners, ordered by hand.
-import { actionButton, api, attempt, fill, field, h, pictureUrl } from '../lib';
+import { actionButton, api, attempt, fill, field, h, pictureUrl, versionedSaves } from '../lib';
 import { upload, pictureInput } from './catalogue-parts';
 
 export async function bannersPage(reload: () => void): Promise<HTMLElement> {
-  const { list } = await api<{ list: { id: number; title: string; image: string }[] }>('GET', '/banners');
+  const { list } = await api<{ list: { id: number; title: string; image: string; version: number }[] }>('GET', '/banners');
   const rows = list.map((b) => {
     const title = h('input', { value: b.title, 'aria-label': `横幅「${b.title}」的标题`, maxlength: 100 });
     const act = (label: string, work: () => Promise<unknown>, done: string) => actionButton(label, work, done, reload);
+    const saves = versionedSaves(b.version);
     return h(
       'div',
       { class: 'banner-row' },
       h('img', { src: pictureUrl(b.image), alt: '', width: 160, height: 64 }),
       title,
-      act('保存标题', () => api('PUT', `/banners/${b.id}`, { title: title.value }), '横幅已保存'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary small',
+          onclick: async () => (await saves.save('PUT', `/banners/${b.id}`, { title: title.value }, '横幅已保存')) && reload(),
+        },
+        '保存标题',
+      ),
       act('上移', () => api('POST', `/banners/${b.id}/move`, { dir: 'up' }), '已上移'),
       act('下移', () => api('POST', `/banners/${b.id}/move`, { dir: 'down' }), '已下移'),
-      actionButton('删除', () => api('DELETE', `/banners/${b.id}`), '横幅已删除', reload, { confirm: `删除横幅「${b.title}」？`, class: 'danger small' }),
+      actionButton('删除', () => api('DELETE', `/banners/${b.id}?version=${saves.version}`), '横幅已删除', reload, {
+        confirm: `删除横幅「${b.title}」？`,
+        class: 'danger small',
+      }),
       pictureInput(`更换「${b.title}」的图片`, async (file) => {
-        await api('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner });
-        reload();
+        if (await saves.save('PUT', `/banners/${b.id}`, { image: (await upload(file)).banner }, '图片已更换')) reload();
       }),
     );
   });

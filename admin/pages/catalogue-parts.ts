@@ -5,6 +5,7 @@ export interface Sub {
   id: number;
   name: string;
   goods: number;
+  version: number;
 }
 export interface Top extends Sub {
   image: string;

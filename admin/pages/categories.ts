@@ -1,5 +1,5 @@
 // 商品分类: the two-level category tree, ordered by hand, with icons.
-import { actionButton, api, attempt, fill, field, h, pictureUrl } from '../lib';
+import { actionButton, api, attempt, fill, field, h, pictureUrl, versionedSaves } from '../lib';
 import { tree, upload, pictureInput, type Sub, type Top } from './catalogue-parts';
 
 export async function categoriesPage(reload: () => void): Promise<HTMLElement> {
@@ -8,20 +8,29 @@ export async function categoriesPage(reload: () => void): Promise<HTMLElement> {
     actionButton(label, work, done, reload, { confirm: confirmText });
   const row = (c: Sub | Top, level: 1 | 2) => {
     const name = h('input', { value: c.name, 'aria-label': `${c.name} 的名称`, maxlength: 60 });
+    const saves = versionedSaves(c.version);
+    const saveName = h(
+      'button',
+      {
+        type: 'button',
+        class: 'secondary small',
+        onclick: async () => (await saves.save('PUT', `/categories/${c.id}`, { name: name.value }, '分类已改名')) && reload(),
+      },
+      '保存名称',
+    );
     return h(
       'div',
       { class: `cat level${level}` },
       'image' in c ? h('img', { src: pictureUrl(c.image), alt: '', width: 40, height: 40 }) : null,
       name,
       h('span', { class: 'muted' }, `${c.goods} 件商品`),
-      act('保存名称', () => api('PUT', `/categories/${c.id}`, { name: name.value }), '分类已改名'),
+      saveName,
       act('上移', () => api('POST', `/categories/${c.id}/move`, { dir: 'up' }), '已上移'),
       act('下移', () => api('POST', `/categories/${c.id}/move`, { dir: 'down' }), '已下移'),
-      act('删除', () => api('DELETE', `/categories/${c.id}`), '分类已删除', `删除分类「${c.name}」？`),
+      act('删除', () => api('DELETE', `/categories/${c.id}?version=${saves.version}`), '分类已删除', `删除分类「${c.name}」？`),
       level === 1
         ? pictureInput(`更换「${c.name}」的图标`, async (file) => {
-            await api('PUT', `/categories/${c.id}`, { image: (await upload(file)).category });
-            reload();
+            if (await saves.save('PUT', `/categories/${c.id}`, { image: (await upload(file)).category }, '图标已更换')) reload();
           })
         : null,
     );

@@ -1,7 +1,7 @@
 // 顾客, 短信 and 操作记录: shoppers and their orders and sessions, the SMS outbox (codes
 // masked), and the audit log of every change made in the console.
 import { api, attempt, dateTime, field, filterForm, h, money, stateText, pager, table } from '../lib';
-import { ACTIONS, FIELDS, KINDS, SAY, shownValue } from '../texts';
+import { ACTIONS, fieldName, KINDS, SAY, shownValue } from '../texts';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const q = params.get('q') ?? '';
@@ -139,7 +139,7 @@ function changeList(e: AuditEntry): HTMLElement | string {
       h(
         'li',
         {},
-        c.field ? h('span', { class: 'field-name' }, `${FIELDS[c.field] ?? c.field}：`) : null,
+        c.field ? h('span', { class: 'field-name' }, `${fieldName(c.field)}：`) : null,
         // Old → new for an edit; the value alone for a record added, struck out for one removed.
         c.before === undefined ? null : h('span', { class: c.after === undefined ? 'gone' : 'old' }, shownValue(c.field, c.before)),
         c.before === undefined || c.after === undefined ? null : ' → ',

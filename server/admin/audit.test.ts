@@ -44,7 +44,8 @@ eachEngine((engine) => {
     const file = join(dir, 'catalogue.json');
     writeFileSync(file, JSON.stringify(catalogue));
     expect((await cli('operator', 'add', 'boss')).code).toBe(0);
-    expect((await cli('import', file)).code).toBe(0);
+    // A file without ids adds its own and takes the demo's products off sale: more than half, hence --force.
+    expect((await cli('import', file, '--yes', '--force')).code).toBe(0);
     const owner = new Console(shop.app);
     // A name that is a password typed in the wrong field is not kept.
     expect((await owner.signIn('hunter2-secret', 'console-pass-1')).status).toBe(401);
@@ -68,13 +69,7 @@ eachEngine((engine) => {
     expect(all.operators).toEqual(['boss', cliName, '（未知用户名）'].sort());
     expect(all.kinds).toEqual(['catalogue', 'operator', 'signin']);
     const imported = all.list[0]!;
-    expect(imported.changes.map((c) => [c.field, c.after])).toEqual([
-      ['categories', 2],
-      ['goods', 1],
-      ['banners', 0],
-      ['bannersKept', true],
-    ]);
-    expect(imported.changes.every((c) => typeof c.before === 'number' || c.field === 'bannersKept')).toBe(true);
+    expect(Object.fromEntries(imported.changes.map((c) => [c.field, c.after]))).toMatchObject({ 'categories.added': 2, 'goods.added': 1, banners: 'kept' });
 
     const cases: [string, string[]][] = [
       ['?kind=catalogue', ['catalogue.import']],
@@ -99,7 +94,7 @@ eachEngine((engine) => {
     const owner = new Console(shop.app);
     await owner.signIn();
     const goods = await shop.data.selectFrom('goods').selectAll().orderBy('goods_id').limit(1).executeTakeFirstOrThrow();
-    expect((await owner.call('PUT', `/admin/api/products/${goods.goods_id}`, { price: '99.5' })).status).toBe(200);
+    expect((await owner.call('PUT', `/admin/api/products/${goods.goods_id}`, { price: '99.5', version: goods.version, confirmed: true })).status).toBe(200);
     const shopper = shop.client();
     const uid = await shopper.signIn('demo', 'demo1234');
     const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
@@ -198,6 +193,16 @@ describe('a change as the fields it changed', () => {
       { d: `${long}苹果${long}` },
       { d: `${long}梨${long}` },
       [{ field: 'd', before: `…${'x'.repeat(24)}苹果${'x'.repeat(24)}…`, after: `…${'x'.repeat(24)}梨${'x'.repeat(24)}…` }],
+    ],
+    [
+      'a record inside a record, by its fields',
+      null,
+      { goods: { added: 2, removed: 1 }, kept: true },
+      [
+        { field: 'goods.added', after: 2 },
+        { field: 'goods.removed', after: 1 },
+        { field: 'kept', after: true },
+      ],
     ],
     ['a value that is not a record', null, 5, [{ field: '', after: 5 }]],
     ['nothing at all', null, null, []],

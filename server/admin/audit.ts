@@ -111,10 +111,20 @@ function parsed(json: string | null): unknown {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A record with the records inside it opened up: `{ goods: { added: 1 } }` is `{ 'goods.added': 1 }`. */
+function flat(r: Record<string, unknown>, into: Record<string, unknown> = {}, prefix = ''): Record<string, unknown> {
+  for (const [k, v] of Object.entries(r)) {
+    if (isRecord(v)) flat(v, into, `${prefix}${k}.`);
+    else into[`${prefix}${k}`] = v;
+  }
+  return into;
+}
+
 /**
  * The fields a change changed, from the record before and after as the log keeps them
  * (JSON, or null where there was none): for an edit each field whose value differs, for
- * an addition or a removal every field of the record. Long texts are cut to where they differ.
+ * an addition or a removal every field of the record; a record inside it by its fields,
+ * named `outer.inner`. Long texts are cut to where they differ.
  */
 export function changesOf(beforeJson: string | null, afterJson: string | null): FieldChange[] {
   const before = parsed(beforeJson);
@@ -123,8 +133,8 @@ export function changesOf(beforeJson: string | null, afterJson: string | null): 
     if (before === undefined && after === undefined) return [];
     return [{ field: '', ...(before === undefined ? {} : { before: one(before) }), ...(after === undefined ? {} : { after: one(after) }) }];
   }
-  const b = isRecord(before) ? before : {};
-  const a = isRecord(after) ? after : {};
+  const b = isRecord(before) ? flat(before) : {};
+  const a = isRecord(after) ? flat(after) : {};
   const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])];
   const changes: FieldChange[] = [];
   for (const field of fields) {

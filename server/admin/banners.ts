@@ -1,7 +1,16 @@
 // The console's banners of the home screen, ordered by hand.
 import type { FastifyInstance } from 'fastify';
-import { actor, audit, body, consoleWrite, FIELD, idOf, refuse, route, text, THING, type ConsoleCtx, type Stamp } from './http';
-import { BANNER_IMG, direction, move, picture } from './catalogue-fields';
+import type { Conn } from '../db/conn';
+import { actor, audit, body, consoleWrite, FIELD, idOf, queryOf, refuse, refuseStale, route, text, THING, type ConsoleCtx, type Stamp } from './http';
+import { BANNER_IMG, direction, move, picture, versionSent } from './catalogue-fields';
+import { BANNER_FIELDS } from './records';
+import { changedFields, stamp, staleMessage, stampOf, versionOf } from './versions';
+
+async function bannerRow(trx: Conn, id: number) {
+  const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
+  if (!row) throw refuse('notFound', THING.banner);
+  return row;
+}
 
 const addBanner = consoleWrite('banner.add', async (trx, { by, now, title, image }: Stamp & { title: string; image: string | undefined }) => {
   const last = await trx
@@ -10,7 +19,7 @@ const addBanner = consoleWrite('banner.add', async (trx, { by, now, title, image
     .executeTakeFirst();
   const { banner_id } = await trx
     .insertInto('banner')
-    .values({ title, image: image ?? '', sort: Number(last?.max ?? -1) + 1 })
+    .values({ title, image: image ?? '', sort: Number(last?.max ?? -1) + 1, changed_by: by.name, changed_at: now })
     .returning('banner_id')
     .executeTakeFirstOrThrow();
   const finalImage = image ?? `img/banner/${banner_id}.svg`;
@@ -21,13 +30,22 @@ const addBanner = consoleWrite('banner.add', async (trx, { by, now, title, image
 
 const editBanner = consoleWrite(
   'banner.edit',
-  async (trx, { by, now, id, title, image }: Stamp & { id: number; title: string | undefined; image: string | undefined }) => {
-    const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
-    if (!row) throw refuse('notFound', THING.banner);
+  async (trx, { by, now, id, version, title, image }: Stamp & { id: number; version: number; title: string | undefined; image: string | undefined }) => {
+    const row = await bannerRow(trx, id);
+    const stale = (r: typeof row) => refuseStale(staleMessage(`横幅「${r.title}」`, r), { id, title: r.title, image: r.image, ...stampOf(r) });
+    if (Number(row.version) !== version) throw stale(row);
     const after = { title: title ?? row.title, image: image ?? row.image };
-    await trx.updateTable('banner').set(after).where('banner_id', '=', id).execute();
+    const fields = changedFields(BANNER_FIELDS, row, { ...row, ...after });
+    if (fields.length === 0) return { id, ...stampOf(row) };
+    const res = await trx
+      .updateTable('banner')
+      .set({ ...after, ...stamp(row, by, now, fields) })
+      .where('banner_id', '=', id)
+      .where('version', '=', version)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw stale(await bannerRow(trx, id));
     await audit(trx, by, now, 'banner.edit', `横幅 ${after.title}`, { title: row.title, image: row.image }, after);
-    return { id };
+    return { id, ...stampOf(await bannerRow(trx, id)) };
   },
 );
 
@@ -41,9 +59,9 @@ const moveBanner = consoleWrite('banner.move', async (trx, { by, now, id, dir }:
   return { order: ids };
 });
 
-const removeBanner = consoleWrite('banner.remove', async (trx, { by, now, id }: Stamp & { id: number }) => {
-  const row = await trx.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst();
-  if (!row) throw refuse('notFound', THING.banner);
+const removeBanner = consoleWrite('banner.remove', async (trx, { by, now, id, version }: Stamp & { id: number; version: number | undefined }) => {
+  const row = await bannerRow(trx, id);
+  if (version !== undefined && version !== Number(row.version)) throw refuseStale(staleMessage(`横幅「${row.title}」`, row), { id, ...stampOf(row) });
   await trx.deleteFrom('banner').where('banner_id', '=', id).execute();
   await audit(trx, by, now, 'banner.remove', `横幅 ${row.title}`, { title: row.title, image: row.image }, null);
   return { id };
@@ -53,7 +71,13 @@ export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): v
   const { db } = ctx;
 
   route(api, ctx, 'GET', '/banners', async () => ({
-    list: await db.reader.selectFrom('banner').select(['banner_id as id', 'title', 'image', 'sort']).orderBy('sort').orderBy('banner_id').execute(),
+    list: (await db.reader.selectFrom('banner').selectAll().orderBy('sort').orderBy('banner_id').execute()).map((b) => ({
+      id: b.banner_id,
+      title: b.title,
+      image: b.image,
+      sort: b.sort,
+      ...stampOf(b),
+    })),
   }));
 
   route(api, ctx, 'POST', '/banners', async (req, _reply, op) => {
@@ -66,9 +90,10 @@ export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): v
   route(api, ctx, 'PUT', '/banners/:id', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, FIELD.bannerId);
     const b = body(req);
+    const version = versionSent(b);
     const title = text(b, 'title', FIELD.bannerTitle, 100, { optional: true });
     const image = picture(b, 'image', BANNER_IMG);
-    return editBanner(db, { by: actor(op), now: ctx.clock(), id, title, image });
+    return editBanner(db, { by: actor(op), now: ctx.clock(), id, version, title, image });
   });
 
   route(api, ctx, 'POST', '/banners/:id/move', async (req, _reply, op) => {
@@ -79,6 +104,7 @@ export function registerConsoleBanners(api: FastifyInstance, ctx: ConsoleCtx): v
 
   route(api, ctx, 'DELETE', '/banners/:id', async (req, _reply, op) => {
     const id = idOf((req.params as { id: string }).id, FIELD.bannerId);
-    return removeBanner(db, { by: actor(op), now: ctx.clock(), id });
+    const version = versionOf(queryOf(req).version);
+    return removeBanner(db, { by: actor(op), now: ctx.clock(), id, version });
   });
 }

@@ -1,11 +1,13 @@
 // What the console's catalogue pages share: the checks of the fields they send, the
 // rows they look up, a product as the console shows it, and moving a row among its siblings.
-import type { Selectable } from 'kysely';
 import type { Conn } from '../db/conn';
-import type { GoodsTable } from '../db/schema';
-import { parseYuan, yuan } from '../money';
+
+import { parseYuan } from '../money';
 import { ARTS } from '../demo/seed';
 import { refuse, THING, type Body, type Field } from './http';
+import { versionOf } from './versions';
+export { goodsEdited, goodsView, GOODS_FIELDS } from './records';
+import { parseStock } from './edit-rules';
 
 /** A picture path as the records carry it: an uploaded or drawn picture of this shop. */
 export const GOODS_IMG = /^img\/(p\/[0-9a-f]{64}\.(png|jpg|webp|svg)|goods\/\d{1,10}\.svg)$/;
@@ -49,19 +51,19 @@ export async function goodsRow(trx: Trx, id: number) {
   return row;
 }
 
-/** A product as the audit log and the console show it (money in yuan). */
-export function goodsView(g: Selectable<GoodsTable>) {
-  return {
-    goodsId: g.goods_id,
-    catId: g.cat_id,
-    title: g.title,
-    img: g.img,
-    price: yuan(g.price_cents),
-    marketPrice: yuan(g.market_cents),
-    description: g.description,
-    hidden: g.hidden === 1,
-    removed: g.removed_at !== null,
-  };
+/** The version a save was made from, which every save must send. */
+export function versionSent(b: Body): number {
+  const v = versionOf(b.version);
+  if (v === undefined) throw refuse('noVersion');
+  return v;
+}
+
+/** A stock count sent by the console (empty for no limit); undefined when the body has none. */
+export function stockSent(b: Body, key: string): number | null | undefined {
+  if (!(key in b)) return undefined;
+  const s = parseStock(b[key]);
+  if (s === undefined) throw refuse('badStockCount');
+  return s;
 }
 
 /** Moves a row one place up or down among its siblings (ordered by sort, then id). */

@@ -48,16 +48,18 @@ const auditFilters: Migration = {
 
 /**
  * The console's category tree counts the products of each category that are not removed:
- * an index by category and removal answers it without reading the products themselves.
- * (An index of the products not removed only, by category, answered it as well, but
- * SQLite then chose it for the console's product search, which it made slower.)
+ * all of a category's products, counted in the index by category (goods_cat), less its
+ * removed ones, counted in an index of those alone, which no list of the shop (they ask
+ * for products not removed) can mistake for theirs. (An index by category and removal
+ * served the count too, but SQLite then chose it for the shop's lists, and an index of
+ * the products not removed made the console's search slower.)
  */
 const goodsPerCategory: Migration = {
   async up(db: AnyDb) {
-    await db.schema.createIndex('goods_cat_kept').on('goods').columns(['cat_id', 'removed_at']).execute();
+    await sql`create index goods_removed on goods (cat_id) where removed_at is not null`.execute(db);
   },
   async down(db: AnyDb) {
-    await db.schema.dropIndex('goods_cat_kept').ifExists().execute();
+    await db.schema.dropIndex('goods_removed').ifExists().execute();
   },
 };
 

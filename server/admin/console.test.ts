@@ -77,7 +77,8 @@ eachEngine((engine) => {
       ['DELETE', `/admin/api/banners/${banner}`],
       ['POST', '/admin/api/pictures', PNG],
       ['GET', '/admin/api/catalogue/export'],
-      ['POST', '/admin/api/catalogue/import', { categories: [{ name: 'x', children: [] }] }],
+      ['POST', '/admin/api/catalogue/import/preview', { categories: [{ name: 'x', children: [] }] }],
+      ['POST', '/admin/api/catalogue/import', { file: { categories: [{ name: 'x', children: [] }] }, digest: 'x' }],
       ['GET', '/admin/api/users'],
       ['GET', '/admin/api/users/1/orders'],
       ['POST', '/admin/api/users/1/end-sessions'],
@@ -218,7 +219,11 @@ eachEngine((engine) => {
         ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', img: 'img/p/../../x.png' }, 400],
         ['POST', '/admin/api/products', { catId: sub, title: '瓜', price: '1', description: 'x'.repeat(20_001) }, 400],
         ['PUT', '/admin/api/products/0', { title: '瓜' }, 400],
-        ['PUT', '/admin/api/products/99999', { title: '瓜' }, 404],
+        ['PUT', '/admin/api/products/99999', { title: '瓜', version: 1 }, 404],
+        ['PUT', `/admin/api/products/${goods}`, { title: '瓜' }, 400],
+        ['PUT', `/admin/api/products/${goods}`, { title: '瓜', version: 'x' }, 400],
+        ['PUT', `/admin/api/products/${goods}`, { stock: -1, version: 1 }, 400],
+        ['PUT', `/admin/api/products/${goods}`, { stock: '2.5', version: 1 }, 400],
         ['POST', `/admin/api/products/${goods}/visibility`, { hidden: 'yes' }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: 'x' }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
@@ -397,7 +402,7 @@ eachEngine((engine) => {
       expect(placed[0].goods).toMatchObject({ title: '丹东草莓', current_price: 39.9, img: tile });
       expect(await cart()).toHaveLength(1);
 
-      expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9' })).status).toBe(200);
+      expect((await op.call('PUT', `/admin/api/products/${goodsId}`, { title: '红颜草莓', price: '29.9', version: added.json.version })).status).toBe(200);
       expect(JSON.parse((await shopper.get('/shop/product/getById.do', { goodsId })).json.data)).toMatchObject({ title: '红颜草莓', current_price: 29.9 });
       expect((await op.call('POST', `/admin/api/products/${goodsId}/visibility`, { hidden: true })).status).toBe(200);
       expect((await shopper.get('/shop/product/getById.do', { goodsId })).json.status).toBe(false);
@@ -520,7 +525,8 @@ eachEngine((engine) => {
         expect(await served(b.image), b.image).toBe(200);
       }
 
-      expect((await op.call('PUT', `/admin/api/banners/${uploaded.json.id}`, { title: '年货节 满减' })).status).toBe(200);
+      const version = (await op.call('GET', '/admin/api/banners')).json.list.find((b: { id: number }) => b.id === uploaded.json.id).version;
+      expect((await op.call('PUT', `/admin/api/banners/${uploaded.json.id}`, { title: '年货节 满减', version })).status).toBe(200);
       expect((await op.call('DELETE', `/admin/api/banners/${drawn.json.id}`)).status).toBe(200);
       list = await shown();
       expect(list.map((b) => b.title)).toEqual([...before.map((b) => b.title), '年货节 满减']);
@@ -610,17 +616,20 @@ eachEngine((engine) => {
       const count = async () => (await shop.data.selectFrom('goods').select('hidden').execute()).map((g) => g.hidden).sort();
       const flags = await count();
       const before = await everything(shop);
-      const bad = await op.call('POST', '/admin/api/catalogue/import', { ...file, banners: [{ title: '' }] });
+      const bad = await op.call('POST', '/admin/api/catalogue/import/preview', { ...file, banners: [{ title: '' }] });
       expect(bad.status).toBe(400);
       expect(bad.json).toEqual({
         error: '文件有 1 处问题，未导入任何内容',
         problems: ['第 1 个横幅的名称（banners[0].title）应为 1 到 100 个字的文字（现为 “”）'],
       });
-      const doubtful = await op.call('POST', '/admin/api/catalogue/import', { ...file, colour: 'red' });
+      const doubtful = await op.call('POST', '/admin/api/catalogue/import/preview', { ...file, colour: 'red' });
       expect(doubtful.status).toBe(400);
       expect(doubtful.json.problems).toEqual(['“colour”（colour）不是已知的字段（已知字段：“categories”、“banners”）']);
+      const preview = await op.call('POST', '/admin/api/catalogue/import/preview', file);
+      expect(preview.status).toBe(200);
+      expect((await op.call('POST', '/admin/api/catalogue/import', { file })).status).toBe(400);
       expect(await everything(shop)).toEqual(before);
-      const good = await op.call('POST', '/admin/api/catalogue/import', file);
+      const good = await op.call('POST', '/admin/api/catalogue/import', { file, digest: preview.json.digest });
       expect(good.status).toBe(200);
       expect(await count()).toEqual(flags);
       expect((await op.call('GET', '/admin/api/catalogue/export')).json).toEqual(file);

@@ -9,7 +9,7 @@ import type { OperatorSession, OperatorSessions } from './sessions';
 import { ConsoleRefusal, consoleMessage, refuse, type Field } from './refusals';
 import type { Actor } from './audit';
 
-export { ConsoleRefusal, FIELD, refuse, refuseWith, THING } from './refusals';
+export { ConsoleRefusal, FIELD, refuse, refuseCarrying, refuseStale, refuseUnconfirmed, refuseWith, THING } from './refusals';
 export { type Actor, audit, consoleWrite, type Stamp } from './audit';
 export type { Field } from './refusals';
 
@@ -121,7 +121,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
 function failure(req: FastifyRequest, reply: FastifyReply, err: unknown): { error: string; problems?: string[] } {
   if (err instanceof ConsoleRefusal) {
     reply.code(err.status);
-    return err.problems ? { error: err.message, problems: err.problems } : { error: err.message };
+    return { error: err.message, ...(err.problems ? { problems: err.problems } : {}), ...err.extra };
   }
   const away = isDatabaseUnavailable(err);
   req.server.failures.report(req.log, err, away ? 'database unavailable' : 'console request failed');

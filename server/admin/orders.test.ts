@@ -131,19 +131,26 @@ eachEngine((engine) => {
       ]);
     });
 
-    it('a cancelled order leaves the shopper’s list, its count and the repeat check, its detail has no data, and the shopper is told why', async () => {
+    it('a cancelled order gives its stock back, leaves the shopper’s list, its count and the repeat check, its detail has no data, and the shopper is told why', async () => {
       const { op, demo, goods } = await start();
       const kept = await place(demo, [[goods[0]!, 1]]);
       const lines: [number, number][] = [
         [goods[1]!, 2],
         [goods[2]!, 1],
       ];
+      // One product counted, one without a limit.
+      await shop.data.updateTable('goods').set({ stock: 5 }).where('goods_id', '=', goods[1]!).execute();
+      const stock = async () =>
+        (await shop.data.selectFrom('goods').select('stock').where('goods_id', 'in', [goods[1]!, goods[2]!]).orderBy('goods_id').execute()).map((g) => g.stock);
       const gone = await place(demo, lines);
+      expect(await stock()).toEqual([3, null]);
       const before = await history(demo);
       const goneIds = before.list.filter((o) => o.order_no === gone).map((o) => o.order_id);
       expect([before.total, goneIds.length]).toEqual([3, 2]);
 
       expect((await op.call('POST', '/admin/api/orders/cancel', { orderNos: [gone], reason: '顾客来电取消' })).status).toBe(200);
+      // Its units go back to the stock they were taken from.
+      expect(await stock()).toEqual([5, null]);
       const after = await history(demo);
       expect([after.total, after.list.map((o) => o.order_no)]).toEqual([1, [kept]]);
       for (const id of goneIds)

@@ -92,6 +92,12 @@ export const CONSOLE_REFUSALS = {
   badMoney: [400, (field: Field) => `${field}应为最多两位小数的金额`],
   moneyTooLarge: [400, (field: Field) => `${field}过大`],
   badArt: [400, '图样不正确'],
+  noVersion: [400, '缺少版本，请刷新页面后再修改'],
+  badVersion: [400, '版本不正确'],
+  badStockCount: [400, '库存应为 0 到 100000000 的整数，留空表示不限'],
+  /** A save made from an older version: who changed what, said by the record's version (versions.ts). */
+  staleEdit: [409, (message: string) => message],
+  confirmFirst: [422, (warnings: string[]) => `请确认：${warnings.join('；')}`],
   badDirection: [400, '移动方向不正确'],
   badPicturePath: [400, '图片地址不正确'],
   twoLevelsOnly: [400, '分类最多两级'],
@@ -103,6 +109,25 @@ export const CONSOLE_REFUSALS = {
   chooseVisibility: [400, '请选择上架或下架'],
   importProblems: [400, (n: number) => `文件有 ${n} 处问题，未导入任何内容`],
   importDoubts: [400, (n: number) => `文件有 ${n} 处疑点（重名或未知字段），未导入任何内容；确认无误可选择“仍然导入”`],
+  importUnknownIds: [400, (n: number) => `文件中有 ${n} 个编号在本店不存在，未导入任何内容`],
+  previewFirst: [400, '请先预览，确认后再导入'],
+  importConflicts: [409, (n: number) => `有 ${n} 项在导出后被他人修改，未导入任何内容；请重新导出后再修改`],
+  catalogueMoved: [409, '商品目录在预览后有变动，未导入任何内容；请重新预览'],
+  importTakesMostOffSale: [
+    409,
+    (count: number, of: number) => `文件会让 ${count} 件商品下架（共 ${of} 件，超过一半），未导入任何内容；确认无误请勾选“仍然导入”`,
+  ],
+
+  // ---- the price sheet
+  csvFileNeeded: [400, '请上传 CSV 文件'],
+  sheetFileProblems: [400, (n: number) => `文件有 ${n} 处问题，没有读入任何内容`],
+  tooManySheetRows: [400, (most: number) => `一次最多 ${most} 行`],
+  noSheetRows: [400, '没有要保存的行'],
+  sheetUnknownGoods: [400, '文件中有商品不存在或已删除，没有读入任何内容'],
+  sheetMissingGoods: [409, '有商品已删除或不存在，没有保存任何内容'],
+  tooManySheetRowsToSave: [400, (most: number) => `一次最多保存 ${most} 行`],
+  sheetRowProblems: [400, (n: number) => `有 ${n} 处需要修改，没有保存任何内容`],
+  sheetStale: [409, (n: number, messages: string) => `${n} 行已被他人修改，没有保存任何内容：${messages}`],
 
   // ---- pictures (what is wrong with a picture itself: server/uploads/refusal.ts)
   noPicture: [400, '请选择一张图片'],
@@ -129,6 +154,8 @@ export class ConsoleRefusal extends Error {
     message: string,
     /** Each thing found wrong, where there are several (an import file). */
     readonly problems?: string[],
+    /** More members of the reply: the record as it is now (409), what to confirm (422). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -140,8 +167,23 @@ export function refuse<N extends ConsoleRefusalName>(name: N, ...args: ArgsOf<N>
 }
 
 /** A refusal that lists the problems found, as the import of a file has. */
-export function refuseWith<N extends ConsoleRefusalName>(problems: string[], name: N, ...args: ArgsOf<N>): ConsoleRefusal {
+export function refuseWith<N extends ConsoleRefusalName>(problems: string[] | undefined, name: N, ...args: ArgsOf<N>): ConsoleRefusal {
   return new ConsoleRefusal(name, CONSOLE_REFUSALS[name][0], consoleMessage(name, ...args), problems);
+}
+
+/** A refusal whose reply carries more: the record as it is now, what to confirm. */
+export function refuseCarrying<N extends ConsoleRefusalName>(extra: Record<string, unknown>, name: N, ...args: ArgsOf<N>): ConsoleRefusal {
+  return new ConsoleRefusal(name, CONSOLE_REFUSALS[name][0], consoleMessage(name, ...args), undefined, extra);
+}
+
+/** A save made from an older version of the record: the message says who changed what; `current` is the record as it is now. */
+export function refuseStale(message: string, current: unknown): ConsoleRefusal {
+  return refuseCarrying({ current }, 'staleEdit', message);
+}
+
+/** A change that waits for the operator to confirm `warnings` (sent again with `confirmed: true`). */
+export function refuseUnconfirmed(warnings: string[]): ConsoleRefusal {
+  return refuseCarrying({ warnings }, 'confirmFirst', warnings);
 }
 
 // ---- the problems of a catalogue file ------------------------------------------------------
@@ -163,6 +205,9 @@ export const CATALOGUE_PROBLEMS_ZH = {
   badDescription: (at: string, most: number, found: string) => `${at}应为最多 ${most} 个字的文字（现为 ${found}）`,
   needsDescription: (at: string) => `${at}需要“description”（描述），或“spec”（规格）和“origin”（产地）以便生成描述`,
   badHidden: (at: string, found: string) => `${at}应为 true 或 false（现为 ${found}）`,
+  badIdentity: (at: string, found: string) => `${at}应为从 1 起的整数（现为 ${found}）`,
+  duplicateId: (at: string, id: number, first: string) => `${at}：编号 ${id} 与${first}重复`,
+  badStock: (at: string, found: string) => `${at}应为从 0 起的整数，或 null 表示不限（现为 ${found}）`,
 } as const;
 
 /** The names of a catalogue file's lists and fields, as the problems name them. */
@@ -189,6 +234,10 @@ export const CATALOGUE_PLACES_ZH = {
     img: '图片',
     description: '描述',
     hidden: '是否下架',
+    id: '编号',
+    version: '版本',
+    stock: '库存',
+    stockAtExport: '导出时的库存',
   } as Record<string, string | undefined>,
   file: '文件',
   of: '的',

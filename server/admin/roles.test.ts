@@ -15,7 +15,7 @@ import { addOperator } from './operators';
 import { consoleMigrations } from './console-migrations';
 import { consoleMessage } from './refusals';
 
-/** What a clerk may use as an owner may: the orders and their steps, the pick list, packing slips, the products' list and on sale. */
+/** What a clerk may use as an owner may: the orders and their steps, the pick list, packing slips, the products' list and on sale, the price sheet. */
 const CLERK_ROUTES = [
   'GET /admin/api/session',
   'POST /admin/api/logout',
@@ -35,6 +35,10 @@ const CLERK_ROUTES = [
   'GET /admin/api/products',
   'GET /admin/api/products/:id',
   'POST /admin/api/products/:id/visibility',
+  'GET /admin/api/sheet',
+  'GET /admin/api/sheet.csv',
+  'POST /admin/api/sheet/csv',
+  'POST /admin/api/sheet',
 ];
 /** Routes that need no session: the sign-in, the way to the page, and the API's answer to an address it has not. */
 const OPEN_ROUTES = ['POST /admin/api/login', 'GET /admin'];

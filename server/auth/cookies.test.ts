@@ -1,14 +1,14 @@
 // A reply sets each cookie once, the last value given winning, and a request's cookie is
-// read among the others it carries.
+// read among the others it carries, as often as it is sent.
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearCookie, cookieOf, setCookie } from './cookies';
+import { clearCookie, cookiesOf, setCookie } from './cookies';
 
 describe('cookies', () => {
   const app = Fastify();
   const session = { path: '/', httpOnly: true, sameSite: 'strict' as const, maxAge: 60 };
   beforeAll(async () => {
-    app.get('/read', async (req) => ({ sid: cookieOf(req, 'sid') ?? null }));
+    app.get('/read', async (req) => ({ sid: cookiesOf(req, 'sid') }));
     app.get('/twice', async (_req, reply) => {
       setCookie(reply, 'sid', 'old', session);
       setCookie(reply, 'sid', 'new', session);
@@ -25,11 +25,13 @@ describe('cookies', () => {
   afterAll(async () => app.close());
 
   it.each([
-    ['sid=abc', 'abc'],
-    ['a=1; sid=abc; b=2', 'abc'],
-    ['sid=a%20b', 'a b'],
-    ['other=1', null],
-    [undefined, null],
+    ['sid=abc', ['abc']],
+    ['a=1; sid=abc; b=2', ['abc']],
+    ['sid=a%20b', ['a b']],
+    ['sid=planted; a=1; sid=ours', ['planted', 'ours']],
+    ['sid=; sid=ours', ['', 'ours']],
+    ['other=1; sidx=2; x_sid=3', []],
+    [undefined, []],
   ])('reads sid from the header %s', async (header, sid) => {
     const r = await app.inject({ method: 'GET', url: '/read', headers: header ? { cookie: header } : {} });
     expect(r.json()).toEqual({ sid });

@@ -5,10 +5,20 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { parse, serialize, type SerializeOptions } from 'cookie';
 
-/** The value of the request's cookie `name`. */
-export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+/**
+ * Every value of the request's cookie `name`, in the order sent. A browser sends one
+ * cookie of a name for each path (and domain) it was set for, so a page elsewhere on
+ * the host can add one beside ours: `a=1; sid=x; sid=y` gives `['x', 'y']`.
+ */
+export function cookiesOf(req: FastifyRequest, name: string): string[] {
   const header = req.headers.cookie;
-  return header ? parse(header)[name] : undefined;
+  if (!header) return [];
+  const found: string[] = [];
+  for (const pair of header.split(';')) {
+    const value = parse(pair)[name];
+    if (value !== undefined) found.push(value);
+  }
+  return found;
 }
 
 /** The cookies a reply sets, by name, domain and path: setting one again replaces it. */
@@ -24,7 +34,7 @@ export function setCookie(reply: FastifyReply, name: string, value: string, opti
   reply.header('set-cookie', lines.length === 1 ? lines[0] : lines);
 }
 
-/** Tells the browser to drop the cookie `name`: empty, and expired. */
-export function clearCookie(reply: FastifyReply, name: string, options: { path: string }): void {
+/** Tells the browser to drop the cookie `name` set for `path`: empty, and expired. */
+export function clearCookie(reply: FastifyReply, name: string, options: { path: string; secure?: boolean }): void {
   setCookie(reply, name, '', { ...options, expires: new Date(0), maxAge: 0 });
 }

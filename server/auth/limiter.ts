@@ -95,11 +95,15 @@ export class Limiter {
   }
 
   /**
-   * Counts one attempt in each `[bucket, limit]`, all in one window; false (and nothing
-   * more counted) as soon as one is full.
+   * Counts one attempt in each `[bucket, limit]`, all in one window; false as soon as one
+   * is full, and then the attempt counts in none of them.
    */
   async hitAll(buckets: readonly (readonly [string, number])[], windowMs: number): Promise<boolean> {
-    for (const [bucket, limit] of buckets) if (!(await this.hit(bucket, limit, windowMs))) return false;
+    for (const [i, [bucket, limit]] of buckets.entries()) {
+      if (await this.hit(bucket, limit, windowMs)) continue;
+      await this.releaseAll(buckets.slice(0, i));
+      return false;
+    }
     return true;
   }
 

@@ -30,19 +30,27 @@ export function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
-/** An error as it travels between processes: its class's name, its message and its own plain members (a code, a status). */
+/** An error as it travels between processes: its class's name, its message and its own members as plain data (a code, a status, a record). */
 export type WireError = { kind: string; message: string; members: Record<string, unknown> };
 
-const PLAIN = new Set(['string', 'number', 'boolean']);
-
-function plain(v: unknown): boolean {
-  return PLAIN.has(typeof v) || v === null || (Array.isArray(v) && v.every((x) => PLAIN.has(typeof x)));
+/** A member as plain data (JSON's), or undefined where it is none (a function, a handle). */
+function plain(v: unknown): unknown {
+  if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') return undefined;
+  try {
+    const text = JSON.stringify(v);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export function toWire(err: unknown): WireError {
   const e = (err ?? {}) as Record<string, unknown> & { message?: unknown };
   const members: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(e)) if (plain(v)) members[k] = v;
+  for (const [k, v] of Object.entries(e)) {
+    const p = plain(v);
+    if (p !== undefined) members[k] = p;
+  }
   const kind = err instanceof Error ? err.constructor.name : 'Error';
   return { kind, message: String(e.message ?? err), members };
 }

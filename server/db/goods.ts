@@ -1,5 +1,6 @@
 // The goods the shop offers, as the fixed statements read them: the rule of being on
-// sale and the columns of a goods record, the same on both engines.
+// sale, the rule of being shown in lists, and the columns of a goods record, the same
+// on both engines.
 import type { Selectable } from 'kysely';
 import type { GoodsTable } from './schema';
 import { byLength, type Conn, marks } from './conn';
@@ -8,6 +9,16 @@ import { byLength, type Conn, marks } from './conn';
 export function onSaleText(alias?: string): string {
   const at = alias ? `${alias}.` : '';
   return `${at}hidden = 0 and ${at}removed_at is null`;
+}
+
+/**
+ * Goods on sale with stock left (or no limit), as SQL text: what the lists, the search,
+ * the cart and adding to the cart show and take. A product sold out leaves them as a
+ * hidden one does, and comes back when it is restocked; its detail stays (`onSaleText`).
+ */
+export function shownText(alias?: string): string {
+  const at = alias ? `${alias}.` : '';
+  return `${onSaleText(alias)} and (${at}stock is null or ${at}stock > 0)`;
 }
 
 const COLUMNS = ['goods_id', 'title', 'img', 'price_cents', 'market_cents'] as const;
@@ -19,9 +30,11 @@ export function goodsColumns(alias?: string): string {
 
 export type GoodsRow = Pick<Selectable<GoodsTable>, (typeof COLUMNS)[number]>;
 
-const goodsIn = byLength<GoodsRow>((n) => `select ${goodsColumns()} from goods where goods_id in (${marks(n)}) and ${onSaleText()}`);
+const goodsIn = byLength<GoodsRow & { stock: number | null }>(
+  (n) => `select ${goodsColumns()}, stock from goods where goods_id in (${marks(n)}) and ${onSaleText()}`,
+);
 
-/** The goods of `ids` the shop offers, in no order, on the database or in a transaction. */
-export function goodsOnSaleIn(on: Conn, ids: number[]): Promise<GoodsRow[]> {
+/** The goods of `ids` the shop offers, sold out or not, with their stock, in no order, on the database or in a transaction. */
+export function goodsOnSaleIn(on: Conn, ids: number[]): Promise<(GoodsRow & { stock: number | null })[]> {
   return goodsIn(on, ids.length, ids);
 }

@@ -7,6 +7,8 @@ import { initial } from './initial-schema';
 import { catalogueVersion, goodsList, noTitleIndexes, titleSearch, titleTrigramsSqlite } from './steps-catalogue';
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
 import { orderLifeMigrations } from './order-life-steps';
+import { catalogueSteps } from './catalogue-steps';
+import { countSteps } from './steps-counts';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -26,6 +28,8 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0012_repeat_check_index': repeatCheckIndex,
     '0013_repeat_keys': repeatKeys,
     ...orderLifeMigrations(postgres),
+    ...catalogueSteps(),
     ...backOfficeMigrations(postgres),
+    ...countSteps(),
   };
 }

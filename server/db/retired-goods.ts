@@ -7,11 +7,17 @@ import type { DB } from './schema';
 
 /**
  * Within the transaction that deletes them: records the ordered goods of the category
- * (all goods when no category is given) before they are deleted. One pass over the
+ * or categories (all goods when none is given) before they are deleted. One pass over the
  * order lines, at the pace of an operator's action, never of a shopper's request.
  */
-export async function retireGoods(trx: Kysely<DB>, catId?: number): Promise<void> {
-  const going = catId === undefined ? sql`select goods_id from goods` : sql`select goods_id from goods where cat_id = ${catId}`;
+export async function retireGoods(trx: Kysely<DB>, catId?: number | number[]): Promise<void> {
+  if (Array.isArray(catId) && catId.length === 0) return;
+  const going =
+    catId === undefined
+      ? sql`select goods_id from goods`
+      : Array.isArray(catId)
+        ? sql`select goods_id from goods where cat_id in (${sql.join(catId)})`
+        : sql`select goods_id from goods where cat_id = ${catId}`;
   await sql`insert into retired_goods (goods_id, title)
     select o.goods_id, o.title from shop_order o
     where o.order_id in (select max(order_id) from shop_order where goods_id in (${going}) group by goods_id)

@@ -11,6 +11,12 @@ export interface CategoryTable {
   /** Picture style of the products of a sub-category: leaf, root, fruit, citrus, grain, oil, noodle. */
   art: string;
   sort: number;
+  /** Counts the changes operators make to the record (see admin/versions.ts); a save made from an older count is refused. */
+  version: Generated<number>;
+  /** Who made the latest of those changes, when (ms), and which fields it changed (their labels, joined by "、"). */
+  changed_by: string | null;
+  changed_at: number | null;
+  changed_fields: string | null;
 }
 
 export interface GoodsTable {
@@ -26,6 +32,14 @@ export interface GoodsTable {
   hidden: Generated<number>;
   /** Set when an operator removed the product: it stays for the records, never in the shop. */
   removed_at: number | null;
+  /** Units left to sell; null for no limit. At 0 the product leaves the lists as a hidden one does. */
+  stock: number | null;
+  /** Counts the changes operators make to the record (see admin/versions.ts); a save made from an older count is refused. */
+  version: Generated<number>;
+  /** Who made the latest of those changes, when (ms), and which fields it changed (their labels, joined by "、"). */
+  changed_by: string | null;
+  changed_at: number | null;
+  changed_fields: string | null;
 }
 
 export interface BannerTable {
@@ -33,6 +47,12 @@ export interface BannerTable {
   image: string;
   title: string;
   sort: number;
+  /** Counts the changes operators make to the record (see admin/versions.ts); a save made from an older count is refused. */
+  version: Generated<number>;
+  /** Who made the latest of those changes, when (ms), and which fields it changed (their labels, joined by "、"). */
+  changed_by: string | null;
+  changed_at: number | null;
+  changed_fields: string | null;
 }
 
 export interface UserTable {
@@ -224,6 +244,12 @@ export interface OrderNoticeTable {
   sent_at: number | null;
 }
 
+/** The number of cart lines of goods shown, of each user who has any, kept by triggers on cart_line and goods. */
+export interface CartCountTable {
+  user_id: number;
+  lines: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -243,6 +269,7 @@ export interface DB {
   catalogue_version: CatalogueVersionTable;
   retired_goods: RetiredGoodsTable;
   order_line_count: OrderLineCountTable;
+  cart_count: CartCountTable;
   order_event: OrderEventTable;
   order_note: OrderNoteTable;
   order_notice: OrderNoticeTable;

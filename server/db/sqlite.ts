@@ -11,6 +11,7 @@ import { FALLBACK_PAGES, startCheckpointer } from './checkpointer';
 import { GroupCommit } from './group-commit';
 import { SharedReads } from './read-snapshot';
 import type { DB } from './schema';
+import { DEFAULT_DATABASE_URL } from '../settings';
 
 /** Pages each SQLite connection keeps in memory, in KiB (SQLite's `cache_size`, negative). */
 const CACHE_KIB = 4000;
@@ -68,7 +69,9 @@ function kyselyOn(handle: Database.Database): Kysely<DB> {
 export function openSqlite(path: string, opts: SqliteOptions = {}, committed: () => void = () => {}): SqliteFile {
   const memory = path === ':memory:';
   const role = memory ? 'all' : (opts.role ?? 'all');
-  if (!memory) mkdirSync(dirname(resolve(path)), { recursive: true });
+  // Only the shop's own folder is made: a database named in a folder that does not exist is
+  // a typo, not a new shop (the start says so).
+  if (path === DEFAULT_DATABASE_URL) mkdirSync(dirname(resolve(path)), { recursive: true });
   let handle: Database.Database | undefined;
   let writes: Kysely<DB> | undefined;
   let group: GroupCommit | undefined;

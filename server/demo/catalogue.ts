@@ -1,7 +1,14 @@
 // The demo shop: categories, products and banners loaded on a first start and by the
 // operator's reset. Prices are written in yuan as text and stored in cents.
 
-export interface CatalogueGoods {
+/** The identity of a record in a catalogue file: the export writes both; a record without an id is new. */
+export interface CatalogueIdentity {
+  id?: number;
+  /** The record's version when it was exported: an import refuses a record changed since. */
+  version?: number;
+}
+
+export interface CatalogueGoods extends CatalogueIdentity {
   title: string;
   price: string;
   marketPrice: string;
@@ -12,22 +19,26 @@ export interface CatalogueGoods {
   description?: string;
   /** Kept out of the shop until an operator shows it. */
   hidden?: boolean;
+  /** Units left to sell; absent or null for no limit. */
+  stock?: number | null;
+  /** The stock when the file was exported: a stock changed from it is applied as that change (see nextStock). */
+  stockAtExport?: number | null;
 }
 
-export interface CatalogueSub {
+export interface CatalogueSub extends CatalogueIdentity {
   name: string;
   art?: string;
   goods: CatalogueGoods[];
 }
 
-export interface CatalogueTop {
+export interface CatalogueTop extends CatalogueIdentity {
   name: string;
   art?: string;
   image?: string;
   children: CatalogueSub[];
 }
 
-export interface CatalogueBanner {
+export interface CatalogueBanner extends CatalogueIdentity {
   title: string;
   image?: string;
 }

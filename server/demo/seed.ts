@@ -14,10 +14,10 @@ export const ARTS = ['leaf', 'root', 'fruit', 'citrus', 'grain', 'oil', 'noodle'
 
 const FIELDS = {
   file: ['categories', 'banners'],
-  category: ['name', 'art', 'image', 'children'],
-  sub: ['name', 'art', 'goods'],
-  goods: ['title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden'],
-  banner: ['title', 'image'],
+  category: ['id', 'version', 'name', 'art', 'image', 'children'],
+  sub: ['id', 'version', 'name', 'art', 'goods'],
+  goods: ['id', 'version', 'title', 'price', 'marketPrice', 'spec', 'origin', 'img', 'description', 'hidden', 'stock', 'stockAtExport'],
+  banner: ['id', 'version', 'title', 'image'],
 };
 
 export interface CatalogueReview {
@@ -70,6 +70,9 @@ const ENGLISH: ProblemWords = {
     badDescription: (at, most, found) => `${at} must be a text of at most ${most} characters (found ${found})`,
     needsDescription: (at) => `${at} needs a "description", or "spec" and "origin" to write one`,
     badHidden: (at, found) => `${at} must be true or false (found ${found})`,
+    badIdentity: (at, found) => `${at} must be a whole number from 1 (found ${found})`,
+    duplicateId: (at, id, first) => `${at} ${id} is also ${first}`,
+    badStock: (at, found) => `${at} must be a whole number from 0, or null for no limit (found ${found})`,
   },
 };
 
@@ -136,6 +139,23 @@ export function reviewCatalogue(c: unknown, language: 'en' | 'zh' = 'en'): Catal
     problems.push(v === undefined ? says.missingList(place(at), nonEmpty) : says.badList(place(at), nonEmpty, found(v)));
     return [];
   };
+  // Ids of one kind (categories, products, banners), each named once in the file.
+  const ids = { category: new Map<number, Place>(), goods: new Map<number, Place>(), banner: new Map<number, Place>() };
+  const identity = (o: Record<string, unknown>, at: Place, of: keyof typeof ids) => {
+    for (const key of ['id', 'version'] as const) {
+      const v = o[key];
+      if (v !== undefined && !(typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 2_147_483_647))
+        problems.push(says.badIdentity(place([...at, key]), found(v)));
+    }
+    if (typeof o.id !== 'number') return;
+    const first = ids[of].get(o.id);
+    if (first !== undefined) problems.push(says.duplicateId(place([...at, 'id']), o.id, place([...first, 'id'])));
+    else ids[of].set(o.id, at);
+  };
+  const stockField = (v: unknown, at: Place) => {
+    if (v !== undefined && v !== null && !(typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100_000_000))
+      problems.push(says.badStock(place(at), found(v)));
+  };
   const unique = (names: unknown[], at: Place, what: 'name' | 'title') => {
     const seen = new Map<string, number>();
     names.forEach((n, i) => {
@@ -159,6 +179,7 @@ export function reviewCatalogue(c: unknown, language: 'en' | 'zh' = 'en'): Catal
     const at: Place = ['categories', i];
     if (!isObject(top, at)) continue;
     known(top, at, FIELDS.category);
+    identity(top, at, 'category');
     text(top.name, [...at, 'name'], 60);
     art(top.art, [...at, 'art']);
     picture(top.image, [...at, 'image']);
@@ -172,6 +193,7 @@ export function reviewCatalogue(c: unknown, language: 'en' | 'zh' = 'en'): Catal
       const at2: Place = [...at, 'children', j];
       if (!isObject(sub, at2)) continue;
       known(sub, at2, FIELDS.sub);
+      identity(sub, at2, 'category');
       text(sub.name, [...at2, 'name'], 60);
       art(sub.art, [...at2, 'art']);
       const goods = list(sub.goods, [...at2, 'goods']);
@@ -184,6 +206,9 @@ export function reviewCatalogue(c: unknown, language: 'en' | 'zh' = 'en'): Catal
         const at3: Place = [...at2, 'goods', k];
         if (!isObject(x, at3)) continue;
         known(x, at3, FIELDS.goods);
+        identity(x, at3, 'goods');
+        stockField(x.stock, [...at3, 'stock']);
+        stockField(x.stockAtExport, [...at3, 'stockAtExport']);
         text(x.title, [...at3, 'title'], 100);
         yuanField(x.price, [...at3, 'price']);
         yuanField(x.marketPrice, [...at3, 'marketPrice']);
@@ -208,6 +233,7 @@ export function reviewCatalogue(c: unknown, language: 'en' | 'zh' = 'en'): Catal
       const at: Place = ['banners', i];
       if (!isObject(b, at)) continue;
       known(b, at, FIELDS.banner);
+      identity(b, at, 'banner');
       text(b.title, [...at, 'title'], 100);
       picture(b.image, [...at, 'image']);
     }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, LABEL, one, pageParams, Refusal, type Ctx } from '../http';
 import { marks, PAGE, prepared, runText } from '../db/conn';
-import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
+import { goodsColumns, onSaleText, shownText, type GoodsRow } from '../db/goods';
 import { message } from '../refusals';
 import { yuan } from '../money';
 import { tilePath } from '../picture-address';
@@ -82,13 +82,13 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const inRun = (ids: number[]) => (ids.length === 1 ? 'cat_id = ?' : `cat_id in (${marks(ids.length)})`);
     const [only] = runs;
     if (runs.length === 1 && only) {
-      const [counted] = await runText<{ n: number }>(db, `select count(*) as n from goods where ${inRun(only.ids)} and ${onSaleText()}`, only.ids);
+      const [counted] = await runText<{ n: number }>(db, `select count(*) as n from goods where ${inRun(only.ids)} and ${shownText()}`, only.ids);
       only.n = Number(counted?.n ?? 0);
     } else {
       const ids = cats.map((c) => c.cat_id);
       const counted = await runText<{ cat_id: number; n: number }>(
         db,
-        `select cat_id, count(*) as n from goods where ${inRun(ids)} and ${onSaleText()} group by cat_id`,
+        `select cat_id, count(*) as n from goods where ${inRun(ids)} and ${shownText()} group by cat_id`,
         ids,
       );
       const countOf = new Map(counted.map((c) => [c.cat_id, Number(c.n)]));
@@ -106,7 +106,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
       }
       const part = await runText<GoodsRow>(
         db,
-        `select ${goodsColumns()} from goods where ${inRun(run.ids)} and ${onSaleText()} order by sort, goods_id ${PAGE}`,
+        `select ${goodsColumns()} from goods where ${inRun(run.ids)} and ${shownText()} order by sort, goods_id ${PAGE}`,
         [...run.ids, page.pageSize - rows.length, skip],
       );
       rows.push(...part);
@@ -115,6 +115,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     return { state: 0, list: rows.map(goodsRecord), total, pageNo: page.pageNo, pageSize: page.pageSize, msg: '' };
   });
 
+  // A product sold out keeps its detail: its address, shared or kept, still opens it.
   const goodsById = prepared<GoodsRow & { description: string; cat_id: number }>(
     db,
     `select ${goodsColumns()}, description, cat_id from goods where goods_id = ? and ${onSaleText()}`,

@@ -17,12 +17,12 @@ import { ORDER_STATE, shopperState } from '../db/order-state';
 const MAX_LINES = 100;
 
 /**
- * The goods of a list that the shop offers, each with the user's cart line of it if
- * there is one (a user has at most one line of a goods). One statement, where the goods
+ * The goods of a list that the shop offers, sold out or not, each with its stock and the
+ * user's cart line of it if there is one (a user has at most one line of a goods). One statement, where the goods
  * and the lines read apart took 11 µs and this 8 µs for three goods.
  */
-const goodsWithLinesOf = byLength<GoodsRow & { car_id: number | null; count: number | null }>(
-  (n) => `select ${goodsColumns('g')}, c.car_id, c.count from goods g
+const goodsWithLinesOf = byLength<GoodsRow & { stock: number | null; car_id: number | null; count: number | null }>(
+  (n) => `select ${goodsColumns('g')}, g.stock, c.car_id, c.count from goods g
      left join cart_line c on c.goods_id = g.goods_id and c.user_id = ?
      where g.goods_id in (${marks(n)}) and ${onSaleText('g')}`,
 );
@@ -66,14 +66,17 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     const rows = await goodsWithLinesOf(reader, unique.length, [userId, ...unique]);
     const byId = new Map(rows.map((g) => [g.goods_id, g]));
     let cents = 0;
-    const returnList = ids.map((id) => {
+    const returnList: CartLine[] = [];
+    for (const id of ids) {
       const g = byId.get(id);
       if (!g) throw new Refusal('goodsGone');
+      // Sold out: left out until it is restocked (its cart line stays).
+      if (g.stock === 0) continue;
       const count = g.count ?? 1;
       cents += g.price_cents * count;
-      const previewLine: CartLine = { car_id: g.car_id ?? 0, count, goods: goodsRecord(g) };
-      return previewLine;
-    });
+      returnList.push({ car_id: g.car_id ?? 0, count, goods: goodsRecord(g) });
+    }
+    if (returnList.length === 0) throw new Refusal('goodsGone');
     return { status: true, data: new JsonPayload({ returnList, count: yuan(cents) }), msg: '' };
   });
 

@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { endpoint, idParam, intParam, LABEL, NOTICE, pageParams, Refusal, requireUser, type Ctx } from '../http';
 import { JsonPayload, type CartLine } from '../../protocol/wire';
 import { goodsRecord } from './catalogue';
-import { goodsColumns, onSaleText } from '../db/goods';
+import { goodsColumns, shownText } from '../db/goods';
 import { PAGE, prepared, statement } from '../db/conn';
 import { namedWrite } from '../db/named-writes';
 import { MAX_COUNT } from '../place-order';
 
-const goodsOnSale = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${onSaleText()}`);
+const goodsShown = statement<{ goods_id: number }>(`select goods_id from goods where goods_id = ? and ${shownText()}`);
 // A line that would pass the most is left as it is and returns no row.
 const addLine = statement<{ car_id: number }>(
   `insert into cart_line (user_id, goods_id, count) values (?, ?, ?)
@@ -21,7 +21,7 @@ const addLine = statement<{ car_id: number }>(
 // engine and through every process. A line that would pass the most is left as it is
 // and returns no row.
 const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
-  if ((await goodsOnSale(trx, goodsId)).length === 0) return 'missing' as const;
+  if ((await goodsShown(trx, goodsId)).length === 0) return 'missing' as const;
   return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
 });
 
@@ -58,18 +58,16 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
     reader,
     `select c.car_id, c.count, ${goodsColumns('g')}
        from cart_line c join goods g on g.goods_id = c.goods_id
-       where c.user_id = ? and ${onSaleText('g')} order by c.car_id desc ${PAGE}`,
+       where c.user_id = ? and ${shownText('g')} order by c.car_id desc ${PAGE}`,
   );
-  const cartCount = prepared<{ n: number }>(
-    reader,
-    `select count(*) as n from cart_line c join goods g on g.goods_id = c.goods_id where c.user_id = ? and ${onSaleText('g')}`,
-  );
+  // The count of the lines shown is kept by triggers (steps-counts.ts).
+  const cartCount = prepared<{ n: number }>(reader, 'select lines as n from cart_count where user_id = ?');
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    // A line of goods taken out of the shop stays out of sight (and comes back if they are shown again).
+    // A line of goods taken out of the shop, or sold out, stays out of sight (and comes back if they are shown or restocked).
     // A first page that is not full holds every line, and so gives their number; only a
-    // full page or a later one counts them (most carts fit on the first page).
+    // full page or a later one reads the count.
     const rows = await cartPage(userId, page.pageSize, page.offset);
     const whole = page.offset === 0 && rows.length < page.pageSize;
     const n = whole ? rows.length : ((await cartCount(userId))[0]?.n ?? 0);

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyOrStandIn } from '../auth/passwords';
 import { Codes } from '../auth/codes';
 import { addressKey } from '../auth/limiter';
+import type { Session } from '../auth/sessions';
 import { isUniqueViolation } from '../db/errors';
 import { namedWrite } from '../db/named-writes';
 import { endpoint, isReservedName, LABEL, NOTICE, one, Refusal, type Ctx, type Query } from '../http';
@@ -60,16 +61,29 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     return code;
   }
 
-  /** Attempts at registration and reset: as for sign-in, per client address and per mobile number. */
-  async function accountAttempt(req: FastifyRequest, mobile: string): Promise<[string, number][]> {
+  /**
+   * An attempt at registration or reset. As for sign-in, failures count per client
+   * address and per mobile number from that address, so that a stranger's failures
+   * elsewhere never refuse the owner; an attempt takes its place in the counts before
+   * anything is looked up, and a success gives it back (`counted`). Over the limit the
+   * right code, in the session that asked for it, still passes: a code is tried at
+   * most five times, and only in its own session.
+   */
+  async function accountAttempt(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    mobile: string,
+    code: string,
+  ): Promise<{ counted: [string, number][]; session: Session | undefined }> {
+    const address = addressKey(req.ip);
     const counts: [string, number][] = [
-      [`account:ip:${addressKey(req.ip)}`, settings.loginLimitPerAddress],
-      [`account:num:${mobile}`, settings.loginLimitPerName],
+      [`account:ip:${address}`, settings.loginLimitPerAddress],
+      [`account:num:${mobile}:${address}`, settings.loginLimitPerName],
     ];
-    if (!(await limiter.hitAll(counts, minutes(settings.loginWindowMinutes)))) {
-      throw new Refusal('tooManyAttempts');
-    }
-    return counts;
+    const session = await sessions.current(req, reply);
+    if (await limiter.hitAll(counts, minutes(settings.loginWindowMinutes))) return { counted: counts, session };
+    if (session && (await codes.check(session.idHash, code, { mobile })) === 'ok') return { counted: [], session };
+    throw new Refusal('tooManyAttempts');
   }
 
   /**
@@ -90,21 +104,30 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     if (password === '') throw new Refusal('blank', LABEL.password);
     if (username.length > 40 || password.length > 100) throw new Refusal('wrongSignIn');
     // Failed sign-ins are counted per client address, and per user name from that
-    // address, so nobody's failures elsewhere lock the right password out. Each attempt
-    // takes its place in the counts before the hash and gives it back when it succeeds:
-    // attempts sent at once cannot pass the limit together.
+    // address, so nobody's failures elsewhere lock the right password out; successful
+    // ones per client address, so that the right password sent over and over does not
+    // keep the hashes busy. Each attempt takes its place in the counts of both outcomes
+    // before the hash and gives back the one it did not have: attempts sent at once
+    // cannot pass a limit together.
     const address = addressKey(req.ip);
-    const counts: [string, number][] = [
+    const window = minutes(settings.loginWindowMinutes);
+    const failures: [string, number][] = [
       [`login:ip:${address}`, settings.loginLimitPerAddress],
       [`login:name:${username.toLowerCase()}:${address}`, settings.loginLimitPerName],
     ];
-    if (!(await limiter.hitAll(counts, minutes(settings.loginWindowMinutes)))) {
+    const success = `login:ok:${address}`;
+    if (!(await limiter.hitAll(failures, window))) throw new Refusal('tooManySignIns');
+    if (!(await limiter.hit(success, settings.loginSuccessLimitPerAddress, window))) {
+      await limiter.releaseAll(failures);
       throw new Refusal('tooManySignIns');
     }
     const user = await userByName(username);
     const ok = await verifyOrStandIn(password, user?.password_hash, settings.scryptLog2N);
-    if (!user || !ok) throw new Refusal('wrongSignIn');
-    await limiter.releaseAll(counts);
+    if (!user || !ok) {
+      await limiter.release(success);
+      throw new Refusal('wrongSignIn');
+    }
+    await limiter.releaseAll(failures);
     await sessions.start(req, reply, user.user_id);
     return { status: true, data: { userId: user.user_id, username: user.username }, msg: NOTICE.signedIn };
   });
@@ -123,14 +146,13 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileField(q, 'mobile');
     const code = codeField(q);
     // Everything cheap first; the password is hashed only for a request that will be accepted.
-    const counts = await accountAttempt(req, mobile);
+    const { counted, session } = await accountAttempt(req, reply, mobile, code);
     if (await userByName(username)) throw new Refusal('usernameTaken');
     if (await userByMobile(mobile)) throw new Refusal('mobileTaken');
-    const session = await sessions.current(req, reply);
     if (!session) throw new Refusal('codeNotRequested');
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
-    await limiter.releaseAll(counts);
+    await limiter.releaseAll(counted);
     const hash = await hashPassword(password, settings.scryptLog2N);
     try {
       await addUser(db, { username, mobile, passwordHash: hash, now: ctx.clock() });
@@ -146,14 +168,13 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
     const mobile = mobileField(q, 'mobile');
     const code = codeField(q);
     const password = newPassword(q);
-    const counts = await accountAttempt(req, mobile);
+    const { counted, session } = await accountAttempt(req, reply, mobile, code);
     const user = await userByMobile(mobile);
     if (!user) throw new Refusal('mobileUnknown');
-    const session = await sessions.current(req, reply);
     if (!session) throw new Refusal('codeNotRequested');
     const checked = await codes.check(session.idHash, code, { mobile, consume: true });
     if (checked !== 'ok') throw new Refusal(CODE_REFUSAL[checked]);
-    await limiter.releaseAll(counts);
+    await limiter.releaseAll(counted);
     const hash = await hashPassword(password, settings.scryptLog2N);
     await setPassword(db, { userId: user.user_id, passwordHash: hash });
     return { status: true, msg: NOTICE.changed };
@@ -162,23 +183,33 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/user/sendIdentifyingCode.do', { kind: 'code', changes: true, private: true }, async (req, reply, q) => {
     const phone = trimWhite(one(q, 'phone') ?? '');
     if (!isMobile(phone)) throw new Refusal('badPhone');
+    const address = addressKey(req.ip);
+    const day = minutes(24 * 60);
+    // A number's limits keep it from floods, whoever asks; one client address may use
+    // only a few of its codes a day, counted before anything of the number is claimed,
+    // so that a stranger asking again and again holds its gap and uses its limits only
+    // for those few, and the owner asking from elsewhere still gets a code.
+    const asker = `code:asker:${phone}:${address}`;
+    const giveBack = (...buckets: string[]) => Promise.all(buckets.map((b) => limiter.release(b)));
+    if (!(await limiter.hit(asker, settings.codeLimitPerNumberAndAddress, day))) throw new Refusal('dailyCodeCap');
     // The gap between two codes of a number is a window of one: claimed in one
     // statement, so of sends arriving together only one goes out.
     const gap = `code:gap:${phone}`;
     const gapMs = settings.codeGapSeconds * 1000;
     if (gapMs > 0 && !(await limiter.hit(gap, 1, gapMs))) {
+      await limiter.release(asker);
       throw new Refusal('codeTooSoon', Math.max(1, Math.ceil((await limiter.waitMs(gap, gapMs)) / 1000)));
     }
     const counts: [string, number][] = [
-      [`code:ip:${addressKey(req.ip)}`, settings.codeLimitPerAddress],
+      [`code:ip:${address}`, settings.codeLimitPerAddress],
       [`code:num:${phone}`, settings.codeLimitPerNumber],
     ];
     if (!(await limiter.hitAll(counts, minutes(settings.codeWindowMinutes)))) {
-      await limiter.release(gap);
+      await giveBack(gap, asker);
       throw new Refusal('tooManyCodes');
     }
-    if (!(await limiter.hit(`code:day:${phone}`, settings.codeLimitPerDay, minutes(24 * 60)))) {
-      await limiter.release(gap);
+    if (!(await limiter.hit(`code:day:${phone}`, settings.codeLimitPerDay, day))) {
+      await giveBack(gap, asker, ...counts.map(([bucket]) => bucket));
       throw new Refusal('dailyCodeCap');
     }
     // The code is bound to this browser's session; a browser without one gets an anonymous one.
@@ -188,7 +219,7 @@ export function registerUser(app: FastifyInstance, ctx: Ctx): void {
       await ctx.sms.send(phone, codeText(code));
     } catch (err) {
       await codes.void(codeId);
-      await limiter.release(gap);
+      await giveBack(gap, asker);
       // A gateway that is away fails every send alike: written once per interval, with a count.
       req.server.failures.report(req.log, { message: err instanceof Error ? err.message : 'unknown' }, 'sending a code failed');
       throw new Refusal('smsFailed');

@@ -58,7 +58,7 @@ eachEngine((engine) => {
       );
     });
 
-    it('registration and reset attempts are limited per address and per number, and a success gives its place back', async () => {
+    it('failed registrations and resets are limited per address and per number from one address, and a success gives its place back', async () => {
       shop = await testShop({ engine, settings: { ...proxied, loginLimitPerAddress: 4, loginLimitPerName: 3 } });
       const a = from('203.0.113.1');
       await sendCode(a, '13800138000');
@@ -68,12 +68,37 @@ eachEngine((engine) => {
       expect((await reset(a, '13800138000', code)).json.status).toBe(true);
       expect((await reset(a, '13800138000', wrongOf(code))).json.msg).toMatch(/请先获取验证码|失效/);
       expect((await reset(a, '13800138000', wrongOf(code))).json.msg).toBe('操作过于频繁，请稍后再试');
-      // Per number: other addresses asking for the same number are stopped too.
-      expect((await reset(from('203.0.113.2'), '13800138000', '123456')).json.msg).toBe('操作过于频繁，请稍后再试');
-      // Another number from another address is not.
-      expect((await reset(from('203.0.113.3'), '13911112222', '123456')).json.msg).toBe('该手机号未注册');
-      shop.clock.advance(16 * 60_000);
+      // Other addresses asking for the same number are not stopped by these failures.
       expect((await reset(from('203.0.113.2'), '13800138000', '123456')).json.msg).toBe('请先获取验证码');
+      // The address has one more failure left, for any number, and a refused attempt counted none.
+      expect((await reset(a, '13911112222', '123456')).json.msg).toBe('该手机号未注册');
+      expect((await reset(a, '13911113333', '123456')).json.msg).toBe('操作过于频繁，请稍后再试');
+      shop.clock.advance(16 * 60_000);
+      expect((await reset(a, '13800138000', '123456')).json.msg).toBe('请先获取验证码');
+    });
+
+    it("a stranger's failures, from many addresses and from the owner's own, never refuse the right code in the session that asked for it", async () => {
+      shop = await testShop({ engine, settings: { ...proxied, loginLimitPerAddress: 5, loginLimitPerName: 3 } });
+      const home = '203.0.113.70';
+      const cases: [what: string, mobile: string, send: (c: Client, code: string) => Promise<{ json: any }>][] = [
+        ['reset', '13800138000', (c, code) => reset(c, '13800138000', code)],
+        ['registration', '13912340000', (c, code) => regist(c, 'owner_1', '13912340000', code)],
+      ];
+      for (const [what, mobile, send] of cases) {
+        for (let i = 0; i < 11; i++) expect((await send(from(`198.51.100.${100 + i}`), '000000')).json.msg, what).toBe('请先获取验证码');
+        const stranger = from(home);
+        for (let i = 0; i < 6; i++) await send(stranger, '000000');
+        expect((await send(stranger, '000000')).json.msg, what).toBe('操作过于频繁，请稍后再试');
+        const owner = from(home);
+        expect((await sendCode(owner, mobile)).json.status, what).toBe(200);
+        const code = shop.sms.lastCode(mobile);
+        // Over the limit, a wrong code is refused as before, and counts as a try of the code.
+        expect((await send(owner, wrongOf(code))).json.msg, what).toBe('操作过于频繁，请稍后再试');
+        expect((await send(owner, code)).json.status, what).toBe(true);
+        shop.clock.advance(61_000);
+      }
+      expect((await login(shop.client(), 'demo', 'newpass1')).json.status).toBe(true);
+      expect((await login(shop.client(), 'owner_1', 'pass1234')).json.status).toBe(true);
     });
   });
 
@@ -96,6 +121,41 @@ eachEngine((engine) => {
       expect(burst.filter((r) => r.json.msg === '用户名或密码错误')).toHaveLength(3);
       shop.clock.advance(16 * 60_000);
       expect((await login(attacker, 'demo', 'demo1234')).json.status).toBe(true);
+    });
+  });
+
+  describe('correct-password floods', () => {
+    it('successful sign-ins are bounded per address too: the one past the bound is refused before any hash, also among ones sent at once', async () => {
+      shop = await testShop({ engine, settings: { ...proxied, loginSuccessLimitPerAddress: 3, loginLimitPerAddress: 30 } });
+      const flooder = from('198.51.100.30');
+      // Wrong passwords use the failures' bound, not this one.
+      expect((await login(flooder, 'demo', 'wrong-one')).json.msg).toBe('用户名或密码错误');
+      const burst = await Promise.all(Array.from({ length: 8 }, () => login(from('198.51.100.30'), 'demo', 'demo1234')));
+      expect(burst.filter((r) => r.json.status === true)).toHaveLength(3);
+      const hashes = hashLoad().started;
+      const refused = await login(flooder, 'demo', 'demo1234');
+      expect([refused.json.status, refused.json.msg, hashLoad().started - hashes]).toEqual([false, '登录尝试过于频繁，请稍后再试', 0]);
+      expect((await login(from('203.0.113.61'), 'demo', 'demo1234')).json.status).toBe(true);
+      shop.clock.advance(16 * 60_000);
+      expect((await login(flooder, 'demo', 'demo1234')).json.status).toBe(true);
+    });
+
+    it('an account keeps its most recently used sessions, the least recently used ending first, also when sign-ins come at once', async () => {
+      shop = await testShop({ engine, settings: { sessionsPerAccount: 3 } });
+      const phones = Array.from({ length: 4 }, () => shop.client());
+      const uid = await phones[0]!.signIn('demo', 'demo1234');
+      for (const p of phones.slice(1, 3)) {
+        shop.clock.advance(1000);
+        await p.signIn('demo', 'demo1234');
+      }
+      // The first phone is used again, later than the second.
+      shop.clock.advance(2 * 60_000);
+      const live = async (p: Client) => (await p.get('/shop/useraddr/getMyAddr.do', { uid })).json.status === true;
+      expect(await live(phones[0]!)).toBe(true);
+      await phones[3]!.signIn('demo', 'demo1234');
+      expect(await Promise.all(phones.map(live))).toEqual([true, false, true, true]);
+      await Promise.all(Array.from({ length: 10 }, () => shop.client().signIn('demo', 'demo1234')));
+      expect(await shop.data.selectFrom('session').select('id_hash').where('user_id', '=', uid).execute()).toHaveLength(3);
     });
   });
 
@@ -197,6 +257,27 @@ eachEngine((engine) => {
       expect((await sendCode(from('203.0.113.9'), '13600000010')).json.status).toBe(200);
     });
 
+    it('a stranger asking codes for a number again and again, from one address or two, leaves its owner elsewhere a way to get one', async () => {
+      shop = await testShop({ engine, settings: proxied });
+      const victim = '13600000030';
+      const strangers = [from('198.51.100.40'), from('198.51.100.41')];
+      const got: string[] = [];
+      for (let minute = 0; minute < 23 * 60; minute += 1) {
+        for (const [i, s] of strangers.entries()) if ((await sendCode(s, victim)).json.status === 200) got.push(`stranger ${i}`);
+        if (minute % 480 === 100) {
+          const owner = from('203.0.113.80');
+          const r = await sendCode(owner, victim);
+          expect(r.json, `the owner at minute ${minute}`).toEqual({ status: 200, remark: '验证码已发送' });
+          got.push('owner');
+        }
+        shop.clock.advance(61_000);
+      }
+      // The number is still kept from floods: no more than its day's codes went out.
+      expect(got.filter((g) => g !== 'owner')).toHaveLength(6);
+      expect(shop.sms.messages.filter((m) => m.mobile === victim)).toHaveLength(got.length);
+      expect(got.length).toBeLessThanOrEqual(10);
+    });
+
     it('IPv6 clients are counted per /64', async () => {
       shop = await testShop({ engine, settings: { ...proxied, codeLimitPerAddress: 2 } });
       expect((await sendCode(from('2001:db8:5:6::1'), '13600000021')).json.status).toBe(200);
@@ -239,6 +320,33 @@ eachEngine((engine) => {
       ]);
       const listed = JSON.parse((await c.get('/shop/order/getMyOrder.do', { uid })).json.data).list;
       expect(listed.map((o: any) => o.goods.current_price).sort()).toEqual(goods.map((g) => g.price_cents / 100).sort());
+    });
+
+    it('one goods on two lines of an order: the most of one goods holds for their sum, and a refused order writes nothing', async () => {
+      shop = await testShop({ engine, settings: { orderRepeatSeconds: 0 } });
+      const c = shop.client();
+      const uid = await c.signIn('demo', 'demo1234');
+      const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
+      const [a, b] = (await shop.data.selectFrom('goods').select('goods_id').orderBy('goods_id').limit(2).execute()).map((g) => g.goods_id);
+      const cases: [goods: number[], counts: number[], placed: boolean][] = [
+        [[a, a], [999, 999], false],
+        [[a, b, a], [500, 1, 500], false],
+        [[a, a, a], [333, 333, 334], false],
+        [[a, a], [500, 499], true],
+        [[a, b], [999, 999], true],
+      ];
+      for (const [goods, counts, placed] of cases) {
+        const before = await shop.data.selectFrom('shop_order').select('order_id').execute();
+        const r = await c.get('/shop/order/submitOrder.do', [
+          ['goodsIdList', goods.join(',')],
+          ['countList', counts.join(',')],
+          ['addId', addr],
+          ['userId', uid],
+        ]);
+        const after = await shop.data.selectFrom('shop_order').select('order_id').execute();
+        expect([r.json.status, after.length - before.length], `${goods} × ${counts}`).toEqual([placed, placed ? goods.length : 0]);
+        if (!placed) expect(r.json.msg).toBe('同一商品的数量合计超过上限');
+      }
     });
 
     it('an address book holds 50 addresses: the 50th is added, the 51st is not', async () => {

@@ -1,5 +1,5 @@
 // The operator command and the database file across restarts.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ const dir = mkdtempSync(join(tmpdir(), 'shop-cli-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 eachEngine((engine) => {
+  // A new shop's file is made in a folder that exists.
+  mkdirSync(join(dir, engine, 'sub'), { recursive: true });
   const { env, cli } = commandOnScratchDatabase(engine, `file:${join(dir, engine, 'sub', 'shop.db')}`);
 
   describe('operator command', () => {
@@ -61,7 +63,21 @@ eachEngine((engine) => {
           banners: [{ title: '菌菇上新' }],
         }),
       );
-      expect((await cli('import', file)).out).toBe('imported 2 categories, 1 products, 1 banners');
+      // A file of new records only takes every product of the shop off sale: refused without --force, asked for without --yes.
+      const most = await cli('import', file);
+      expect(most.code).toBe(1);
+      expect(most.out).toMatch(
+        /^the file would change the catalogue so:\n {2}categories: 2 added, 0 changed, \d+ deleted\n {2}products: {3}1 added, 0 changed, (\d+) taken off sale/,
+      );
+      expect(most.out).toMatch(/nothing imported: the file takes (\d+) of \1 products off sale; if that is meant, add --force$/);
+      expect(await cli('import', file, '--force')).toMatchObject({
+        code: 1,
+        out: expect.stringMatching(/nothing imported; to import without this question: .* --yes --force$/),
+      });
+      expect(await cli('import', file, '--force', '--yes')).toMatchObject({
+        code: 0,
+        out: expect.stringMatching(/\nimported: \d+ categories, \d+ products and \d+ banners changed$/),
+      });
       writeFileSync(file, JSON.stringify({ categories: [{ name: '', children: [{ name: 'x', goods: [{ title: 'y', price: '1.234', marketPrice: '1' }] }] }] }));
       const bad = await cli('import', file);
       expect(bad.code).toBe(1);

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
 import { openDatabase } from '../db/database';
-import { MALLOC_TUNABLES, SEMI_SPACE, SEMI_SPACE_MB, workerCount, workerStart } from '../cluster';
+import { MALLOC_TUNABLES, RestartGuard, SEMI_SPACE, SEMI_SPACE_MB, workerCount, workerStart } from '../cluster';
 import { descriptorsOn, TEST_SETTINGS } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,6 +51,27 @@ const askFresh = (url: string, cookie = '') =>
     }).on('error', fail);
   });
 
+/** The first process of a shop of two workers on `db`; what it says of its workers goes into `said`. */
+function firstProcess(db: string, port: number, said: string[]): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: db,
+      WORKERS: '2',
+      LOG_LEVEL: 'warn',
+      SCRYPT_LOG2_N: String(TEST_SETTINGS.scryptLog2N),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => said.push(...d.split('\n').filter(Boolean)));
+  return child;
+}
+
 describe('worker processes', () => {
   it.each([
     [{ workers: 3, databaseUrl: 'x.db', pgPoolSize: 10 }, 15, 3],
@@ -60,6 +81,31 @@ describe('worker processes', () => {
     [{ workers: 0, databaseUrl: 'postgres://h/db', pgPoolSize: 10 }, 4, 4],
     [{ workers: 0, databaseUrl: 'postgres://h/db', pgPoolSize: 200 }, 4, 1],
   ])('%j on %i cores: %i', (settings, cores, n) => expect(workerCount(settings, cores)).toBe(n));
+
+  // Events in order: `served 1` (worker 1 listens), `ended 1`; what the guard answers to each end.
+  it.each([
+    [
+      'served workers killed one after another, each soon after its start',
+      'served 1, ended 1, served 2, ended 2, served 3, ended 3, served 4, ended 4',
+      'replace replace replace replace',
+    ],
+    ['workers that fail before serving', 'ended 1, ended 2, ended 3', 'replace replace give up'],
+    [
+      'failed starts with a served one in between',
+      'ended 1, ended 2, served 3, ended 4, ended 3, ended 5, ended 6',
+      'replace replace replace replace replace give up',
+    ],
+    ['a served worker ending among failed starts', 'served 1, ended 2, ended 3, ended 1, ended 4', 'replace replace replace give up'],
+  ])('the restart guard: %s', (_, events, answers) => {
+    const guard = new RestartGuard();
+    const said: string[] = [];
+    for (const event of events.split(', ')) {
+      const [what, worker] = event.split(' ');
+      if (what === 'served') guard.served(worker);
+      else said.push(guard.ended(worker));
+    }
+    expect(said.join(' ')).toBe(answers);
+  });
 
   it.each([
     ['nothing given', [], {}, [`${SEMI_SPACE}=${SEMI_SPACE_MB}`], MALLOC_TUNABLES],
@@ -97,24 +143,13 @@ describe('worker processes', () => {
   let dir: string;
   let primary: ChildProcess;
   let url: string;
+  /** What the first process says of its workers. */
+  const said: string[] = [];
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-cluster-'));
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
-    primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: join(dir, 'shop.db'),
-        WORKERS: '2',
-        LOG_LEVEL: 'warn',
-        SCRYPT_LOG2_N: String(TEST_SETTINGS.scryptLog2N),
-      },
-      stdio: 'ignore',
-    });
+    primary = firstProcess(join(dir, 'shop.db'), port, said);
     await until(
       'two workers answering',
       async () => children(primary.pid!).length === 2 && (await fetchFresh(`${url}/lumo/page/getPath.do`).catch(() => '')) !== '',
@@ -194,6 +229,46 @@ describe('worker processes', () => {
     } finally {
       reader.close();
     }
+  }, 60_000);
+
+  it('a worker killed from outside is replaced every time, however soon after its start, and the shop keeps serving', async () => {
+    let victim = children(primary.pid!)[0]!;
+    for (let kill = 1; kill <= 3; kill++) {
+      const before = children(primary.pid!);
+      const from = said.length;
+      process.kill(victim, 'SIGKILL');
+      await until(`a worker serving in the place of ${victim}`, () => said.slice(from).some((l) => l.includes(`serving in the place of worker ${victim}`)));
+      expect(said.slice(from)[0]).toBe(`worker ${victim} ended (SIGKILL) after serving; starting another`);
+      expect(await fetchFresh(`${url}/lumo/page/getPath.do`)).toMatch(/\/shop$/);
+      // The next one killed is the newest: it began to serve a moment ago.
+      victim = children(primary.pid!).find((pid) => !before.includes(pid))!;
+    }
+    expect(alive(primary.pid!)).toBe(true);
+    expect(children(primary.pid!)).toHaveLength(2);
+  }, 60_000);
+
+  it('workers that end before they serve are started again, and after three in a row the shop stops, saying so', async () => {
+    const lines: string[] = [];
+    const failing = firstProcess(join(dir, 'failing.db'), await freePort(), lines);
+    const exited = new Promise<number | null>((ok) => failing.once('exit', (code) => ok(code)));
+    let ended = false;
+    void exited.then(() => (ended = true));
+    // Each worker is killed as soon as it is there, long before it could listen.
+    const killed = new Set<number>();
+    while (!ended) {
+      for (const pid of children(failing.pid!).filter((p) => !killed.has(p))) {
+        killed.add(pid);
+        process.kill(pid, 'SIGKILL');
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await exited).toBe(1);
+    const ends = lines.filter((l) => / ended \(/.test(l));
+    expect(ends.map((l) => l.replace(/\d+/, 'N'))).toEqual([
+      'worker N ended (SIGKILL) before it served; starting another (1 of 3 failed starts in a row)',
+      'worker N ended (SIGKILL) before it served; starting another (2 of 3 failed starts in a row)',
+      'worker N ended (SIGKILL) before it served; 3 workers in a row failed to start, so the shop stops (exit code 1)',
+    ]);
   }, 60_000);
 
   it('every worker sees a change of the catalogue at its next request; a dead worker is replaced; none outlives the first process', async () => {

@@ -1,6 +1,10 @@
-// The console page as the service tests drive it: a browser that keeps the console's
-// cookie and CSRF token and sends the headers the page's script sends.
+// The console page in a browser, for the service tests: its cookie, its CSRF token and
+// the headers its script sends.
 import type { FastifyInstance } from 'fastify';
+import type { Engine } from '../db/address';
+import type { Settings } from '../settings';
+import { addOperator } from '../admin/operators';
+import { testShop, type TestShop } from './helpers';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -55,4 +59,22 @@ export class Console {
     if (r.status === 200) this.csrf = r.json.csrf;
     return r;
   }
+}
+
+/** A test shop with the operators `names` (password "console-pass-1"), each signed in on a console of their own. */
+export async function shopWithOperators(
+  engine: Engine,
+  names: string[] = ['boss'],
+  settings: Partial<Settings> = {},
+): Promise<{ shop: TestShop; ops: Console[] }> {
+  const shop = await testShop({ engine, settings });
+  const ops: Console[] = [];
+  for (const name of names) {
+    await addOperator(shop.db, name, 'console-pass-1', { scryptLog2N: 10 });
+    const op = new Console(shop.app);
+    const r = await op.signIn(name);
+    if (r.status !== 200) throw new Error(`sign-in of ${name} failed: ${r.body}`);
+    ops.push(op);
+  }
+  return { shop, ops };
 }

@@ -30,6 +30,12 @@ eachEngine((engine) => {
         ],
         ['/shop/user%61ddr/edit.do?user.userId=1&addr_id=1&consignee=Zhao-Secret&mobile=13633334444&address=Hidden-Lane-5', '/shop/useraddr/edit.do'],
         ['/shop/no/such.do?password=Secret-five-5', '/shop/no/such.do'],
+        // Matched no route: nothing from where parameters could start is written.
+        ['/shop/user/appLogin.do%3Fusername=demo%26password=Secret-six-6', '/shop/user/appLogin.do'],
+        ['/shop/user/appLogin.do%3fpassword=Secret-seven-7', '/shop/user/appLogin.do'],
+        ['/shop/user/appLogin.do;password=Secret-eight-8', '/shop/user/appLogin.do'],
+        ['/shop/user/appLogin.do&password=Secret-nine-9', '/shop/user/appLogin.do'],
+        ['/shop/user/rePassword.do%26password=Secret-ten-10', '/shop/user/rePassword.do'],
         ['/admin/api/orders?who=13655556666', '/admin/api/orders'],
         ['/admin/api/%6frders?who=13655556666', '/admin/api/orders'],
       ];

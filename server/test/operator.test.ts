@@ -73,8 +73,25 @@ describe('catalogue review', () => {
       [],
       [
         'extra is not a known field (known: categories, banners)',
-        `${at}.colour is not a known field (known: title, price, marketPrice, spec, origin, img, description, hidden)`,
+        `${at}.colour is not a known field (known: id, version, title, price, marketPrice, spec, origin, img, description, hidden, stock, stockAtExport)`,
       ],
+    ],
+    [
+      'an id named twice, by a top category and a sub-category',
+      { categories: [{ id: 4, name: 'a', children: [{ id: 4, name: 'b', goods: [goods({ id: 4 })] }] }] },
+      ['categories[0].children[0].id 4 is also categories[0].id'],
+      [],
+    ],
+    [
+      'an id, a version and a stock that are no whole numbers',
+      file1([goods({ id: '7', version: 0, stock: -1, stockAtExport: 2.5 })]),
+      [
+        `${at}.id must be a whole number from 1 (found "7")`,
+        `${at}.version must be a whole number from 1 (found number 0)`,
+        `${at}.stock must be a whole number from 0, or null for no limit (found number -1)`,
+        `${at}.stockAtExport must be a whole number from 0, or null for no limit (found number 2.5)`,
+      ],
+      [],
     ],
     ['a good file', file1([goods(), goods({ title: '平菇', price: 3 })], { banners: [{ title: '上新' }] }), [], []],
   ])('%s', (_name, data, problems, doubts) => {
@@ -96,10 +113,11 @@ eachEngine((engine) => {
     const refused = await cli('import', dup);
     expect(refused.code).toBe(1);
     expect(refused.out).toMatch(/nothing imported; 1 problem\(s\):\n {2}categories\[0\]\.children\[0\]\.goods\[1\]: title "香菇" is also[^]*--force/);
-    const forced = await cli('import', dup, '--force');
+    const forced = await cli('import', dup, '--force', '--yes');
     expect(forced.code).toBe(0);
-    expect(forced.out).toMatch(/^warning: .*title "香菇"[^]*imported 2 categories, 2 products, and kept the shop's banners \(the file has no "banners"\)$/);
-    expect((await cli('import', json('none', file1([goods()], { banners: [] })))).out).toBe('imported 2 categories, 1 products, 0 banners');
+    expect(forced.out).toMatch(/^warning: .*title "香菇"[^]*\n {2}banners: {4}kept as they are \(the file has no "banners"\)\n[^]*imported: /);
+    const none = await cli('import', json('none', file1([goods()], { banners: [] })), '--yes', '--force');
+    expect(none.out).toMatch(/\n {2}banners: {4}0 added, 0 changed, \d+ deleted\n/);
     expect((await cli('orders')).out).toBe(before.out);
   });
 

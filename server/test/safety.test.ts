@@ -182,11 +182,60 @@ eachEngine((engine) => {
       expect((await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 })).json.status).toBe(true);
     });
 
-    it('the cookie is Secure when a trusted proxy says the request came over HTTPS', async () => {
+    it('over HTTPS (a trusted proxy says so) the cookie is __Host-sid, Secure, for the whole site; a plain sid beside it is not read', async () => {
       shop = await testShop({ engine, settings: { trustProxy: '127.0.0.1' } });
-      const r = await shop.client({ 'x-forwarded-proto': 'https' }).get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
-      expect(String(r.headers['set-cookie'])).toMatch(/Secure/);
+      const c = shop.client({ 'x-forwarded-proto': 'https' });
+      const r = await c.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
+      expect(String(r.headers['set-cookie'])).toMatch(/^__Host-sid=[A-Za-z0-9_-]{43}; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+      const ours = c.cookies.get('__Host-sid')!;
+      const other = await register(shop, 'bob_2', '13700001111', 'bobpass1');
+      await other.signIn('bob_2', 'bobpass1');
+      // A page of plain HTTP on the host can set sid, never __Host-sid.
+      const planted = await c.get('/shop/useraddr/getMyAddr.do', { uid: 1 }, { cookie: `sid=${other.cookies.get('sid')}; __Host-sid=${ours}` });
+      expect(planted.json.status).toBe(true);
+      // Over plain HTTP the same cookie is no session.
+      expect((await shop.client().get('/shop/useraddr/getMyAddr.do', { uid: 1 }, { cookie: `__Host-sid=${ours}` })).json.msg).toBe('请先登录');
     });
+
+    it.each([
+      ["the attacker's own session", true],
+      ['an empty value', false],
+    ])(
+      'a request carrying two session cookies (one planted from another port: %s) is signed out and told to drop both; a sign-in then holds',
+      async (_, ownSession) => {
+        shop = await testShop({ engine });
+        const victim = shop.client();
+        const id = await victim.signIn('demo', 'demo1234');
+        const attacker = await register(shop, 'bob_2', '13700001111', 'bobpass1');
+        await attacker.signIn('bob_2', 'bobpass1');
+        const both = `sid=${ownSession ? attacker.cookies.get('sid') : ''}; sid=${victim.cookies.get('sid')}`;
+        const expired = (r: { headers: Record<string, unknown> }) =>
+          ([] as string[])
+            .concat((r.headers['set-cookie'] as string | string[] | undefined) ?? [])
+            .filter((l) => /^sid=; Max-Age=0; Path=[^;]+; Expires=Thu, 01 Jan 1970/.test(l))
+            .map((l) => /Path=([^;]+)/.exec(l)?.[1]);
+        const before = await snapshot(shop.data);
+        for (const [path, params] of [
+          ['/shop/useraddr/getMyAddr.do', { uid: id }],
+          ['/shop/shopcar/getMyShopCar.do', { uid: id, pageNo: 1, pageSize: 10 }],
+          ['/shop/shopcar/addShopCar.do', { 'goods.goodsId': 1, 'user.userId': id, count: 1 }],
+        ] as [string, Params][]) {
+          const r = await victim.get(path, params, { cookie: both });
+          expect(r.json.msg, path).toBe('请先登录');
+          expect(expired(r), path).toEqual(['/', '/shop', path.slice(0, path.lastIndexOf('/'))]);
+        }
+        expect(await snapshot(shop.data)).toEqual(before);
+        // Signing in with both still sent: the new cookie for the site, the other paths dropped.
+        const again = await victim.get('/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' }, { cookie: both });
+        expect(again.json.status).toBe(true);
+        expect(expired(again)).toEqual(['/shop', '/shop/user']);
+        const fresh = ([] as string[])
+          .concat(again.headers['set-cookie'] as string[])
+          .find((l) => /^sid=[^;]+; Max-Age=[1-9]/.test(l))!
+          .split(';')[0]!;
+        expect((await victim.get('/shop/useraddr/getMyAddr.do', { uid: id }, { cookie: fresh })).json.status).toBe(true);
+      },
+    );
 
     it('sign-out and idle time end a session', async () => {
       shop = await testShop({ engine, settings: { sessionIdleMinutes: 30 } });
@@ -252,9 +301,11 @@ eachEngine((engine) => {
       expect((await send('13600000001')).json.status).toBe(200);
       shop.clock.advance(61_000);
       expect((await send('13600000001')).json).toEqual({ status: 201, remark: '获取验证码过于频繁，请稍后再试' });
+      // A send refused counts against no limit: the address has had three of its four.
       expect((await send('13600000002')).json.status).toBe(200);
-      expect((await send('13600000003')).json.status).toBe(201);
-      expect(shop.sms.messages).toHaveLength(3);
+      expect((await send('13600000003')).json.status).toBe(200);
+      expect((await send('13600000004')).json.status).toBe(201);
+      expect(shop.sms.messages).toHaveLength(4);
     });
   });
 

@@ -1,7 +1,7 @@
 // A start that cannot go on ends with code 1 and one or two plain lines naming the cause
 // and what to do, without a stack; a start that works says where to open the shop.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +104,11 @@ const cases: Case[] = [
     /shop\.db cannot be opened or created/,
   ],
   [
+    'a database file in a folder that does not exist',
+    () => ({ DATABASE_URL: join(dir, 'no-such-folder', 'deeper', 'shop.db') }),
+    /the folder .*no-such-folder\/deeper of the database file .*shop\.db does not exist\n.*mkdir -p/,
+  ],
+  [
     'a database of a newer shop',
     () => ({
       DATABASE_URL: sqliteFile(
@@ -142,6 +147,12 @@ describe('a start that fails', () => {
     expect(r.err.trimEnd().split('\n').length).toBeLessThanOrEqual(2);
     expect(r.err).not.toMatch(/\n\s+at /);
   });
+
+  it('leaves a mistyped folder of the database as it was: not there', async () => {
+    const r = await run({ DATABASE_URL: join(dir, 'typo', 'shop.db') });
+    expect(r.code).toBe(1);
+    expect(existsSync(join(dir, 'typo'))).toBe(false);
+  });
 });
 
 describe('a start that works', () => {
@@ -149,6 +160,9 @@ describe('a start that works', () => {
     const file = join(dir, 'new.db');
     const first = await run({ DATABASE_URL: file }, true);
     expect(first.out).toMatch(/shop \d+\.\d+\.\d+ ready: open http:\/\/127\.0\.0\.1:\d+\/ {2}\(database: SQLite .*new\.db, schema version \d+\)/);
+    // The README's sample of this line shows the schema version the shop prints.
+    const sample = /^shop .* ready: open .*schema version (\d+)\)$/m.exec(readFileSync(join(ROOT, 'README.md'), 'utf8'));
+    expect(sample?.[1]).toBe(/schema version (\d+)\)/.exec(first.out)?.[1]);
     expect(first.out).toMatch(/demo shop loaded; sign in as demo with the password demo1234/);
     const again = await run({ DATABASE_URL: file, DEMO_PASSWORD: 'x' }, true);
     expect(again.out).toMatch(/ready: open/);

@@ -1,0 +1,380 @@
+// Importing a catalogue file into the shop as it is: each category, product and banner
+// the file names by id is updated in place, those without an id are added, and those it
+// no longer lists go: products are taken off sale as the console removes them (their
+// orders keep their copies), categories and banners are deleted. Ids, and so shared
+// addresses, cart lines and order history, survive. The same walk over the file first
+// tells what it would do (added, changed by field, taken off sale) without writing, and
+// then, once that is confirmed, does it.
+import { createHash } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
+import type { Conn } from './db/conn';
+import type { BannerTable, CategoryTable, DB, GoodsTable } from './db/schema';
+import { isPostgres } from './db/conn';
+import { retireGoods } from './db/retired-goods';
+import { ARTS } from './demo/seed';
+import { describeGoods, type Catalogue } from './demo/catalogue';
+import { parseYuan } from './money';
+import { audit } from './admin/http';
+import { BANNER_FIELDS, CATEGORY_FIELDS, GOODS_FIELDS } from './admin/records';
+import { changedFields, stamp, staleMessage, type Actor, type VersionColumns } from './admin/versions';
+import { nextStock, priceDoubts } from './admin/edit-rules';
+
+export interface Named {
+  id: number;
+  name: string;
+}
+export interface Change extends Named {
+  /** The labels of the fields the file changes. */
+  fields: string[];
+}
+export interface KindSummary {
+  added: string[];
+  changed: Change[];
+  removed: Named[];
+}
+
+/** What a file does to the shop's catalogue. */
+export interface ImportSummary {
+  categories: KindSummary;
+  goods: KindSummary;
+  /** `kept`: the file has no "banners", and the shop's stay as they are. */
+  banners: KindSummary & { kept: boolean };
+  /** The products changed, by the label of each field changed. */
+  fields: Record<string, number>;
+  /** Prices the operator is asked to confirm. */
+  warnings: string[];
+  /** Records changed by someone else since the file was exported: the file is refused. */
+  conflicts: string[];
+  /** Ids of the file that name no record of the shop: the file is refused. */
+  unknown: string[];
+  /** Products taken off sale, of those not removed before. */
+  offSale: { count: number; of: number };
+}
+
+/** Whether the file takes off sale more than half the products (refused unless forced). */
+export function takesMostOffSale(s: ImportSummary): boolean {
+  return s.offSale.count * 2 > s.offSale.of;
+}
+
+/** A digest of what a file does, that a confirmation names: the import goes ahead only if it still does the same. */
+export function summaryDigest(s: ImportSummary): string {
+  return createHash('sha256').update(JSON.stringify(s)).digest('hex');
+}
+
+type Cat = Selectable<CategoryTable>;
+type Goods = Selectable<GoodsTable>;
+type Banner = Selectable<BannerTable>;
+type Place = { sort: number; id: number };
+
+/**
+ * The places of the records of one group of siblings, in the file's order (undefined
+ * for a record new to the group). Where the file keeps the group's records in their
+ * order and adds after them, the places stay as they are, so that an import that moves
+ * nothing changes no place; otherwise they are numbered anew.
+ */
+function places(items: (Place | undefined)[]): number[] {
+  const kept = items.filter((x): x is Place => x !== undefined);
+  const lastKept = items.reduce((last, x, k) => (x === undefined ? last : k), -1);
+  const inOrder = kept.every((x, k) => k === 0 || kept[k - 1]!.sort < x.sort || (kept[k - 1]!.sort === x.sort && kept[k - 1]!.id < x.id));
+  const newAfter = items.every((x, k) => x !== undefined || k > lastKept);
+  if (!inOrder || !newAfter) return items.map((_, k) => k);
+  let next = kept.reduce((m, x) => Math.max(m, x.sort), -1) + 1;
+  return items.map((x) => (x ? x.sort : next++));
+}
+
+/** Who writes, and when; absent: the walk only tells what it would do. */
+interface Writing {
+  actor: Actor;
+  now: number;
+}
+
+/**
+ * Walks the file over the catalogue as it is: tells what the file does and, with
+ * `writing`, does it. Everything is read first, so both walks of one state agree.
+ */
+async function walk(on: Conn, file: Catalogue, writing?: Writing): Promise<ImportSummary> {
+  const cats = new Map((await on.selectFrom('category').selectAll().execute()).map((c) => [c.cat_id, c]));
+  const goods = new Map((await on.selectFrom('goods').selectAll().execute()).map((g) => [g.goods_id, g]));
+  const banners = new Map((await on.selectFrom('banner').selectAll().execute()).map((b) => [b.banner_id, b]));
+  const s: ImportSummary = {
+    categories: { added: [], changed: [], removed: [] },
+    goods: { added: [], changed: [], removed: [] },
+    banners: { added: [], changed: [], removed: [], kept: file.banners === undefined },
+    fields: {},
+    warnings: [],
+    conflicts: [],
+    unknown: [],
+    offSale: { count: 0, of: [...goods.values()].filter((g) => g.removed_at === null).length },
+  };
+  let fake = 0;
+  const stampNew = writing ? { changed_by: writing.actor.name.slice(0, 40), changed_at: writing.now } : {};
+  const found = <R>(map: Map<number, R>, id: number | undefined, path: string, what: string): R | undefined => {
+    if (id === undefined) return undefined;
+    const r = map.get(id);
+    if (!r) s.unknown.push(`${path}.id ${id} is no ${what} of this shop (leave the id out to add it as new)`);
+    return r;
+  };
+  /** A record the file changes: stale when it was changed since the version the file names. */
+  const changing = (row: VersionColumns, version: number | undefined, what: string, fields: string[]) => {
+    if (fields.length && version !== undefined && version !== Number(row.version)) s.conflicts.push(staleMessage(what, row));
+  };
+
+  const listedCats = new Set<number>();
+  const listedGoods = new Set<number>();
+  const topPlaces = places(
+    file.categories.map((t) => (t.id !== undefined && cats.get(t.id)?.parent_id === null ? { sort: cats.get(t.id)!.sort, id: t.id } : undefined)),
+  );
+  for (const [i, top] of file.categories.entries()) {
+    const ex = found(cats, top.id, `categories[${i}]`, 'category');
+    const name = top.name.trim();
+    const art = top.art ?? ex?.art ?? ARTS[(i * 2) % ARTS.length]!;
+    let topId: number;
+    if (ex) {
+      topId = ex.cat_id;
+      const after = { parent_id: null, name, art, image: top.image ?? `/img/cat/${topId}.svg`, sort: topPlaces[i]! };
+      const fields = changedFields(CATEGORY_FIELDS, ex, { ...ex, ...after });
+      changing(ex, top.version, `分类「${ex.name}」`, fields);
+      if (fields.length) {
+        s.categories.changed.push({ id: topId, name, fields });
+        if (writing)
+          await on
+            .updateTable('category')
+            .set({ ...after, ...stamp(ex, writing.actor, writing.now, fields) })
+            .where('cat_id', '=', topId)
+            .execute();
+      }
+    } else {
+      s.categories.added.push(name);
+      topId = writing ? await newCategory(on, { parent_id: null, name, image: top.image, art, sort: topPlaces[i]!, ...stampNew }) : --fake;
+    }
+    listedCats.add(topId);
+    const subs = top.children;
+    const subPlaces = places(
+      subs.map((c) => (c.id !== undefined && cats.get(c.id)?.parent_id === topId ? { sort: cats.get(c.id)!.sort, id: c.id } : undefined)),
+    );
+    for (const [j, sub] of subs.entries()) {
+      const at = `categories[${i}].children[${j}]`;
+      const exSub = found(cats, sub.id, at, 'category');
+      const subName = sub.name.trim();
+      const subArt = sub.art ?? exSub?.art ?? art;
+      let subId: number;
+      if (exSub) {
+        subId = exSub.cat_id;
+        const after = { parent_id: topId, name: subName, art: subArt, sort: subPlaces[j]! };
+        const fields = changedFields(CATEGORY_FIELDS, exSub, { ...exSub, ...after });
+        changing(exSub, sub.version, `分类「${exSub.name}」`, fields);
+        if (fields.length) {
+          s.categories.changed.push({ id: subId, name: subName, fields });
+          if (writing)
+            await on
+              .updateTable('category')
+              .set({ ...after, ...stamp(exSub, writing.actor, writing.now, fields) })
+              .where('cat_id', '=', subId)
+              .execute();
+        }
+      } else {
+        s.categories.added.push(subName);
+        subId = writing ? await newCategory(on, { parent_id: topId, name: subName, image: undefined, art: subArt, sort: subPlaces[j]!, ...stampNew }) : --fake;
+      }
+      listedCats.add(subId);
+      const list = sub.goods;
+      const goodsPlaces = places(
+        list.map((x) => {
+          const g = x.id === undefined ? undefined : goods.get(x.id);
+          return g && g.cat_id === subId && g.removed_at === null ? { sort: g.sort, id: g.goods_id } : undefined;
+        }),
+      );
+      for (const [k, x] of list.entries()) {
+        const exGoods = found(goods, x.id, `${at}.goods[${k}]`, 'product');
+        const title = x.title.trim();
+        const common = {
+          cat_id: subId,
+          title,
+          price_cents: parseYuan(x.price)!,
+          market_cents: parseYuan(x.marketPrice)!,
+          description: x.description ?? describeGoods(x),
+          hidden: x.hidden ? 1 : 0,
+          sort: goodsPlaces[k]!,
+        };
+        if (exGoods) {
+          const id = exGoods.goods_id;
+          listedGoods.add(id);
+          const after = {
+            ...common,
+            img: x.img ?? `img/goods/${id}.svg`,
+            stock: nextStock(exGoods.stock, x.stock ?? null, x.stockAtExport),
+            removed_at: null,
+          };
+          const fields = changedFields(GOODS_FIELDS, exGoods, { ...exGoods, ...after });
+          changing(exGoods, x.version, `商品「${exGoods.title}」`, fields);
+          if (!fields.length) continue;
+          s.goods.changed.push({ id, name: title, fields });
+          for (const f of fields) s.fields[f] = (s.fields[f] ?? 0) + 1;
+          s.warnings.push(
+            ...priceDoubts(title, { price: exGoods.price_cents, market: exGoods.market_cents }, { price: after.price_cents, market: after.market_cents }),
+          );
+          if (writing)
+            await on
+              .updateTable('goods')
+              .set({ ...after, ...stamp(exGoods, writing.actor, writing.now, fields) })
+              .where('goods_id', '=', id)
+              .execute();
+        } else {
+          s.goods.added.push(title);
+          s.warnings.push(...priceDoubts(title, undefined, { price: common.price_cents, market: common.market_cents }));
+          if (writing) await newGoods(on, { ...common, img: x.img, stock: x.stock ?? null, ...stampNew });
+        }
+      }
+    }
+  }
+
+  for (const g of goods.values()) {
+    if (g.removed_at !== null || listedGoods.has(g.goods_id)) continue;
+    s.goods.removed.push({ id: g.goods_id, name: g.title });
+    if (!writing) continue;
+    // As the console removes a product: marked removed, out of every cart.
+    await on
+      .updateTable('goods')
+      .set({ removed_at: writing.now, ...stamp(g, writing.actor, writing.now, [GOODS_FIELDS.removed_at]) })
+      .where('goods_id', '=', g.goods_id)
+      .execute();
+    await on.deleteFrom('cart_line').where('goods_id', '=', g.goods_id).execute();
+  }
+  s.offSale.count = s.goods.removed.length;
+  const goneCats = [...cats.values()].filter((c) => !listedCats.has(c.cat_id));
+  s.categories.removed = goneCats.map((c) => ({ id: c.cat_id, name: c.name }));
+  if (writing && goneCats.length) {
+    // Their products are all removed by now (those listed moved to a category kept): they go with them.
+    const ids = goneCats.map((c) => c.cat_id);
+    await retireGoods(on, ids);
+    await on.deleteFrom('category').where('cat_id', 'in', ids).execute();
+  }
+
+  if (file.banners !== undefined) {
+    const listedBanners = new Set<number>();
+    const bannerPlaces = places(file.banners.map((b) => (b.id !== undefined && banners.has(b.id) ? { sort: banners.get(b.id)!.sort, id: b.id } : undefined)));
+    for (const [i, b] of file.banners.entries()) {
+      const ex = found(banners, b.id, `banners[${i}]`, 'banner');
+      const title = b.title.trim();
+      if (ex) {
+        listedBanners.add(ex.banner_id);
+        const after = { title, image: b.image ?? `img/banner/${ex.banner_id}.svg`, sort: bannerPlaces[i]! };
+        const fields = changedFields(BANNER_FIELDS, ex, { ...ex, ...after });
+        changing(ex, b.version, `横幅「${ex.title}」`, fields);
+        if (!fields.length) continue;
+        s.banners.changed.push({ id: ex.banner_id, name: title, fields });
+        if (writing)
+          await on
+            .updateTable('banner')
+            .set({ ...after, ...stamp(ex, writing.actor, writing.now, fields) })
+            .where('banner_id', '=', ex.banner_id)
+            .execute();
+      } else {
+        s.banners.added.push(title);
+        if (writing) await newBanner(on, { title, image: b.image, sort: bannerPlaces[i]!, ...stampNew });
+      }
+    }
+    const gone = [...banners.values()].filter((b) => !listedBanners.has(b.banner_id));
+    s.banners.removed = gone.map((b) => ({ id: b.banner_id, name: b.title }));
+    if (writing && gone.length)
+      await on
+        .deleteFrom('banner')
+        .where(
+          'banner_id',
+          'in',
+          gone.map((b) => b.banner_id),
+        )
+        .execute();
+  }
+  return s;
+}
+
+type NewCategory = Omit<Cat, 'cat_id' | 'version' | 'image' | 'changed_by' | 'changed_at' | 'changed_fields'> & { image: string | undefined } & Partial<
+    Pick<Cat, 'changed_by' | 'changed_at'>
+  >;
+
+/** Adds a category; without a picture of its own it is drawn, by its id. */
+async function newCategory(trx: Conn, c: NewCategory): Promise<number> {
+  const { cat_id } = await trx
+    .insertInto('category')
+    .values({ ...c, image: c.image ?? '' })
+    .returning('cat_id')
+    .executeTakeFirstOrThrow();
+  if (!c.image)
+    await trx
+      .updateTable('category')
+      .set({ image: `/img/cat/${cat_id}.svg` })
+      .where('cat_id', '=', cat_id)
+      .execute();
+  return cat_id;
+}
+
+type NewGoods = Omit<Goods, 'goods_id' | 'version' | 'img' | 'removed_at' | 'changed_by' | 'changed_at' | 'changed_fields'> & {
+  img: string | undefined;
+} & Partial<Pick<Goods, 'changed_by' | 'changed_at'>>;
+
+async function newGoods(trx: Conn, g: NewGoods): Promise<void> {
+  const { goods_id } = await trx
+    .insertInto('goods')
+    .values({ ...g, img: g.img ?? '' })
+    .returning('goods_id')
+    .executeTakeFirstOrThrow();
+  if (!g.img)
+    await trx
+      .updateTable('goods')
+      .set({ img: `img/goods/${goods_id}.svg` })
+      .where('goods_id', '=', goods_id)
+      .execute();
+}
+
+type NewBanner = Omit<Banner, 'banner_id' | 'version' | 'image' | 'changed_by' | 'changed_at' | 'changed_fields'> & { image: string | undefined } & Partial<
+    Pick<Banner, 'changed_by' | 'changed_at'>
+  >;
+
+async function newBanner(trx: Conn, b: NewBanner): Promise<void> {
+  const { banner_id } = await trx
+    .insertInto('banner')
+    .values({ ...b, image: b.image ?? '' })
+    .returning('banner_id')
+    .executeTakeFirstOrThrow();
+  if (!b.image)
+    await trx
+      .updateTable('banner')
+      .set({ image: `img/banner/${banner_id}.svg` })
+      .where('banner_id', '=', banner_id)
+      .execute();
+}
+
+/** What a reviewed file would do to the catalogue as it is now, written nowhere. */
+export function previewImport(db: Conn, file: Catalogue): Promise<ImportSummary> {
+  return walk(db, file);
+}
+
+export type ImportOutcome =
+  | { done: ImportSummary }
+  /** Nothing was imported: ids of nothing, records changed since the export, most products off sale without `force`, or the catalogue changed since the preview `digest` named. */
+  | { refused: 'unknown' | 'conflicts' | 'most' | 'moved'; summary: ImportSummary };
+
+/**
+ * Within a transaction: imports a reviewed file if it still does what the preview the
+ * operator confirmed (`digest`) told, with one audit entry of the counts. On PostgreSQL
+ * the catalogue's tables take no other change meanwhile (reads and orders that take no
+ * stock go on).
+ */
+export async function importInto(trx: Conn, file: Catalogue, o: { actor: Actor; now: number; digest: string; force: boolean }): Promise<ImportOutcome> {
+  if (isPostgres(trx)) await sql`lock table category, goods, banner in share row exclusive mode`.execute(trx);
+  const summary = await walk(trx, file);
+  if (summary.unknown.length) return { refused: 'unknown', summary };
+  if (summary.conflicts.length) return { refused: 'conflicts', summary };
+  if (summaryDigest(summary) !== o.digest) return { refused: 'moved', summary };
+  if (takesMostOffSale(summary) && !o.force) return { refused: 'most', summary };
+  await walk(trx, file, { actor: o.actor, now: o.now });
+  const counts = (k: KindSummary) => ({ added: k.added.length, changed: k.changed.length, removed: k.removed.length });
+  await audit(trx, o.actor, o.now, 'catalogue.import', '整个商品目录', null, {
+    categories: counts(summary.categories),
+    goods: counts(summary.goods),
+    banners: summary.banners.kept ? 'kept' : counts(summary.banners),
+    fields: summary.fields,
+  });
+  return { done: summary };
+}
