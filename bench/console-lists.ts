@@ -1,4 +1,4 @@
-// Every list of the console at the service, on a shop of 100,000 products, about 10,000
+// Every list of the console at the service (the price sheet's too), on a shop of 100,000 products, about 10,000
 // orders (20,000 order lines), 10,000 shoppers, an audit log of 200,000 entries and
 // 20,000 text messages: each asked in-process (no network) a number of times after a
 // warm-up, with its median, 95th percentile and slowest time. The target is 100 ms for
@@ -43,6 +43,8 @@ const OTHER_LISTS = (): [string, string][] => [
   ['products, one category', '/admin/api/products?cat=10'],
   ['products, taken off sale', '/admin/api/products?state=hidden'],
   ['categories', '/admin/api/categories'],
+  ['price sheet, one category', '/admin/api/sheet?cat=10'],
+  ['price sheet, a search', `/admin/api/sheet?q=${encodeURIComponent('苹果')}`],
   ['banners', '/admin/api/banners'],
   ['shoppers, page 1', '/admin/api/users'],
   ['shoppers, page 400', '/admin/api/users?page=400'],
