@@ -255,7 +255,9 @@ const PICTURE_FILE = /^([0-9a-f]{64})\.(png|jpg|webp|svg)$/;
 export function registerPictureServing(app: FastifyInstance, ctx: ConsoleCtx): void {
   app.get<{ Params: { file: string } }>('/img/p/:file', async (req, reply) => {
     const m = PICTURE_FILE.exec(req.params.file);
-    const row = m?.[1] && (await ctx.db.catalogue.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', m[1]).executeTakeFirst());
+    // A picture is named by its content: one a standby has not received yet is read from the primary.
+    const byHash = (on: typeof ctx.db.reader, hash: string) => on.selectFrom('picture').select(['mime', 'bytes']).where('hash', '=', hash).executeTakeFirst();
+    const row = m?.[1] && ((await byHash(ctx.db.catalogue, m[1])) ?? (ctx.db.catalogue === ctx.db.reader ? undefined : await byHash(ctx.db.reader, m[1])));
     if (!m || !row || KINDS[m[2]!]?.mime !== row.mime) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
     return (
       reply

@@ -152,8 +152,10 @@ export function sqliteConn(kysely: Kysely<DB>, statements: SqliteStatements): Co
 
 // ---- PostgreSQL -------------------------------------------------------------------------
 
-/** What runs a query on PostgreSQL: a pool, or one connection taken from it. */
-export type PgQueryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+/** What runs a query on PostgreSQL: the servers' pools, or one connection taken from one. */
+export interface PgQueryable {
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
 
 /**
  * `kysely` with the fixed statements run on `on`. `prepare` false sends every statement
@@ -165,7 +167,7 @@ export function pgConn(kysely: Kysely<DB>, on: PgQueryable, prepare: boolean): C
     run: async <R>(stmt: Fixed, params: readonly unknown[]) => {
       const config: pg.QueryConfig =
         prepare && stmt.name !== '' ? { name: stmt.name, text: stmt.pg, values: params as unknown[] } : { text: stmt.pg, values: params as unknown[] };
-      return (await (on as pg.Pool).query(config)).rows as R[];
+      return (await on.query(config)).rows as R[];
     },
   });
 }

@@ -30,7 +30,7 @@ function startService(databaseUrl: string): Promise<Service> {
       SCRYPT_LOG2_N: String(TEST_SETTINGS.scryptLog2N),
       LOGIN_LIMIT_PER_NAME: '3',
       LOG_LEVEL: 'info',
-      PG_POOL_SIZE: '4',
+      PG_CONNECTIONS: '4',
       WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
