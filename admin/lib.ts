@@ -212,6 +212,7 @@ export function pictureUrl(path: string): string {
   return path.startsWith('/') ? path : `/${path}`;
 }
 
+/** An order's state in words: 待发货, 已发货, 已送达 or 已取消. */
 export function stateText(state: number): string {
-  return state === 1 ? '已发货' : '未发货';
+  return ['待发货', '已发货', '已送达', '已取消'][state] ?? '待发货';
 }

@@ -4,6 +4,9 @@ import './console.css';
 import { api, ApiError, fill, field, h, messageLine, setSession } from './lib';
 import { todayPage } from './pages/today';
 import { orderPage, ordersPage } from './pages/orders';
+import { pickListPage } from './pages/pick-list';
+import { slipsPage } from './pages/slips';
+import { watchNewOrders } from './new-orders';
 import { categoriesPage } from './pages/categories';
 import { productPage, productsPage } from './pages/products';
 import { bannersPage } from './pages/banners';
@@ -13,6 +16,7 @@ import { auditPage, outboxPage, userPage, usersPage } from './pages/people';
 const AREAS: [hash: string, label: string][] = [
   ['#today', '今日概况'],
   ['#orders', '订单'],
+  ['#pick-list', '拣货单'],
   ['#categories', '分类'],
   ['#products', '商品'],
   ['#banners', '横幅'],
@@ -41,7 +45,11 @@ async function page(hash: string): Promise<HTMLElement> {
     case 'orders':
       return ordersPage(params, go);
     case 'order':
-      return orderPage(arg ?? '');
+      return orderPage(arg ?? '', go);
+    case 'pick-list':
+      return pickListPage(params, go);
+    case 'slips':
+      return slipsPage(params);
     case 'categories':
       return categoriesPage(reload);
     case 'products':
@@ -70,7 +78,7 @@ async function show(): Promise<void> {
   const hash = location.hash || '#today';
   const turn = ++showing;
   const area = hash.replace(/^#/, '').split(/[/?]/)[0];
-  const current = area === 'order' ? 'orders' : area === 'product' ? 'products' : area === 'user' ? 'users' : area;
+  const current = area === 'order' || area === 'slips' ? 'orders' : area === 'product' ? 'products' : area === 'user' ? 'users' : area;
   for (const a of nav.querySelectorAll('a')) {
     if (a.getAttribute('href') === `#${current}`) a.setAttribute('aria-current', 'page');
     else a.removeAttribute('aria-current');
@@ -115,6 +123,7 @@ function frame(name: string): void {
     h('header', { class: 'top' }, h('span', { class: 'brand' }, '菜篮子后台'), h('span', { class: 'who' }, `操作员：${name}`), signOut),
     h('div', { class: 'body' }, nav, h('div', { class: 'content' }, messageLine(), main)),
   );
+  watchNewOrders(nav);
   void show();
 }
 

@@ -2,15 +2,13 @@
 // adds a category and a product with an uploaded picture, a shopper finds and orders
 // it on the phone, the operator ships it and the shopper sees it shipped; the audit log
 // shows each change; every console page is checked for accessibility.
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/database';
 import { addOperator } from '../server/admin/operators';
 import { at, chromiumPath, go, newPhone, useShopAndBrowser } from './support';
+import { violations } from './axe';
 
 const run = chromiumPath ? describe : describe.skip;
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 // A 2×2 green PNG.
 const PNG = Buffer.from(
@@ -18,15 +16,6 @@ const PNG = Buffer.from(
     '00fdd49a730000001449444154789c63d4b94fe1c0c0c0c0c0c000000c8c01853f2d4f730000000049454e44ae426082',
   'hex',
 );
-
-async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const found = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  })) as { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
-  return found.map((v) => `${v.id} (${v.impact}) ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 run('the back office', () => {
   const env = useShopAndBrowser({ beforeAll, afterAll });
@@ -150,7 +139,7 @@ run('the back office', () => {
 
     // The operator finds the order and ships it.
     await open('#orders?state=0', '订单');
-    const row = page.locator('tr', { hasText: '未发货' }).first();
+    const row = page.locator('tr', { hasText: '待发货' }).first();
     const orderNo = (await row.locator('a').textContent())!.trim();
     await check('orders');
     await row.locator('input[type=checkbox]').check();

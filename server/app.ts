@@ -29,6 +29,7 @@ import { registerConsole } from './admin/api';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
+import { registerPage } from './page';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -229,6 +230,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const dist = opts.distDir ?? resolve(rootDir(), 'dist');
   if (existsSync(resolve(dist, 'index.html'))) {
+    registerPage(app, {
+      dist,
+      db,
+      catalogue: ctx.catalogue,
+      basePath: (req) => basePath(req, settings),
+      discoveryUrl: process.env.VITE_DISCOVERY_URL || undefined,
+    });
     await registerClient(app, dist);
   } else {
     app.get('/', async (_req, reply) =>

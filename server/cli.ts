@@ -8,8 +8,9 @@
 //                          file's; duplicate names and unknown fields are refused unless --force
 //   backup <file>          a consistent copy of the SQLite database while the shop runs
 //   orders [n]             the last n orders (default 20), newest first
-//   ship <order_no|id>     mark an order shipped (state 1): every line of an order number,
-//                          or the one line with that order id
+//   ship <order_no|id>     ship an order, all its lines (an order id names the order of its
+//                          line), and send the shopper the text message; says so when the
+//                          order was shipped before or is cancelled
 //   outbox [n]             the last n text messages of the SMS outbox (default 20)
 //   operator add|list|remove   console operators (see server/cli-operator.ts)
 //
@@ -47,7 +48,17 @@ import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { loadSettings, SettingError } from './settings';
 import { OPERATOR_USAGE, runOperator } from './cli-operator';
-import { lineYuan, linesWithBuyer, shippedText } from './admin/order-lines';
+import { lineYuan, linesWithBuyer } from './admin/order-lines';
+import { stateText } from './db/order-state';
+import { stepOrders } from './order-life';
+import { deliverNotices } from './order-notices';
+import { GatewaySender, OutboxSender } from './sms';
+
+/** How the order's history and the audit log name a step taken with this command. */
+export const CLI_ACTOR = '命令行';
+
+const STATE_WORDS = ['waiting', 'shipped', 'delivered', 'cancelled'];
+const stateWord = (state: number) => STATE_WORDS[state] ?? 'waiting';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
@@ -185,7 +196,7 @@ export async function runCli(
         if (!rows.length) out('no orders');
         for (const r of rows) {
           out(
-            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${shippedText(r.state)}  ${r.username}  ` +
+            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${stateText(r.state)}  ${r.username}  ` +
               `${r.title} ×${r.goods_count} = ￥${lineYuan(r)}  → ${r.consignee} ${r.mobile} ${r.address}`,
           );
         }
@@ -194,32 +205,38 @@ export async function runCli(
       case 'ship': {
         if (!arg) throw new Error('ship needs an order number or an order id');
         const id = parseId(arg);
-        const lines = db.reader.selectFrom('shop_order').select('order_id');
-        let found = await lines.where('order_no', '=', arg).execute();
-        if (found.length === 0 && id !== undefined) found = await lines.where('order_id', '=', id).execute();
-        if (found.length === 0) {
+        // An order id names the order number its line belongs to: every line ships together.
+        let no = (await db.reader.selectFrom('shop_order').select('order_no').where('order_no', '=', arg).limit(1).executeTakeFirst())?.order_no;
+        if (no === undefined && id !== undefined)
+          no = (await db.reader.selectFrom('shop_order').select('order_no').where('order_id', '=', id).executeTakeFirst())?.order_no;
+        if (no === undefined) {
           out(`no order ${arg}`);
           return 1;
         }
-        const res = await db.transact((trx) =>
-          trx
-            .updateTable('shop_order')
-            .set({ state: 1 })
-            .where(
-              'order_id',
-              'in',
-              found.map((l) => l.order_id),
-            )
-            .where('state', '=', 0)
-            .executeTakeFirst(),
-        );
-        const n = Number(res.numUpdatedRows);
-        out(
-          n
-            ? `shipped: ${n} order line(s)${n < found.length ? ` (${found.length - n} were shipped before)` : ''}`
-            : `order ${arg} was already shipped: nothing changed`,
-        );
-        return 0;
+        const shipped = await stepOrders(db, {
+          step: 'ship',
+          orderNos: [no],
+          actor: { operatorId: null, name: CLI_ACTOR },
+          now: Date.now(),
+          noticeLimit: settings.noticeLimitPerDay,
+        });
+        if (shipped.done.length) {
+          const sms = settings.smsGatewayUrl ? new GatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : new OutboxSender(db);
+          const told = await deliverNotices({ db, sms, clock: Date.now }, shipped.notices);
+          const notice = told.sent
+            ? 'the shopper was sent a text message'
+            : shipped.held.length
+              ? "the shopper's text messages for the day are used up: none sent"
+              : 'the text message to the shopper could not be sent yet: the shop sends it again later';
+          out(`order ${no} shipped (${notice})`);
+          return 0;
+        }
+        if (shipped.already.length) {
+          out(`order ${no} was already shipped: nothing changed`);
+          return 0;
+        }
+        out(`order ${no} is ${stateWord(shipped.refused[0]?.state ?? 0)}: not shipped`);
+        return 1;
       }
       case 'outbox': {
         const rows = await db.reader.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();

@@ -143,6 +143,12 @@ export const NOTICE = {
 /** The text message that carries a verification code. */
 export const codeText = (code: string) => `【菜篮子】您的验证码是${code}，10分钟内有效，请勿告诉他人。`;
 
+/** The text messages that tell a shopper what became of their order. */
+export const ORDER_NOTICE_TEXT = {
+  shipped: (orderNo: string) => `【菜篮子】您的订单${orderNo}已发货，请留意收货。`,
+  cancelled: (orderNo: string, reason: string) => `【菜篮子】您的订单${orderNo}已取消，原因：${reason}。如有疑问请联系客服。`,
+} as const;
+
 /** The plain-text replies outside the base path. */
 export const PAGE_TEXT = {
   notFound: '找不到该页面',

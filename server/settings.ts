@@ -38,6 +38,8 @@
 //   NODE_ENV              (unset)       production: JSON log lines; otherwise readable lines
 //   PG_CONNECT_TIMEOUT_SECONDS 10       time limit of opening one PostgreSQL connection
 //   ORDER_REPEAT_SECONDS  10            a submit identical to an order placed this recently places nothing
+//   NOTICE_LIMIT_PER_DAY  20            text messages about orders (shipped, cancelled) one shopper gets per
+//                                       24 hours; beyond it they are kept unsent. Apart from the code limits
 //   CATALOGUE_CACHE_MB    8             most memory of catalogue replies kept by one process
 //   WORKERS               (by engine)   service processes on this machine sharing the port: the
 //                                       cores, at most 4 on SQLite, and on PostgreSQL at most one for
@@ -81,6 +83,8 @@ export interface Settings {
   logJson: boolean;
   pgConnectTimeoutSeconds: number;
   orderRepeatSeconds: number;
+  /** Text messages about their orders one shopper gets per 24 hours. */
+  noticeLimitPerDay: number;
   /** Most memory (MB) of catalogue replies one process keeps. */
   catalogueCacheMb: number;
   /** Service processes sharing the port; 0 for the default of the engine (cluster.ts). */
@@ -183,6 +187,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logJson: env.NODE_ENV?.trim() === 'production',
     pgConnectTimeoutSeconds: int(env, 'PG_CONNECT_TIMEOUT_SECONDS', 10, 1, 600),
     orderRepeatSeconds: int(env, 'ORDER_REPEAT_SECONDS', 10, 0, MAX_ORDER_REPEAT_SECONDS),
+    noticeLimitPerDay: int(env, 'NOTICE_LIMIT_PER_DAY', 20, 0, 1000),
     catalogueCacheMb: int(env, 'CATALOGUE_CACHE_MB', 8, 0, 4096),
     workers: int(env, 'WORKERS', 0, 0, 256),
     writerThread: int(env, 'WRITER_THREAD', 1, 0, 1) === 1,

@@ -110,6 +110,9 @@ export async function outboxPage(): Promise<HTMLElement> {
 
 const ACTIONS: Record<string, string> = {
   'order.ship': '发货',
+  'order.deliver': '确认送达',
+  'order.cancel': '取消订单',
+  'order.note': '修改订单备注',
   'category.add': '添加分类',
   'category.edit': '修改分类',
   'category.move': '调整分类顺序',

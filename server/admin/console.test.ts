@@ -5,65 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
-import type { FastifyInstance } from 'fastify';
 import { eachEngine, snapshot, testShop, type TestShop } from '../test/helpers';
+import { Console, type Method } from '../test/console';
 import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
 import { cleanSvg, PictureRefusal } from './pictures';
-import { csvCell } from './orders';
-
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-interface Res {
-  status: number;
-  headers: Record<string, unknown>;
-  body: string;
-  json: any;
-}
-
-/** The console page in a browser: its cookie, its CSRF token, the headers its script sends. */
-class Console {
-  cookies = new Map<string, string>();
-  csrf = '';
-  constructor(
-    private readonly app: FastifyInstance,
-    public headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'x-shop-client': '1' },
-  ) {}
-
-  async call(method: Method, url: string, payload?: unknown, extra: Record<string, string | undefined> = {}): Promise<Res> {
-    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const raw = Buffer.isBuffer(payload);
-    const headers: Record<string, string> = { ...this.headers, ...(cookie ? { cookie } : {}) };
-    if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
-    if (payload !== undefined) headers['content-type'] = raw ? 'application/octet-stream' : 'application/json';
-    for (const [k, v] of Object.entries(extra))
-      if (v === undefined) delete headers[k];
-      else headers[k] = v;
-    // A string goes as it is: the body of a request that is not JSON.
-    const sent = payload === undefined || raw || typeof payload === 'string' ? (payload as Buffer | string | undefined) : JSON.stringify(payload);
-    const res = await this.app.inject({ method, url, headers, payload: sent });
-    const set = res.headers['set-cookie'];
-    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
-      const [pair, ...attrs] = line.split(';');
-      const eq = pair.indexOf('=');
-      if (attrs.some((a) => /max-age=0|expires=.*1970/i.test(a))) this.cookies.delete(pair.slice(0, eq));
-      else this.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
-    }
-    let json: any;
-    try {
-      json = JSON.parse(res.body);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.statusCode, headers: res.headers, body: res.body, json };
-  }
-
-  async signIn(name = 'boss', password = 'console-pass-1'): Promise<Res> {
-    const r = await this.call('POST', '/admin/api/login', { name, password });
-    if (r.status === 200) this.csrf = r.json.csrf;
-    return r;
-  }
-}
+import { csvCell } from './csv';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
@@ -102,6 +49,13 @@ eachEngine((engine) => {
       ['GET', '/admin/api/orders.csv'],
       ['GET', '/admin/api/orders/123'],
       ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }],
+      ['POST', '/admin/api/orders/deliver', { orderNos: ['1'] }],
+      ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: '缺货' }],
+      ['PUT', '/admin/api/orders/123/note', { note: '放门口', version: 0 }],
+      ['GET', '/admin/api/orders/news?since=1'],
+      ['GET', '/admin/api/orders/slips?nos=123'],
+      ['GET', '/admin/api/pick-list'],
+      ['GET', '/admin/api/pick-list.csv'],
       ['GET', '/admin/api/categories'],
       ['POST', '/admin/api/categories', { name: '新分类' }],
       ['PUT', `/admin/api/categories/${sub}`, { name: '改名' }],
@@ -267,11 +221,23 @@ eachEngine((engine) => {
         ['POST', '/admin/api/orders/ship', { orderNos: [] }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: [1] }, 400],
         ['POST', '/admin/api/orders/ship', { orderNos: Array(201).fill('1') }, 400],
+        ['POST', '/admin/api/orders/ship', { orderNos: ['1'] }, 409],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'] }, 400],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: ' ' }, 400],
+        ['POST', '/admin/api/orders/cancel', { orderNos: ['1'], reason: '缺'.repeat(61) }, 400],
+        ['PUT', '/admin/api/orders/x1/note', { note: '', version: 0 }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '放门口', version: '0' }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '门'.repeat(201), version: 0 }, 400],
+        ['PUT', '/admin/api/orders/1/note', { note: '放门口', version: 0 }, 404],
+        ['GET', '/admin/api/orders/news?since=x', undefined, 400],
+        ['GET', `/admin/api/orders/slips?nos=${Array(101).fill('1').join(',')}`, undefined, 400],
+        ['GET', '/admin/api/orders/slips?nos=1;2', undefined, 400],
+        ['GET', '/admin/api/pick-list?day=2024-02-30', undefined, 400],
         ['POST', '/admin/api/banners', [1, 2], 400],
         ['POST', '/admin/api/banners', 'not json', 400],
         ['POST', '/admin/api/catalogue/import', 'null', 400],
         ['POST', '/admin/api/users/abc/end-sessions', undefined, 400],
-        ['GET', '/admin/api/orders?state=2', undefined, 400],
+        ['GET', '/admin/api/orders?state=4', undefined, 400],
         ['GET', '/admin/api/orders?to=2024-02-30', undefined, 400],
         ['GET', '/admin/api/products?cat=x', undefined, 400],
         ['GET', '/admin/api/nothing-here', undefined, 404],
@@ -614,74 +580,6 @@ eachEngine((engine) => {
       await op.call('POST', '/admin/api/login', { name: 'boss', password: 'console-pass-1' });
       expect(shop.log.filter((l) => l.includes('/admin/api/')).length).toBeGreaterThan(0);
       expect(shop.log.filter((l) => l.includes('13800138000') || l.includes('console-pass-1'))).toEqual([]);
-    });
-
-    it('lists, filters, ships and exports orders; the shopper sees them shipped', async () => {
-      const op = await shopWithOperator();
-      const shopper = shop.client();
-      const uid = await shopper.signIn('demo', 'demo1234');
-      const addr = (await shopper.get('/shop/useraddr/getMyAddr.do', { uid })).json.data.list[0].addr_id;
-      for (const ids of ['1,2', '3']) {
-        await shopper.get('/shop/order/submitOrder.do', [
-          ['goodsIdList', ids],
-          ['countList', ids === '3' ? '1' : '2,1'],
-          ['addId', addr],
-          ['userId', uid],
-        ]);
-        shop.clock.advance(1000);
-      }
-      await shop.data.updateTable('shop_order').set({ title: '=HYPERLINK("x")' }).where('goods_id', '=', 3).execute();
-      const all = await op.call('GET', '/admin/api/orders');
-      expect(all.json.total).toBe(2);
-      const [newest, older] = all.json.list;
-      expect(older.lines).toBe(2);
-      const cases: [string, string[]][] = [
-        ['state=0', [newest.order_no, older.order_no]],
-        ['state=1', []],
-        [`no=${older.order_no}`, [older.order_no]],
-        ['who=DEMO', [newest.order_no, older.order_no]],
-        ['who=13800138000', [newest.order_no, older.order_no]],
-        ['who=nobody', []],
-        ['from=2024-05-01&to=2024-05-01', [newest.order_no, older.order_no]],
-        ['from=2024-05-02', []],
-      ];
-      for (const [q, want] of cases)
-        expect(
-          (await op.call('GET', `/admin/api/orders?${q}`)).json.list.map((o: { order_no: string }) => o.order_no),
-          q,
-        ).toEqual(want);
-      expect((await op.call('GET', '/admin/api/orders?from=2024-13-01')).status).toBe(400);
-
-      const detail = await op.call('GET', `/admin/api/orders/${older.order_no}`);
-      expect(detail.json.lines).toHaveLength(2);
-      expect(detail.json.addr.consignee).toBeTruthy();
-
-      const ship = await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no, newest.order_no, older.order_no] });
-      expect(ship.json.shipped).toEqual([older.order_no, newest.order_no].sort());
-      expect((await op.call('POST', '/admin/api/orders/ship', { orderNos: [older.order_no] })).json.shipped).toEqual([]);
-      const history = JSON.parse(
-        (
-          await shopper.get('/shop/order/getMyOrder.do', [
-            ['uid', uid],
-            ['pageNo', 1],
-            ['pageSize', 10],
-          ])
-        ).json.data,
-      ).list;
-      expect(history.map((o: { state: number }) => o.state)).toEqual([1, 1, 1]);
-      expect((await op.call('GET', '/admin/api/orders?state=1')).json.total).toBe(2);
-
-      const csv = await op.call('GET', '/admin/api/orders.csv?state=1');
-      expect(csv.headers['content-type']).toContain('text/csv');
-      const rows = csv.body.trim().split('\r\n');
-      expect(rows).toHaveLength(4);
-      expect(csv.body).toContain(`"'=HYPERLINK(""x"")"`);
-      const dash = await op.call('GET', '/admin/api/dashboard');
-      expect(dash.json).toMatchObject({ today: { orders: 2 }, week: { orders: 2 }, waiting: 0 });
-      expect(dash.json.days).toHaveLength(14);
-      // The chart's days end with the orders' own day and run back two weeks.
-      expect(dash.json.today.date).toBe(newest.create_time.slice(0, 10));
-      expect([dash.json.days[0].date, dash.json.days[13].date]).toEqual(['2024-04-18', '2024-05-01']);
     });
 
     it('exports the catalogue as the import file and imports it back; a bad file imports nothing', async () => {

@@ -54,6 +54,8 @@ export interface RouteOptions {
   open?: boolean;
   /** A larger body than the default 1 MiB. */
   bodyLimit?: number;
+  /** Asked by the page itself on a timer: it does not keep the session alive. */
+  quiet?: boolean;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -65,7 +67,14 @@ type OpenHandler = (req: FastifyRequest, reply: FastifyReply, op: OperatorSessio
  * that changes data (any method but GET) also needs a request from our own page's
  * script (the shop's request-origin policy) and the session's CSRF token. Refusals reply with their status and `{ error }`.
  */
-export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler, opts?: { bodyLimit?: number }): void;
+export function route(
+  app: FastifyInstance,
+  ctx: ConsoleCtx,
+  method: Method,
+  url: string,
+  handler: Handler,
+  opts?: { bodyLimit?: number; quiet?: boolean },
+): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: OpenHandler, opts: { open: true }): void;
 export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url: string, handler: Handler | OpenHandler, opts: RouteOptions = {}): void {
   app.route({
@@ -77,7 +86,7 @@ export function route(app: FastifyInstance, ctx: ConsoleCtx, method: Method, url
       try {
         const changes = method !== 'GET';
         if (changes && !fromOwnScript(req.headers)) throw refuse.origin();
-        const op = await ctx.operators.current(req, reply);
+        const op = await ctx.operators.current(req, reply, !opts.quiet);
         if (!op && !opts.open) throw refuse.signIn();
         if (changes && op && !opts.open && !sameToken(req.headers[CSRF_HEADER], op.csrf)) throw refuse.csrf();
         return await (handler as OpenHandler)(req, reply, op);

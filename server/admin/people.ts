@@ -17,9 +17,12 @@ const endShopperSessions = consoleWrite('user.end-sessions', async (trx, { by, n
   return { ended };
 });
 
-/** A text message with every run of four or more digits (a code) masked. */
+/**
+ * A text message with every run of four to eight digits standing alone (a code) masked;
+ * the longer numbers of a message (an order's number) are no secret and stay.
+ */
 export function maskCodes(body: string): string {
-  return body.replace(/\d{4,}/g, (d) => '•'.repeat(d.length));
+  return body.replace(/(?<!\d)\d{4,8}(?!\d)/g, (d) => '•'.repeat(d.length));
 }
 
 export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): void {
@@ -86,7 +89,7 @@ export function registerConsolePeople(api: FastifyInstance, ctx: ConsoleCtx): vo
       .execute();
     return {
       user: { userId: user.user_id, username: user.username, mobile: user.mobile },
-      list: rows.map((r) => ({ order_no: r.order_no, state: Number(r.state) === 0 ? 0 : 1, total: yuan(Number(r.cents)), create_time: r.create_time })),
+      list: rows.map((r) => ({ order_no: r.order_no, state: Number(r.state), total: yuan(Number(r.cents)), create_time: r.create_time })),
     };
   });
 

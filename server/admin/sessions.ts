@@ -57,9 +57,9 @@ export class OperatorSessions {
     );
   }
 
-  /** The operator session of the request, when its cookie names a live one; use keeps it alive. */
-  async current(req: FastifyRequest, reply: FastifyReply): Promise<OperatorSession | undefined> {
-    const found = await this.store.current(req, reply);
+  /** The operator session of the request, when its cookie names a live one; use keeps it alive unless `renew` is false. */
+  async current(req: FastifyRequest, reply: FastifyReply, renew = true): Promise<OperatorSession | undefined> {
+    const found = await this.store.current(req, reply, renew);
     return found && { idHash: found.idHash, operatorId: found.row.operator_id, name: found.row.name, csrf: csrfOf(found.raw) };
   }
 

@@ -53,8 +53,11 @@ export class SessionStore<Row> {
     };
   }
 
-  /** The live session the request's cookie names, with its raw id; use keeps it alive. */
-  async current(req: FastifyRequest, reply: FastifyReply): Promise<{ raw: string; idHash: string; row: Row } | undefined> {
+  /**
+   * The live session the request's cookie names, with its raw id; use keeps it alive,
+   * unless `renew` is false (a page asking by itself, with nobody at it).
+   */
+  async current(req: FastifyRequest, reply: FastifyReply, renew = true): Promise<{ raw: string; idHash: string; row: Row } | undefined> {
     const raw = cookieOf(req, this.kind.cookie);
     if (!raw || raw.length > 100) return undefined;
     const idHash = sha256(raw);
@@ -65,7 +68,7 @@ export class SessionStore<Row> {
       await endSession(this.db, { table: this.kind.table, idHash });
       return undefined;
     }
-    if (now - Number(row.last_seen) > this.kind.refreshMs) {
+    if (renew && now - Number(row.last_seen) > this.kind.refreshMs) {
       await touchSession(this.db, { table: this.kind.table, idHash, now });
       setCookie(reply, this.kind.cookie, raw, this.cookieOptions(req));
     }

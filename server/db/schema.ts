@@ -87,6 +87,7 @@ export interface OrderTable {
   img: string;
   price_cents: number;
   goods_count: number;
+  /** ORDER_STATE (order-state.ts); every line of an order number is in the same one. */
   state: number;
   create_time: string;
   created_at: number;
@@ -95,7 +96,7 @@ export interface OrderTable {
   mobile: string;
   address: string;
   zipcode: string;
-  /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it. */
+  /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it and on a cancelled order's. */
   repeat_key: number | null;
 }
 
@@ -168,6 +169,45 @@ export interface OrderLineCountTable {
   lines: number;
 }
 
+/** One step in the life of an order number, oldest first by id. */
+export interface OrderEventTable {
+  event_id: Generated<number>;
+  order_no: string;
+  at: number;
+  /** ship, deliver, cancel or note. */
+  kind: string;
+  /** The order's state after the step. */
+  state: number;
+  /** The reason of a cancel, the new text of a note. */
+  text: string | null;
+  operator_name: string;
+}
+
+/** The operator's note on an order number; `version` counts its saves. */
+export interface OrderNoteTable {
+  order_no: string;
+  note: string;
+  version: number;
+  updated_at: number;
+  operator_name: string;
+}
+
+/** A text message to a shopper about their order (shipped, cancelled). */
+export interface OrderNoticeTable {
+  notice_id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  mobile: string;
+  body: string;
+  created_at: number;
+  /** pending (to send), sent, held (past the shopper's bound: never sent) or failed (gave up). */
+  status: string;
+  tries: Generated<number>;
+  /** When a process took it to send; another takes it only once this is long past. */
+  claimed_at: number | null;
+  sent_at: number | null;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -187,4 +227,7 @@ export interface DB {
   catalogue_version: CatalogueVersionTable;
   retired_goods: RetiredGoodsTable;
   order_line_count: OrderLineCountTable;
+  order_event: OrderEventTable;
+  order_note: OrderNoteTable;
+  order_notice: OrderNoticeTable;
 }

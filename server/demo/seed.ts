@@ -272,7 +272,19 @@ export function demoSeed(opts: DemoOptions): (trx: Kysely<any>) => Promise<void>
 
 /** The work of `resetDemo`, inside a transaction the caller holds. */
 async function loadDemo(trx: Kysely<DB>, hash: string, now: number): Promise<void> {
-  for (const t of ['cart_line', 'address', 'shop_order', 'retired_goods', 'session', 'verify_code', 'sms_outbox', 'rate_counter'] as const) {
+  for (const t of [
+    'cart_line',
+    'address',
+    'shop_order',
+    'order_event',
+    'order_note',
+    'order_notice',
+    'retired_goods',
+    'session',
+    'verify_code',
+    'sms_outbox',
+    'rate_counter',
+  ] as const) {
     await trx.deleteFrom(t).execute();
   }
   await trx.deleteFrom('app_user').execute();

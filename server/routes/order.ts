@@ -11,6 +11,7 @@ import { goodsRecord } from './catalogue';
 import { goodsColumns, onSaleText, type GoodsRow } from '../db/goods';
 import { MAX_COUNT, placeOrder } from '../place-order';
 import { timeText } from '../local-time';
+import { ORDER_STATE, shopperState } from '../db/order-state';
 
 const MAX_LINES = 100;
 
@@ -46,7 +47,7 @@ export function orderRecord(o: OrderLine): OrderRecord {
   return {
     order_id: o.order_id,
     order_no: o.order_no,
-    state: o.state,
+    state: shopperState(o.state),
     goods: { goodsId: o.goods_id, title: o.title, img: o.img, current_price: yuan(o.price_cents) },
     goods_count: o.goods_count,
     create_time: o.create_time,
@@ -96,7 +97,9 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });
 
-  // The count is kept by triggers; the page reads the index on (user_id, order_id).
+  // A cancelled order is out of the shopper's history: its lines are neither listed nor
+  // counted (the count, kept by triggers, leaves them out). The page reads the index on
+  // (user_id, order_id).
   const orderCount = prepared<{ n: number }>(reader, 'select lines as n from order_line_count where user_id = ?');
   // Only the columns the list sends: a row of all of them costs twice as long to hand
   // over. Each row carries the count too (read once, not per row), which spares a
@@ -104,7 +107,7 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   const orderPage = prepared<OrderLine & { n: number | null }>(
     reader,
     `select (select lines from order_line_count where user_id = ?) as n, ${LINE_COLUMNS.join(', ')}
-       from shop_order where user_id = ? order by order_id desc ${PAGE}`,
+       from shop_order where user_id = ? and state <> ${ORDER_STATE.cancelled} order by order_id desc ${PAGE}`,
   );
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
@@ -115,7 +118,11 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
   });
 
-  const orderById = prepared<Selectable<OrderTable>>(reader, 'select * from shop_order where order_id = ? and user_id = ?');
+  // A cancelled order's detail answers as an order that is not there: no data.
+  const orderById = prepared<Selectable<OrderTable>>(
+    reader,
+    `select * from shop_order where order_id = ? and user_id = ? and state <> ${ORDER_STATE.cancelled}`,
+  );
   endpoint(app, '/order/orderDetail.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q);
     const orderId = idParam(q, 'orderId', LABEL.orderId);

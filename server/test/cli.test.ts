@@ -41,14 +41,14 @@ eachEngine((engine) => {
 
       const listed = await cli('orders');
       expect(listed.out).toContain(orders[0].order_no);
-      expect(listed.out).toContain('未发货');
-      expect((await cli('ship', orders[0].order_no)).out).toBe('shipped: 2 order line(s)');
+      expect(listed.out).toContain('待发货');
+      expect((await cli('ship', orders[0].order_no)).out).toBe(`order ${orders[0].order_no} shipped (the shopper was sent a text message)`);
       expect((await cli('ship', 'nope')).code).toBe(1);
       const again = await cli('ship', orders[0].order_no);
       expect(again).toMatchObject({ code: 0, out: `order ${orders[0].order_no} was already shipped: nothing changed` });
       const byId = await cli('ship', String(orders[1].order_id));
-      expect(byId).toMatchObject({ code: 0, out: `order ${orders[1].order_id} was already shipped: nothing changed` });
-      expect((await cli('orders', '5')).out).not.toContain('未发货');
+      expect(byId).toMatchObject({ code: 0, out: `order ${orders[1].order_no} was already shipped: nothing changed` });
+      expect((await cli('orders', '5')).out).not.toContain('待发货');
       expect((await cli('outbox')).out).toMatch(/13512345678 .*验证码是\d{6}/);
 
       const file = join(dir, 'cat.json');

@@ -468,8 +468,9 @@ eachEngine((engine) => {
     it('serves the client under the security policy, or a note when it is not built', async () => {
       const r = await shop.client().get('/');
       expect(r.statusCode).toBe(200);
-      expect(r.headers['content-security-policy']).toBe(
-        "default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self';connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'",
+      // The page's own scripts, by their hash, and nothing else inline.
+      expect(r.headers['content-security-policy']).toMatch(
+        /^default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self'( 'sha256-[A-Za-z0-9+/=]{44}')*;connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';frame-ancestors 'none'$/,
       );
       const bare = await testShop({ engine, distDir: '/nonexistent' });
       const note = await bare.client().get('/');

@@ -102,40 +102,47 @@ eachEngine((engine) => {
     expect((await cli('orders')).out).toBe(before.out);
   });
 
-  it('ship: a second time says the order was shipped already', async () => {
+  it('ship: ships every line of the number and tells the shopper; a second time, or a cancelled order, says so', async () => {
     await cli('reset-demo', '--yes');
     const db = (await import('../db/database')).openDatabase(env.DATABASE_URL, { poolSize: 1 });
+    const line = (order_no: string, goods_id: number, state: number) => ({
+      order_no,
+      goods_id,
+      state,
+      title: 't',
+      img: 'img/x.svg',
+      price_cents: 100,
+      goods_count: 1,
+      create_time: 'x',
+      created_at: 0,
+      addr_id: 1,
+      consignee: 'c',
+      mobile: '13800138000',
+      address: 'a',
+      zipcode: '1',
+    });
     try {
       const { user_id } = await db.reader.selectFrom('app_user').select('user_id').executeTakeFirstOrThrow();
       await db.transact((trx) =>
         trx
           .insertInto('shop_order')
-          .values(
-            [1, 2].map((g) => ({
-              order_no: '20240501100000000001',
-              user_id,
-              goods_id: g,
-              title: 't',
-              img: 'img/x.svg',
-              price_cents: 100,
-              goods_count: 1,
-              state: 0,
-              create_time: 'x',
-              created_at: 0,
-              addr_id: 1,
-              consignee: 'c',
-              mobile: '13800138000',
-              address: 'a',
-              zipcode: '1',
-            })),
-          )
+          .values([line('20240501100000000001', 1, 0), line('20240501100000000001', 2, 0), line('20240501100000000002', 1, 3)].map((l) => ({ ...l, user_id })))
           .execute(),
       );
+      const cases: [string, { code: number; out: string }][] = [
+        ['20240501100000000001', { code: 0, out: 'order 20240501100000000001 shipped (the shopper was sent a text message)' }],
+        ['20240501100000000001', { code: 0, out: 'order 20240501100000000001 was already shipped: nothing changed' }],
+        ['20240501100000000002', { code: 1, out: 'order 20240501100000000002 is cancelled: not shipped' }],
+      ];
+      for (const [no, said] of cases) expect(await cli('ship', no), no).toEqual(said);
+      const states = await db.reader.selectFrom('shop_order').select(['order_no', 'state']).orderBy('order_id').execute();
+      expect(states.map((s) => s.state)).toEqual([1, 1, 3]);
+      const history = await db.reader.selectFrom('order_event').select(['order_no', 'kind', 'operator_name']).execute();
+      expect(history).toEqual([{ order_no: '20240501100000000001', kind: 'ship', operator_name: '命令行' }]);
+      expect((await cli('outbox')).out).toContain('13800138000  【菜篮子】您的订单20240501100000000001已发货');
     } finally {
       await db.destroy();
     }
-    expect(await cli('ship', '20240501100000000001')).toEqual({ code: 0, out: 'shipped: 2 order line(s)' });
-    expect(await cli('ship', '20240501100000000001')).toEqual({ code: 0, out: 'order 20240501100000000001 was already shipped: nothing changed' });
   });
 
   it('backup', async () => {
@@ -149,7 +156,7 @@ eachEngine((engine) => {
     }
     expect(r.code).toBe(0);
     const copy = new Database(target, { readonly: true });
-    expect(copy.prepare('select count(*) as n from shop_order').get()).toEqual({ n: 2 });
+    expect(copy.prepare('select count(*) as n from shop_order').get()).toEqual({ n: 3 });
     copy.close();
     const again = await runCli(['backup', target], () => {}, env).catch((e: Error) => e.message);
     expect(again).toMatch(/exists already/);

@@ -1,7 +1,8 @@
-// The order history's total: the count of the user's own order lines, kept in step with
-// every line placed or deleted, and right in a shop made before it was kept.
+// The order history's total: the count of the user's own order lines not cancelled, kept
+// in step with every line placed, deleted or cancelled, and right in a shop made before it was kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eachEngine, fromBeforeStep, register, testShop, type Client, type TestShop } from './helpers';
+import { ORDER_STATE } from '../db/order-state';
 
 eachEngine((engine) => {
   let shop: TestShop;
@@ -54,6 +55,7 @@ eachEngine((engine) => {
       .selectFrom('shop_order')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
+      .where('state', '<>', ORDER_STATE.cancelled)
       .executeTakeFirstOrThrow();
     return [JSON.parse(r.json.data).total, Number(n)];
   }
@@ -75,6 +77,39 @@ eachEngine((engine) => {
       expect(await totals(demo, demoId)).toEqual([before + 2, before + 2]);
       await shop.data.deleteFrom('shop_order').where('user_id', '=', otherId).execute();
       expect(await totals(other, otherId)).toEqual([0, 0]);
+    });
+
+    it('leaves out the lines of cancelled orders, whoever changes a state, and counts them again when one comes back', async () => {
+      const [a, b] = await goods();
+      await order(other, otherId, [a!, b!]);
+      await order(other, otherId, [b!]);
+      const [before] = await totals(other, otherId);
+      const lines = shop.data.updateTable('shop_order').where('user_id', '=', otherId).where('goods_id', '=', b!);
+      const cases: [number, number][] = [
+        [ORDER_STATE.shipped, before],
+        [ORDER_STATE.cancelled, before - 2],
+        [ORDER_STATE.cancelled, before - 2],
+        [ORDER_STATE.delivered, before],
+        [ORDER_STATE.waiting, before],
+      ];
+      for (const [state, total] of cases) {
+        await lines.set({ state }).execute();
+        expect(await totals(other, otherId), `state ${state}`).toEqual([total, total]);
+      }
+      // A cancelled line deleted leaves the count as it was.
+      await lines.set({ state: ORDER_STATE.cancelled }).execute();
+      await shop.data.deleteFrom('shop_order').where('user_id', '=', otherId).where('goods_id', '=', b!).execute();
+      expect(await totals(other, otherId)).toEqual([before - 2, before - 2]);
+      await shop.data.deleteFrom('shop_order').where('user_id', '=', otherId).execute();
+    });
+
+    it('a shop made before cancelled orders left the count has it right once brought up to date', async () => {
+      const [a] = await goods();
+      await order(other, otherId, [a!]);
+      await fromBeforeStep(shop.db, '0030_order_life', () => order(other, otherId, [a!]));
+      const [n, counted] = await totals(other, otherId);
+      expect([n, counted > 0]).toEqual([counted, true]);
+      await shop.data.deleteFrom('shop_order').where('user_id', '=', otherId).execute();
     });
 
     it('a shop made before the counts were kept has them right once brought up to date', async () => {

@@ -11,6 +11,7 @@ import { buildApp } from '../app';
 import { isDatabaseUnavailable } from '../db/errors';
 import { startWriterThread } from '../db/writer-thread';
 import { Client, descriptorsOn, RecordingSms, TEST_SETTINGS } from './helpers';
+import { saveNote, stepOrders } from '../order-life';
 
 /** A shop on the file that writes in its writer thread, as `npm start` runs one process. */
 async function threadedShop(file: string, sms = new RecordingSms()): Promise<FastifyInstance> {
@@ -84,6 +85,22 @@ describe('the writer thread', () => {
     expect(r.json.status, r.body).toBe(true);
     expect(await other.signIn('threaded', 'secret123')).toBeGreaterThan(0);
     expect(disk.prepare("select count(*) as n from app_user where username = 'threaded'").get()).toEqual({ n: 1 });
+  });
+
+  it("takes an order's steps and note too, each on disk at its reply", async () => {
+    const placed = await demo.get('/shop/order/submitOrder.do', [
+      ['goodsIdList', String(goods[1])],
+      ['countList', '2'],
+      ['addId', addrId],
+      ['userId', demoId],
+    ]);
+    const no = placed.json.data.order_no;
+    const actor = { operatorId: null, name: 'boss' };
+    const shipped = await stepOrders(app.shopDb, { step: 'ship', orderNos: [no], actor, now: Date.now(), noticeLimit: 5 });
+    expect(await saveNote(app.shopDb, { orderNo: no, note: '易碎', version: 0, actor, now: Date.now() })).toEqual({ saved: 1 });
+    expect(shipped.done).toEqual([no]);
+    expect(disk.prepare('select state from shop_order where order_no = ?').all(no)).toEqual([{ state: 1 }]);
+    expect(disk.prepare('select kind from order_event where order_no = ? order by event_id').all(no)).toEqual([{ kind: 'ship' }, { kind: 'note' }]);
   });
 
   it('gives back refusals and keeps what was there', async () => {
