@@ -172,6 +172,19 @@ export function pgConn(kysely: Kysely<DB>, on: PgQueryable, prepare: boolean): C
   });
 }
 
+/**
+ * The outcomes of statements asked together on one connection (on PostgreSQL sent at
+ * once, see postgres.ts; on SQLite run as they are asked): their rows in order, or the
+ * failure of the first that failed. In a transaction a failure makes every statement
+ * after it fail as well ("current transaction is aborted"); the first says why.
+ */
+export async function together<T extends readonly unknown[]>(asked: readonly [...T]): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(asked);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
+}
+
 /** A query of a text that varies (lists of any length) on the connection: kept by its text, within a bound, and never named. */
 export function runText<R>(on: Conn, text: string, params: readonly unknown[]): Promise<R[]> {
   return on.run<R>({ text, pg: on.engine === 'postgres' ? numbered(text) : text, name: '' }, params);

@@ -203,6 +203,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
     connectionTimeoutMillis: acquireMs,
     idleTimeoutMillis: opts.idleTimeoutMs ?? 10_000,
     types: types as pg.CustomTypesConfig,
+    // A statement is sent as soon as it is asked, not once the one before it is answered:
+    // the statements of a transaction asked together (placing an order) go in one round
+    // trip, and no query ever waits in a queue of the client's.
+    pipeline: true,
     // The server ends a statement past the timeout itself and the connection stays; the
     // client gives up a moment later (a server that no longer answers), and behind a
     // pooler, which passes no startup parameters, it is the client alone.
@@ -225,8 +229,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
     (h) => new Server(h, primaryAddress.forHost(h), primaryAddress.forHost(h, { masked: true, bare: true }), config, lost),
   );
   const readAddress = opts.readUrl ? pgAddress(opts.readUrl) : undefined;
+  // A standby that does not answer soon is passed over for the primary: its connections are not waited for long.
+  const standbyConfig = { ...config, connectionTimeoutMillis: Math.min(acquireMs, 1000) };
   const standbys = (readAddress?.hosts ?? []).map(
-    (h) => new Server(h, readAddress!.forHost(h), readAddress!.forHost(h, { masked: true, bare: true }), config, lost),
+    (h) => new Server(h, readAddress!.forHost(h), readAddress!.forHost(h, { masked: true, bare: true }), standbyConfig, lost),
   );
 
   let chosen: Server | undefined;
@@ -372,18 +378,16 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
     // The builder of this transaction runs on this one connection, as its fixed statements do.
     const one = { connect: async () => ({ query: client.query, release() {} }), end: async () => {} };
     const trx = pgConn(new Kysely<DB>({ dialect: new PostgresDialect({ pool: one as unknown as pg.Pool }) }), client, prepare);
-    try {
-      await client.query('begin');
-    } catch (err) {
-      client.release(err as Error);
-      throw err;
-    }
+    // Sent with the transaction's first statements, in their round trip.
+    const begun = client.query('begin');
     try {
       const value = await work(trx);
+      await begun;
       await client.query('commit');
       client.release();
       return value;
     } catch (err) {
+      await begun.catch(() => {});
       // A connection that failed, or cannot even roll back, is broken: the pool drops it.
       if (brokenConnection(err)) client.release(err as Error);
       else
