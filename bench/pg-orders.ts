@@ -3,7 +3,8 @@
 // A private cluster of its own (PG_BENCH_PORT, default 54450; fsync on, as a shop runs
 // it), wrk from a separate process, short rounds. Prints requests a second, p99 and
 // the ratio to node:http for each round.
-//   PG_BENCH_ROUNDS (2), PG_BENCH_SECONDS (5), PG_BENCH_CONNECTIONS (64), PG_BENCH_SHOPPERS (400)
+//   PG_BENCH_ROUNDS (2), PG_BENCH_SECONDS (5), PG_BENCH_CONNECTIONS (64), PG_BENCH_SHOPPERS (400),
+//   PG_BENCH_WORKERS (4), PG_BENCH_ONLY (a part of the names of the runs to make)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ const ROUNDS = Number(process.env.PG_BENCH_ROUNDS ?? 2);
 const SECONDS = Number(process.env.PG_BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.PG_BENCH_CONNECTIONS ?? 64);
 const SHOPPERS = Number(process.env.PG_BENCH_SHOPPERS ?? 400);
+const WORKERS = process.env.PG_BENCH_WORKERS ?? '4';
+const ONLY = process.env.PG_BENCH_ONLY ?? '';
 
 const work = mkdtempSync(join(tmpdir(), 'shop-pg-bench-'));
 const cluster = new PrivateCluster(PORT, `/tmp/shop-pg-bench-${PORT}`);
@@ -30,7 +33,7 @@ cluster.psql('postgres', 'create database shop_bench owner shop');
 const url = base.replace(/\/shop_test$/, '/shop_bench');
 const accounts = await shopWithShoppers(url, SHOPPERS);
 
-const shop = await startService(url, { env: { WORKERS: '4', ORDER_REPEAT_SECONDS: '0', LOG_LEVEL: 'warn' } });
+const shop = await startService(url, { env: { WORKERS, PG_CONNECTIONS: process.env.PG_BENCH_PG_CONNECTIONS ?? String(5 * Number(WORKERS)), ORDER_REPEAT_SECONDS: '0', LOG_LEVEL: 'warn' } });
 const rawPort = await freePort();
 const raw = spawn(
   process.execPath,
@@ -91,7 +94,7 @@ function wrk(target: string, scriptFile: string): { rps: number; p99: number } {
 
 try {
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [name, file] of Object.entries(scripts)) {
+    for (const [name, file] of Object.entries(scripts).filter(([n]) => n.includes(ONLY))) {
       const rawRun = wrk(`http://127.0.0.1:${rawPort}`, file);
       const shopRun = wrk(shop.url, file);
       console.log(

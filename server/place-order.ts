@@ -3,7 +3,8 @@
 import { randomInt } from 'node:crypto';
 import { lockUser } from './db/database';
 import { namedWrite } from './db/named-writes';
-import { byLength, type Conn, marks, statement, together } from './db/conn';
+import { byLength, type Conn, finishing, marks, statement, together } from './db/conn';
+import { RUN_AGAIN } from './db/errors';
 import { goodsOnSaleIn } from './db/goods';
 import type { FixedRefusal } from './refusals';
 import { secondDigits } from './local-time';
@@ -167,13 +168,16 @@ export const placeOrder = namedWrite(
       ];
     };
     if (trx.engine === 'postgres') {
-      // Every line of the order carries its one number; a number taken already is drawn again.
-      for (let i = 0; i < ORDER_NO_TRIES; i++) {
-        const no = orderNo(now, randomInt(0, DIGITS));
-        const [, placed] = await together([lockOrderNo(trx, no), placeLines(trx, ids.length, [no, ...ids.flatMap((id, j) => row(no, id, j)), userId, ...ids])]);
-        if (placed[0]?.placed === ids.length) return { no };
-      }
-      throw new Error(`no free order number for ${secondDigits(now)}`);
+      // Every line of the order carries its one number, and the commit goes with them. A
+      // number taken already (one draw in a million in the same second) wrote nothing:
+      // the order is placed again from the start, with a new one.
+      const no = orderNo(now, randomInt(0, DIGITS));
+      const [, placed] = await finishing(
+        trx,
+        together([lockOrderNo(trx, no), placeLines(trx, ids.length, [no, ...ids.flatMap((id, j) => row(no, id, j)), userId, ...ids])]),
+      );
+      if (placed[0]?.placed !== ids.length) throw Object.assign(new Error(`the order number ${no} was taken`), { code: RUN_AGAIN });
+      return { no };
     }
     const no = await freeOrderNo(trx, now);
     await insertLines(

@@ -24,6 +24,20 @@ export interface Conn extends Kysely<DB> {
   readonly engine: Engine;
   /** Runs a fixed statement here and gives its rows (none for a statement that returns none). */
   run<R>(stmt: Fixed, params: readonly unknown[]): Promise<R[]>;
+  /** A transaction on PostgreSQL: sends its commit now (see `finishing`). */
+  readonly commitNow?: () => Promise<unknown>;
+}
+
+/**
+ * `asked`, the last statements of a transaction: on PostgreSQL the commit goes with
+ * them, in their round trip, and this resolves once it is done (a transaction whose
+ * statements failed commits nothing: its commit is a rollback). Nothing may be asked in
+ * the transaction after it. Elsewhere, `asked` itself.
+ */
+export async function finishing<T>(trx: Conn, asked: Promise<T>): Promise<T> {
+  if (!trx.commitNow) return asked;
+  const [value] = await together([asked, trx.commitNow()]);
+  return value;
 }
 
 let named = 0;

@@ -66,10 +66,13 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** Errors after which a PostgreSQL transaction is simply run again: serialization failure, deadlock. */
+/** The code of an error a write throws to be run again from the start, in a new transaction. */
+export const RUN_AGAIN = 'SHOP_RUN_AGAIN';
+
+/** Errors after which a PostgreSQL transaction is simply run again: serialization failure, deadlock, or asked by the write. */
 export function isRetryable(err: unknown): boolean {
   const code = String((err as { code?: unknown })?.code ?? '');
-  return code === '40001' || code === '40P01';
+  return code === '40001' || code === '40P01' || code === RUN_AGAIN;
 }
 
 /** An error as it travels between processes: its class's name, its message and its own plain members (a code, a status). */

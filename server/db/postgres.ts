@@ -296,13 +296,25 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
       throw err;
     }
     let broken: unknown;
+    const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    let corked = false;
     return {
-      query: ((...args: Parameters<pg.PoolClient['query']>) =>
-        (client.query as (...a: unknown[]) => Promise<pg.QueryResult>)(...args).catch((err: unknown) => {
+      query: ((...args: Parameters<pg.PoolClient['query']>) => {
+        // The statements asked in one turn of the event loop leave in one write, not one each.
+        if (!corked && stream?.cork && stream.uncork) {
+          corked = true;
+          stream.cork();
+          process.nextTick(() => {
+            corked = false;
+            stream.uncork!();
+          });
+        }
+        return (client.query as (...a: unknown[]) => Promise<pg.QueryResult>)(...args).catch((err: unknown) => {
           if (brokenConnection(err)) broken = err;
           lost(server, err);
           throw err;
-        })) as pg.PoolClient['query'],
+        });
+      }) as pg.PoolClient['query'],
       release: (destroy?: boolean | Error) => client.release(broken instanceof Error ? broken : broken ? true : destroy),
     };
   }
@@ -377,13 +389,16 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
     const client = await onPrimary.connect();
     // The builder of this transaction runs on this one connection, as its fixed statements do.
     const one = { connect: async () => ({ query: client.query, release() {} }), end: async () => {} };
-    const trx = pgConn(new Kysely<DB>({ dialect: new PostgresDialect({ pool: one as unknown as pg.Pool }) }), client, prepare);
+    let committed: Promise<unknown> | undefined;
+    const trx = Object.assign(pgConn(new Kysely<DB>({ dialect: new PostgresDialect({ pool: one as unknown as pg.Pool }) }), client, prepare), {
+      commitNow: () => (committed ??= client.query('commit')),
+    });
     // Sent with the transaction's first statements, in their round trip.
     const begun = client.query('begin');
     try {
       const value = await work(trx);
       await begun;
-      await client.query('commit');
+      await (committed ?? client.query('commit'));
       client.release();
       return value;
     } catch (err) {
