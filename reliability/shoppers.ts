@@ -69,11 +69,22 @@ export class PrivateCluster {
 
   /** Starts the cluster (or finds it running); returns the address of its test database. */
   start(): string {
-    const out = execFileSync(resolve(ROOT, 'scripts/pg-test-cluster.sh'), {
-      env: { ...process.env, PG_TEST_PORT: String(this.port), PG_TEST_DIR: this.dir },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    let out = '';
+    // The port may be held for a moment by a connection of another program, which the
+    // system gave it as its own end (the port is in the range it hands out).
+    for (let attempt = 1; ; attempt++) {
+      try {
+        out = execFileSync(resolve(ROOT, 'scripts/pg-test-cluster.sh'), {
+          env: { ...process.env, PG_TEST_PORT: String(this.port), PG_TEST_DIR: this.dir },
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        break;
+      } catch (err) {
+        if (attempt >= 5) throw err;
+        execFileSync('sleep', ['2']);
+      }
+    }
     this.url = out.trim().split('\n').at(-1)!;
     return this.url;
   }

@@ -118,11 +118,11 @@ interface OrderAsked {
 // One transaction: every check and every write together, nothing written on a refusal.
 // Orders of one user are placed one after the other (the user lock); an order only
 // adds rows and copies what it read, so READ COMMITTED is enough beyond that.
-// On PostgreSQL in three round trips: the statements asked together go together (the
-// connection pipelines them), each still run after the one before it, so the reads
-// after the user lock see every order of the user committed before the lock was
-// granted; then the number's lock and the lines written with a data-modifying CTE;
-// then the commit.
+// On PostgreSQL in two round trips: the statements asked together go together (the
+// connection pipelines them), each still run after the one before it, so the repeat
+// check after the user lock sees every order of the user committed before the lock
+// was granted; then the number's lock, the lines written with a data-modifying CTE and
+// the commit.
 export const placeOrder = namedWrite(
   'placeOrder',
   async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
@@ -132,10 +132,11 @@ export const placeOrder = namedWrite(
     const since = now - repeatSeconds * 1000;
     const minutes: number[] = [];
     for (let m = Math.floor(since / REPEAT_MINUTE); repeatSeconds > 0 && m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
-    const [, addrs, goods, recent] = await together([
-      lockUser(trx, userId),
+    // The user's lock after the reads that need none, so that it is held the shortest time.
+    const [addrs, goods, , recent] = await together([
       addressOf(trx, addrId, userId),
       goodsOnSaleIn(trx, unique),
+      lockUser(trx, userId),
       // A second tap of the same order (the first reply was slow or lost) places nothing:
       // under the user lock an identical order placed a moment ago is already visible.
       minutes.length > 0 ? sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId]) : [],
