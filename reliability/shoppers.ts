@@ -70,8 +70,10 @@ export class PrivateCluster {
   /** Starts the cluster (or finds it running); returns the address of its test database. */
   start(): string {
     let out = '';
-    // The port may be held for a moment by a connection of another program, which the
-    // system gave it as its own end (the port is in the range it hands out).
+    // The port may be held for a while by a connection of another program, which the
+    // system gave it as its own end (the port is in the range it hands out): while the
+    // cluster is stopped, a shop retrying its connections to the port may even be given
+    // the port itself and be connected to itself, until its connect timeout.
     for (let attempt = 1; ; attempt++) {
       try {
         out = execFileSync(resolve(ROOT, 'scripts/pg-test-cluster.sh'), {
@@ -81,7 +83,7 @@ export class PrivateCluster {
         });
         break;
       } catch (err) {
-        if (attempt >= 5) throw err;
+        if (attempt >= 12) throw err;
         execFileSync('sleep', ['2']);
       }
     }
