@@ -33,7 +33,9 @@ cluster.psql('postgres', 'create database shop_bench owner shop');
 const url = base.replace(/\/shop_test$/, '/shop_bench');
 const accounts = await shopWithShoppers(url, SHOPPERS);
 
-const shop = await startService(url, { env: { WORKERS, PG_CONNECTIONS: process.env.PG_BENCH_PG_CONNECTIONS ?? String(5 * Number(WORKERS)), ORDER_REPEAT_SECONDS: '0', LOG_LEVEL: 'warn' } });
+const shop = await startService(url, {
+  env: { WORKERS, PG_CONNECTIONS: process.env.PG_BENCH_PG_CONNECTIONS ?? String(5 * Number(WORKERS)), ORDER_REPEAT_SECONDS: '0', LOG_LEVEL: 'warn' },
+});
 const rawPort = await freePort();
 const raw = spawn(
   process.execPath,

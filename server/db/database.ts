@@ -101,7 +101,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
         const d = definitionOf(name);
         return d.single ? d.work(pg.conn, args) : pg.transact((trx) => d.work(trx, args));
       },
-      transact: (work) => pg.transact(work),
+      // Schema steps and the operator command run as long as they take.
+      transact: (work) => pg.transact(work, { untimed: true }),
       commits: undefined,
       destroy: () => pg.close(),
     };

@@ -70,8 +70,12 @@ export interface PostgresPool {
   readonly conn: Conn;
   /** Reads of the catalogue: on a standby that has caught up, else on the primary. */
   readonly catalogue: Conn;
-  /** Runs `work` as one transaction on one connection of the primary, again after a serialization failure or a deadlock. */
-  transact<T>(work: (trx: Conn) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as one transaction on one connection of the primary, again after a
+   * serialization failure or a deadlock. `untimed`: no statement timeout (schema steps,
+   * which may take long on a large shop, and the operator command).
+   */
+  transact<T>(work: (trx: Conn) => Promise<T>, opts?: { untimed?: boolean }): Promise<T>;
   /** The catalogue version the primary gave this process last: standbys behind it do not answer. */
   needCatalogue(version: number): void;
   /** Every server of both addresses: what it is now and, on a standby, how far behind. */
@@ -82,7 +86,10 @@ export interface PostgresPool {
 const MAX_ATTEMPTS = 5;
 
 /** A connection taken from a pool, as Kysely and the fixed statements use it. */
-type Taken = Pick<pg.PoolClient, 'query' | 'release'>;
+type Taken = Pick<pg.PoolClient, 'query' | 'release'> & {
+  /** Until it is released, the client waits for every statement as long as it takes. */
+  untimed?(): void;
+};
 
 /**
  * An error of a connection to a server that says the server is gone or is no longer the
@@ -296,6 +303,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
       throw err;
     }
     let broken: unknown;
+    let restore = () => {};
     const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
     let corked = false;
     return {
@@ -315,7 +323,18 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
           throw err;
         });
       }) as pg.PoolClient['query'],
-      release: (destroy?: boolean | Error) => client.release(broken instanceof Error ? broken : broken ? true : destroy),
+      untimed() {
+        const params = (client as unknown as { connectionParameters: { query_timeout?: number } }).connectionParameters;
+        const was = params.query_timeout;
+        params.query_timeout = 0;
+        restore = () => {
+          params.query_timeout = was;
+        };
+      },
+      release: (destroy?: boolean | Error) => {
+        restore();
+        client.release(broken instanceof Error ? broken : broken ? true : destroy);
+      },
     };
   }
 
@@ -385,8 +404,9 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
   const catalogue =
     standbys.length === 0 ? conn : pgConn(new Kysely<DB>({ dialect: new PostgresDialect({ pool: onCatalogue as unknown as pg.Pool }) }), onCatalogue, prepare);
 
-  async function once<T>(work: (trx: Conn) => Promise<T>): Promise<T> {
+  async function once<T>(work: (trx: Conn) => Promise<T>, untimed: boolean): Promise<T> {
     const client = await onPrimary.connect();
+    if (untimed) client.untimed?.();
     // The builder of this transaction runs on this one connection, as its fixed statements do.
     const one = { connect: async () => ({ query: client.query, release() {} }), end: async () => {} };
     let committed: Promise<unknown> | undefined;
@@ -394,7 +414,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
       commitNow: () => (committed ??= client.query('commit')),
     });
     // Sent with the transaction's first statements, in their round trip.
-    const begun = client.query('begin');
+    const begun = client.query(untimed ? 'begin; set local statement_timeout = 0' : 'begin');
     try {
       const value = await work(trx);
       await begun;
@@ -447,10 +467,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
   return {
     conn,
     catalogue,
-    transact: async (work) => {
+    transact: async (work, opts = {}) => {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await once(work);
+          return await once(work, opts.untimed === true);
         } catch (err) {
           if (attempt >= MAX_ATTEMPTS || !isRetryable(err)) throw err;
           await sleep(5 * attempt * Math.random());

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../app';
 import { openDatabase, type ShopDb } from '../db/database';
 import { migrate } from '../db/migrations';
+import { unavailableKind } from '../db/errors';
 import { demoSeed } from '../demo/seed';
 import { Client, scratchSchema, TEST_DATABASE_URL, TEST_SETTINGS } from './helpers';
 
@@ -153,6 +154,30 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL servers', () => {
       await app.close();
       await db.destroy();
       await held.destroy();
+    }
+  });
+
+  // Schema steps and the operator command run in `transact`, which a large shop's may need long.
+  // The server ends the statement; behind a pooler, which passes no startup parameter, the client gives up on it.
+  it.each(['none', 'transaction'] as const)('the statement timeout (pooler %s) holds for reads and writes, not for schema steps', async (pooler) => {
+    const db = openDatabase(primary.url, { poolSize: 1, statementTimeoutMs: 500, pooler });
+    const slow = sql`select pg_sleep(0.8)`;
+    try {
+      const read = await slow.execute(db.reader).then(
+        () => 'done',
+        (err) => unavailableKind(err),
+      );
+      expect(read).toBe('a statement ran past the statement timeout');
+      expect(await db.transact(async (t) => (await slow.execute(t), 'done'))).toBe('done');
+      // The connection serves on with its timeout.
+      expect(
+        await slow.execute(db.reader).then(
+          () => 'done',
+          (err) => unavailableKind(err),
+        ),
+      ).toBe('a statement ran past the statement timeout');
+    } finally {
+      await db.destroy();
     }
   });
 
