@@ -12,6 +12,7 @@
 //   answers.
 // A write is an ordinary short transaction on a pooled connection (READ COMMITTED), run
 // again after a serialization failure or a deadlock.
+import { Socket } from 'node:net';
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import { type PgHost, pgAddress, type SessionAttrs } from './address';
@@ -49,6 +50,26 @@ const types = {
     return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
   },
 };
+
+/**
+ * A client of node-postgres that drops a connection made to itself. Connecting to a port
+ * of this machine on which nothing listens, the system may hand out that very port as
+ * the connection's own end, and the connection then reaches itself: it would wait for
+ * the connect timeout, holding the port, so that the server could not listen on it
+ * when it starts again (a port in the range the system hands out, as test clusters' are).
+ */
+export class ShopClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    const stream = (this as unknown as { connection?: { stream?: unknown } }).connection?.stream;
+    if (!(stream instanceof Socket)) return;
+    stream.once('connect', () => {
+      if (stream.localPort === stream.remotePort && stream.localAddress === stream.remoteAddress) {
+        stream.destroy(Object.assign(new Error(`nothing listens at ${stream.remoteAddress}:${stream.remotePort}`), { code: 'ECONNREFUSED' }));
+      }
+    });
+  }
+}
 
 /** What a server said it is, or that it did not answer. */
 export type Role = 'primary' | 'standby' | 'unavailable';
@@ -152,7 +173,7 @@ class Server {
 
   /** What the server is, on a connection of its own (not one of the pool), or why it did not say. */
   async probe(timeoutMs: number): Promise<{ role: Role; err?: unknown }> {
-    const client = new pg.Client({ ...this.config, connectionString: this.url, connectionTimeoutMillis: timeoutMs });
+    const client = new ShopClient({ ...this.config, connectionString: this.url, connectionTimeoutMillis: timeoutMs });
     client.on('error', () => {});
     try {
       await within(client.connect(), timeoutMs, `connecting to ${this.shown} timed out`);
@@ -206,6 +227,7 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
   const acquireMs = opts.acquireTimeoutMs ?? opts.connectTimeoutMs ?? 10_000;
   const connectMs = opts.connectTimeoutMs ?? 10_000;
   const config: pg.PoolConfig = {
+    Client: ShopClient,
     max: opts.poolSize ?? 10,
     connectionTimeoutMillis: acquireMs,
     idleTimeoutMillis: opts.idleTimeoutMs ?? 10_000,
@@ -268,9 +290,10 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): PostgresP
             everChosen = true;
             return found;
           }
-          // A refusal that waiting does not mend (a wrong password, no such database) is said as it is.
+          // At start, a refusal that waiting does not mend (a wrong password, no such
+          // database) is said as it is; later the servers are only unavailable until one fits.
           const refusal = said.find((r) => r.err !== undefined && unavailableKind(r.err) === undefined);
-          if (refusal) throw refusal.err;
+          if (refusal && !everChosen) throw refusal.err;
           if (!everChosen || closed || Date.now() + 100 >= until) {
             const first = said[0]?.err;
             if (!everChosen && servers.length === 1 && first !== undefined) throw first;
