@@ -6,7 +6,8 @@
 // A fixed statement is SQL text written once with `?` for each value, the same text on
 // both engines: it skips the query builder on every request. On SQLite it runs as a
 // statement of better-sqlite3, prepared once per connection; on PostgreSQL as a named
-// prepared statement, parsed and planned once per server connection.
+// prepared statement, parsed and planned once per server connection (unnamed behind a
+// pooler in transaction mode, which keeps none from one transaction to the next).
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { CompiledQuery, type Kysely, PostgresAdapter } from 'kysely';

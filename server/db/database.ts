@@ -5,8 +5,9 @@
 //   wait for the disk take no time of the event loop that serves requests), or the first
 //   process of several, which the workers send their writes to (a channel).
 // - PostgreSQL: every process writes, each write a plain short transaction.
-// Reads go to `reader` (everything acknowledged before the read began is seen) and, for
-// the catalogue, to `catalogue`.
+// Reads go to `reader` (everything acknowledged before the read began is seen: on
+// PostgreSQL the primary) and, for the catalogue, to `catalogue` (on PostgreSQL a
+// standby that has caught up with the catalogue version, see postgres.ts).
 import { sql } from 'kysely';
 import { engineOf, sqlitePath, type Engine } from './address';
 import type { Conn } from './conn';
