@@ -2,7 +2,8 @@
 // database is restarted, and later stopped for 3 s. The service process stays up; a
 // request caught by the outage fails with 503 (never a refusal in a 200 reply); once the
 // database is back the shop serves again within a second; no acknowledged cart addition
-// or order is lost. Runs on a PostgreSQL cluster of its own (PG_FAULT_PORT, default 54391).
+// or order is lost; the log has a line of each kind of unavailable and no stack. Runs on
+// a PostgreSQL cluster of its own (PG_FAULT_PORT, default 54391).
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Shopper, startService, type ServiceProcess } from '../bench/lib/service';
 import { openDatabase, type ShopDb } from '../server/db/database';
@@ -83,7 +84,7 @@ beforeAll(async () => {
   cluster = new PrivateCluster(Number(process.env.PG_FAULT_PORT ?? 54391));
   schema = await scratchSchema(cluster.start());
   const accounts = await shopWithShoppers(schema.url, SHOPPERS);
-  service = await startService(schema.url, { env: { PG_POOL_SIZE: '10', ORDER_REPEAT_SECONDS: '0', LOG_REPEAT_SECONDS: '1' } });
+  service = await startService(schema.url, { env: { PG_CONNECTIONS: '10', ORDER_REPEAT_SECONDS: '0', LOG_REPEAT_SECONDS: '1' } });
   walkers = await Promise.all(
     accounts.map(async (a) => {
       const s = new Shopper(service.url, a.username);
@@ -151,6 +152,10 @@ it(`${SHOPPERS} shoppers through a PostgreSQL restart and a 3 s stop: the servic
 
   expect(service.child.exitCode).toBeNull();
   expect(service.child.signalCode).toBeNull();
+  // The outage is a line of each kind of unavailable in the log, and no stack.
+  const logged = service.output.join('');
+  expect(logged).toMatch(/database unavailable: /);
+  expect(logged).not.toMatch(/\n\s+at /);
   // A failure is a 503 and happens only while the database is away (and the second after).
   expect(failed.filter((o) => o.status !== 503).slice(0, 5)).toEqual([]);
   expect(failed.filter((o) => !inOutage(o)).slice(0, 5)).toEqual([]);

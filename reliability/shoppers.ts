@@ -56,29 +56,76 @@ export async function shopWithShoppers(url: string, count: number): Promise<Shop
 export class PrivateCluster {
   readonly dir: string;
   url = '';
-  private readonly bin: string;
+  readonly bin: string;
 
-  constructor(readonly port: number) {
-    this.dir = `/tmp/shop-pg-faults-${port}`;
+  constructor(
+    readonly port: number,
+    dir?: string,
+  ) {
+    this.dir = dir ?? `/tmp/shop-pg-faults-${port}`;
     const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
     this.bin = `/usr/lib/postgresql/${versions.at(-1)}/bin`;
   }
 
   /** Starts the cluster (or finds it running); returns the address of its test database. */
   start(): string {
-    const out = execFileSync(resolve(ROOT, 'scripts/pg-test-cluster.sh'), {
-      env: { ...process.env, PG_TEST_PORT: String(this.port), PG_TEST_DIR: this.dir },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    let out = '';
+    // The port may be held for a while by a connection of another program, which the
+    // system gave it as its own end (the port is in the range it hands out): while the
+    // cluster is stopped, a shop retrying its connections to the port may even be given
+    // the port itself and be connected to itself, until its connect timeout.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        out = execFileSync(resolve(ROOT, 'scripts/pg-test-cluster.sh'), {
+          env: { ...process.env, PG_TEST_PORT: String(this.port), PG_TEST_DIR: this.dir },
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        break;
+      } catch (err) {
+        if (attempt >= 12) throw err;
+        execFileSync('sleep', ['2']);
+      }
+    }
     this.url = out.trim().split('\n').at(-1)!;
     return this.url;
   }
 
-  private pgCtl(...args: string[]): void {
+  /** Runs one of PostgreSQL's programs as the postgres user; gives what it printed. */
+  asPostgres(program: string, ...args: string[]): string {
+    const cmd = [`${this.bin}/${program}`, ...args];
+    if (process.getuid?.() === 0)
+      return execFileSync('runuser', ['-u', 'postgres', '--', ...cmd], { cwd: '/', encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return execFileSync(cmd[0]!, cmd.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  }
+
+  /** One statement as the superuser, over the cluster's socket; gives its rows as text. */
+  psql(database: string, statement: string): string {
+    return this.asPostgres(
+      'psql',
+      '-X',
+      '-q',
+      '-tA',
+      '-v',
+      'ON_ERROR_STOP=1',
+      '-h',
+      this.dir,
+      '-p',
+      String(this.port),
+      '-U',
+      'postgres',
+      '-d',
+      database,
+      '-c',
+      statement,
+    ).trim();
+  }
+
+  pgCtl(...args: string[]): void {
+    // Nothing of the server it starts may hold a pipe of ours open.
     const cmd = [`${this.bin}/pg_ctl`, '-D', this.dir, ...args];
     if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', ...cmd], { cwd: '/', stdio: 'ignore' });
-    else execFileSync(cmd[0], cmd.slice(1), { stdio: 'ignore' });
+    else execFileSync(cmd[0]!, cmd.slice(1), { stdio: 'ignore' });
   }
 
   /** `pg_ctl restart`: every connection is ended; returns once the database accepts connections again. */

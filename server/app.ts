@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { engineOf, sqlitePath } from './db/address';
-import { databaseAnswers, type OpenOptions, openDatabase, type ShopDb } from './db/database';
+import { databaseAnswers, type OpenOptions, openDatabase, postgresOptions, type ServerHealth, type ShopDb } from './db/database';
 import { isDatabaseUnavailable } from './db/errors';
-import { channelToWriter } from './cluster';
+import { channelToWriter, connectionsPerProcess } from './cluster';
 import { FailureLog, loggerOptions, logRequest, logsRequests } from './log';
 import { rootDir } from './startup';
 import { migrate } from './db/migrations';
@@ -77,7 +77,7 @@ export function basePath(req: FastifyRequest, settings: Settings): string {
 
 /** The database of the settings, opened as the service opens it; writing here unless told where. */
 function openShopDatabase(settings: Settings, url = settings.databaseUrl, writer: OpenOptions['writer'] = 'here'): ShopDb {
-  return openDatabase(url, { poolSize: settings.pgPoolSize, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000, writer });
+  return openDatabase(url, { ...postgresOptions(settings, connectionsPerProcess(settings)), writer });
 }
 
 /**
@@ -208,12 +208,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     return reply.type('text/plain; charset=utf-8').send(PAGE_TEXT.notFound);
   });
 
-  // For load balancers: whether this process can reach its database. No session, no log line.
+  // For load balancers: whether this process can reach its database (the primary), and
+  // on PostgreSQL what each server of its addresses is now (primary, standby and its
+  // lag, or unavailable), asked at most once a second. No session, no log line.
+  let servers: { at: number; report: Promise<ServerHealth[] | undefined> } | undefined;
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    const ok = await databaseAnswers(db, 2000);
+    if (!servers || Date.now() - servers.at >= 1000) servers = { at: Date.now(), report: db.servers(2000) ?? Promise.resolve(undefined) };
+    const [ok, databases] = await Promise.all([databaseAnswers(db, 2000), servers.report]);
     reply.code(ok ? 200 : 503);
-    return { status: ok ? 'ok' : 'unavailable' };
+    return databases ? { status: ok ? 'ok' : 'unavailable', databases } : { status: ok ? 'ok' : 'unavailable' };
   });
 
   app.get('/lumo/page/getPath.do', async (req, reply) =>

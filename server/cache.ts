@@ -61,7 +61,11 @@ export class CatalogueCache {
   private readVersion(): Promise<number> {
     this.pending ??= (this.db.readTurn() ?? new Promise<void>((ok) => setImmediate(ok))).then(async () => {
       this.pending = undefined;
-      return Number((await catalogueVersion(this.db.catalogue))[0]?.version ?? 0);
+      // From the primary, where every acknowledged change is: the catalogue's reads that
+      // follow go to a standby only once it has replayed this version.
+      const v = Number((await catalogueVersion(this.db.reader))[0]?.version ?? 0);
+      this.db.needCatalogue(v);
+      return v;
     });
     return this.pending;
   }

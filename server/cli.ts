@@ -51,7 +51,7 @@ import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { sql } from 'kysely';
 import { displayAddress } from './db/address';
-import { openDatabase, type ShopDb } from './db/database';
+import { openDatabase, postgresOptions, type ShopDb } from './db/database';
 import { migrate, SchemaRefused } from './db/migrations';
 import { explainStartupFailure } from './startup';
 import { DEMO_USER, demoSeed, resetDemo, reviewCatalogue } from './demo/seed';
@@ -187,7 +187,7 @@ export async function runCli(
     return command ? 0 : 1;
   }
   const settings = loadSettings(env);
-  const db = openDatabase(settings.databaseUrl, { poolSize: 2, connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000 });
+  const db = openDatabase(settings.databaseUrl, postgresOptions(settings, 2));
   try {
     // A database that is new to the shop gets the demo shop, as at the service's first start.
     await migrate(db, { seed: demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N }) });

@@ -8,12 +8,12 @@ import { availableParallelism } from 'node:os';
 import { engineOf } from './db/address';
 import { openDatabase, type ShopDb } from './db/database';
 import { type Channel, serveWrite } from './db/named-writes';
-import type { Settings } from './settings';
+import { SettingError, type Settings } from './settings';
 
 /** Most workers on SQLite by default: one file, one writer at a time. */
 const SQLITE_DEFAULT_MAX = 4;
-/** PostgreSQL connections all default workers together may open (the server's default limit is 100). */
-const PG_CONNECTIONS = 80;
+/** Fewest PostgreSQL connections a default worker gets: below that, fewer workers serve better. */
+const PG_CONNECTIONS_PER_WORKER = 4;
 /**
  * The page cache of this process's connection when it writes for the workers, in KiB:
  * placing an order reads the goods it names, anywhere in the file, and the pages read
@@ -108,11 +108,31 @@ export function workerStart(env: Record<string, string>, execArgv = process.exec
   };
 }
 
-/** The number of workers: the setting, or by default the cores within the engine's bound. */
-export function workerCount(settings: Pick<Settings, 'workers' | 'databaseUrl' | 'pgPoolSize'>, cores = availableParallelism()): number {
+type Shape = Pick<Settings, 'workers' | 'databaseUrl' | 'pgConnections'>;
+
+/**
+ * The number of workers: the setting, or by default the cores within the engine's
+ * bound (on PostgreSQL, a worker for every 4 connections of the machine's budget).
+ */
+export function workerCount(settings: Shape, cores = availableParallelism()): number {
   if (settings.workers > 0) return settings.workers;
   if (engineOf(settings.databaseUrl) === 'sqlite') return Math.min(cores, SQLITE_DEFAULT_MAX);
-  return Math.max(1, Math.min(cores, Math.floor(PG_CONNECTIONS / settings.pgPoolSize)));
+  return Math.max(1, Math.min(cores, Math.floor(settings.pgConnections / PG_CONNECTIONS_PER_WORKER)));
+}
+
+/**
+ * The PostgreSQL connections of one serving process to each server: the machine's
+ * budget (PG_CONNECTIONS) divided among its workers, so that the machine opens no more
+ * than the budget whatever its cores. Refused when the budget leaves a worker none.
+ */
+export function connectionsPerProcess(settings: Shape, cores = availableParallelism()): number {
+  if (engineOf(settings.databaseUrl) !== 'postgres') return 1;
+  const n = workerCount(settings, cores);
+  const each = Math.floor(settings.pgConnections / n);
+  if (each < 1) {
+    throw new SettingError(`setting PG_CONNECTIONS (${settings.pgConnections}) leaves none for each of the ${n} workers (WORKERS): give at least ${n}`);
+  }
+  return each;
 }
 
 /**

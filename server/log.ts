@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { BASE_PREFIX } from './http';
+import { unavailableKind } from './db/errors';
 
 /**
  * Areas whose queries carry passwords, codes or address-book fields (consignee, mobile,
@@ -111,9 +112,12 @@ interface Seen {
 }
 
 /**
- * Failures of one kind (same code and message) are logged at the first time and then at
- * most once per interval, with the count of those left out since the last line: a full
- * disk or a database that is away fails every request the same way.
+ * Failures of one kind are logged at the first time and then at most once per interval,
+ * with the count of those left out since the last line: a full disk or a database that
+ * is away fails every request the same way. A database that is unavailable (errors.ts
+ * `unavailableKind`: a restart, a failover, too many connections, a timeout) is one
+ * line of its kind, without a stack, whatever the message of each error; any other
+ * failure is of the kind of its code and message, logged with its stack.
  */
 export class FailureLog {
   private seen = new Map<string, Seen>();
@@ -124,7 +128,8 @@ export class FailureLog {
 
   report(log: { error(obj: object, msg: string): void }, err: unknown, msg: string): void {
     const e = err as { code?: unknown; message?: unknown } | undefined;
-    const key = `${msg}|${String(e?.code ?? '')}|${String(e?.message ?? err).slice(0, 120)}`;
+    const away = unavailableKind(err);
+    const key = away ? `unavailable|${away}` : `${msg}|${String(e?.code ?? '')}|${String(e?.message ?? err).slice(0, 120)}`;
     const now = this.clock();
     const s = this.seen.get(key);
     if (s && now - s.last < this.intervalMs) {
@@ -133,9 +138,12 @@ export class FailureLog {
     }
     if (this.seen.size >= 1000) this.seen.clear();
     this.seen.set(key, { last: now, repeats: 0 });
-    if (s && s.repeats > 0)
-      log.error({ err, repeated: s.repeats, sinceSeconds: Math.round((now - s.last) / 1000) }, `${msg} (and ${s.repeats} more times like it)`);
-    else log.error({ err }, msg);
+    const more = s && s.repeats > 0 ? { repeated: s.repeats, sinceSeconds: Math.round((now - s.last) / 1000) } : undefined;
+    const counted = more ? ` (and ${more.repeated} more times like it)` : '';
+    if (away) {
+      const detail = { code: String(e?.code ?? ''), detail: String(e?.message ?? err).slice(0, 200), ...more };
+      log.error(detail, `database unavailable: ${away}${counted}`);
+    } else log.error({ err, ...more }, `${msg}${counted}`);
   }
 }
 

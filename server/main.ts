@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, prepareShop } from './app';
 import { loadSettings, type Settings } from './settings';
 import { checkSqliteFile, explainStartupFailure, shopVersion, startLines } from './startup';
-import { nodeFlagGiven, runWorkers, type StartFailure } from './cluster';
+import { connectionsPerProcess, nodeFlagGiven, runWorkers, workerCount, type StartFailure } from './cluster';
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
@@ -78,6 +78,7 @@ function announce(port: number, shop: FastifyInstance['shopStart'], settings: Se
     schemaVersion: shop.schemaVersion,
     demoLoaded: shop.demoLoaded,
     demoPasswordSet: process.env.DEMO_PASSWORD !== undefined,
+    connections: { budget: settings.pgConnections, processes: workerCount(settings), each: connectionsPerProcess(settings) },
   });
   if (settings.logJson) process.stdout.write(JSON.stringify({ level: 30, time: Date.now(), msg: lines.map((l) => l.trim()).join('; ') }) + '\n');
   else process.stdout.write(lines.join('\n') + '\n');

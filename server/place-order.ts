@@ -1,10 +1,10 @@
 // Placing an order, as one named write (db/named-writes.ts): every check and every
 // write together, with the order numbers it takes.
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import { lockUser } from './db/database';
 import { namedWrite } from './db/named-writes';
-import { byLength, type Conn, marks, statement } from './db/conn';
+import { byLength, type Conn, finishing, marks, statement, together } from './db/conn';
+import { RUN_AGAIN } from './db/errors';
 import { goodsOnSaleIn } from './db/goods';
 import { takeStock } from './db/stock';
 import type { FixedRefusal } from './refusals';
@@ -22,6 +22,7 @@ const orderNoTaken = statement<{ order_id: number }>('select order_id from shop_
 
 // Any fixed number: the first key of the PostgreSQL advisory locks on order numbers.
 const ORDER_NO_LOCK = 7_330_402;
+const lockOrderNo = statement(`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(?))`);
 const ORDER_NO_TRIES = 50;
 const DIGITS = 1_000_000;
 
@@ -44,7 +45,7 @@ export async function freeOrderNo(trx: Conn, ms: number, draw: () => number = ()
   for (let i = 0; i < ORDER_NO_TRIES; i++) {
     const digits = i === 0 && last !== undefined ? (last + 1) % DIGITS : draw();
     const no = orderNo(ms, digits);
-    if (trx.engine === 'postgres') await sql`select pg_advisory_xact_lock(${ORDER_NO_LOCK}, hashtext(${no}))`.execute(trx);
+    if (trx.engine === 'postgres') await lockOrderNo(trx, no);
     if ((await orderNoTaken(trx, no)).length === 0) {
       lastDigits.set(trx, digits);
       return no;
@@ -64,25 +65,8 @@ const sameKeyIn = byLength<{ order_no: string; goods_id: number; goods_count: nu
      where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?`,
 );
 
-/** An order as the repeat check compares it. */
-interface Repeatable {
-  userId: number;
-  addrId: number;
-  key: number;
-  lines: string;
-}
-
-/**
- * Within `transact`, after `lockUser`: the number of an order of the user placed since
- * `since` to the same address with the same lines and counts (in any order), if any.
- * The index on the minute and the key gives the orders with the key: a seek for each
- * minute since then.
- */
-async function recentSameOrder(trx: Conn, order: Repeatable, since: number, now: number): Promise<string | undefined> {
-  const { userId, addrId, key, lines } = order;
-  const minutes: number[] = [];
-  for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
-  const rows = await sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId]);
+/** The number of the order among `rows` (lines of orders) whose lines are `lines`, if any. */
+function sameLines(rows: { order_no: string; goods_id: number; goods_count: number }[], lines: string): string | undefined {
   const byNo = new Map<string, [number, number][]>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
   for (const [no, found] of byNo) if (linesText(found) === lines) return no;
@@ -98,6 +82,32 @@ const INSERT_ORDER_LINES = `insert into shop_order
 const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const insertLines = byLength((n) => `${INSERT_ORDER_LINES} ${marks(n, ORDER_LINE)}`);
 const dropCartLines = byLength((n) => `delete from cart_line where user_id = ? and goods_id in (${marks(n)})`);
+
+/** What the failing cast of a taken order number says. */
+const TAKEN = 'was taken';
+
+/** An order line's values as PostgreSQL reads them from a list of values: each typed, as a column of the table is. */
+const TYPED_LINE =
+  '(?::varchar, ?::int, ?::int, ?::varchar, ?::varchar, ?::int, ?::int, ?::int, ?::varchar, ?::bigint, ?::int, ?::varchar, ?::varchar, ?::varchar, ?::varchar, ?::bigint)';
+/**
+ * PostgreSQL, in one statement: the lines of an order of `n` lines under a number no
+ * other order has (checked under the number's lock, taken by the statement before), and
+ * the user's cart lines of its goods dropped. When the number is taken no row is written
+ * and the statement fails (a cast of the number that cannot succeed, which the planner
+ * cannot fold), so that the commit sent with it is a rollback of the whole order, the
+ * stock it took included. The first value is the number, the lines' values follow, then
+ * the user and the goods of the cart lines.
+ */
+const placeLines = byLength<{ placed: number }>(
+  (n) => `with number as (select ?::varchar as no),
+     placed as (
+       ${INSERT_ORDER_LINES.replace(/ values$/, '')}
+       select v.* from (values ${marks(n, TYPED_LINE)}) as v
+       where not exists (select 1 from shop_order o, number where o.order_no = number.no)
+       returning goods_id),
+     dropped as (delete from cart_line where user_id = ? and goods_id in (${marks(n)}) and exists (select 1 from placed))
+   select case when count(*) = ${n} then count(*)::int else cast((select no from number) || ${`' ${TAKEN}'`} as int) end as placed from placed`,
+);
 
 /** What placing an order needs, as plain data: it may run in the writer process. */
 interface OrderAsked {
@@ -115,6 +125,12 @@ interface OrderAsked {
 // Orders of one user are placed one after the other (the user lock); an order only
 // adds rows, copies what it read and takes stock by a statement that checks what is
 // left row by row, so READ COMMITTED is enough beyond that.
+// On PostgreSQL in two round trips (three when goods of the order have a stock count):
+// the statements asked together go together (the connection pipelines them), each still
+// run after the one before it, so the repeat check after the user lock sees every order
+// of the user committed before the lock was granted; then the stock, taken where
+// enough is left; then the number's lock, the lines written with a data-modifying CTE
+// and the commit.
 export const placeOrder = namedWrite(
   'placeOrder',
   async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
@@ -123,27 +139,32 @@ export const placeOrder = namedWrite(
     const totals = new Map<number, number>();
     ids.forEach((id, i) => totals.set(id, (totals.get(id) ?? 0) + quantities[i]!));
     if ([...totals.values()].some((n) => n > MAX_COUNT)) return { refused: 'goodsTotalTooMany' };
-    await lockUser(trx, userId);
-    const addr = (await addressOf(trx, addrId, userId))[0];
-    if (!addr) return { refused: 'noSuchDeliveryAddress' };
-    const unique = [...new Set(ids)];
-    const goods = await goodsOnSaleIn(trx, unique);
-    const byId = new Map(goods.map((g) => [g.goods_id, g]));
-    if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
-    // A second tap of the same order (the first reply was slow or lost) places nothing:
-    // under the user lock an identical order placed a moment ago is already visible.
+    const unique = [...totals.keys()];
     const lines = linesText(ids.map((id, i) => [id, quantities[i]!]));
     const key = repeatKey(userId, addrId, lines);
-    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, { userId, addrId, key, lines }, now - repeatSeconds * 1000, now));
+    const since = now - repeatSeconds * 1000;
+    const minutes: number[] = [];
+    for (let m = Math.floor(since / REPEAT_MINUTE); repeatSeconds > 0 && m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
+    // The user's lock after the reads that need none, so that it is held the shortest time.
+    const [addrs, goods, , recent] = await together([
+      addressOf(trx, addrId, userId),
+      goodsOnSaleIn(trx, unique),
+      lockUser(trx, userId),
+      // A second tap of the same order (the first reply was slow or lost) places nothing:
+      // under the user lock an identical order placed a moment ago is already visible.
+      minutes.length > 0 ? sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId]) : [],
+    ]);
+    const addr = addrs[0];
+    if (!addr) return { refused: 'noSuchDeliveryAddress' };
+    const byId = new Map(goods.map((g) => [g.goods_id, g]));
+    if (ids.some((id) => !byId.has(id))) return { refused: 'goodsGone' };
+    const repeated = sameLines(recent, lines);
     if (repeated) return { no: repeated };
     // After the repeat check: a repeat of the order that took the last unit answers as that order did.
     if (!(await takeStock(trx, goods, ids, quantities))) return { refused: 'goodsGone' };
-    // Every line of the order carries its one number.
-    const no = await freeOrderNo(trx, now);
-    const values: unknown[] = [];
-    ids.forEach((id, i) => {
+    const row = (no: string, id: number, i: number) => {
       const g = byId.get(id)!;
-      values.push(
+      return [
         no,
         userId,
         id,
@@ -160,9 +181,27 @@ export const placeOrder = namedWrite(
         addr.address,
         addr.zipcode,
         key,
-      );
-    });
-    await insertLines(trx, ids.length, values);
+      ];
+    };
+    if (trx.engine === 'postgres') {
+      // Every line of the order carries its one number, and the commit goes with them. A
+      // number taken already (one draw in a million in the same second) wrote nothing:
+      // the order is placed again from the start, with a new one.
+      const no = orderNo(now, randomInt(0, DIGITS));
+      try {
+        await finishing(trx, together([lockOrderNo(trx, no), placeLines(trx, ids.length, [no, ...ids.flatMap((id, j) => row(no, id, j)), userId, ...ids])]));
+      } catch (err) {
+        if (String((err as Error).message).includes(`${no} ${TAKEN}`)) throw Object.assign(new Error(`the order number ${no} ${TAKEN}`), { code: RUN_AGAIN });
+        throw err;
+      }
+      return { no };
+    }
+    const no = await freeOrderNo(trx, now);
+    await insertLines(
+      trx,
+      ids.length,
+      ids.flatMap((id, i) => row(no, id, i)),
+    );
     await dropCartLines(trx, ids.length, [userId, ...ids]);
     return { no };
   },

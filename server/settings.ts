@@ -5,7 +5,15 @@
 //   HOST                  127.0.0.1     address to listen on
 //   DATABASE_URL          data/shop.db  SQLite file (a path or a file: URL), or PostgreSQL:
 //                                       postgres://user:password@host:5432/database
-//   PG_POOL_SIZE          10            most PostgreSQL connections of one process
+//                                       (several servers: postgres://u:p@h1,h2/db?target_session_attrs=read-write)
+//   DATABASE_READ_URL     (unset)       PostgreSQL standbys for the catalogue's reads (one address, one or more servers)
+//   PG_CONNECTIONS        20            most PostgreSQL connections of this machine to each server, all its
+//                                       processes together (divided among the workers)
+//   PG_POOLER             none          none | session | transaction: what stands between the shop and
+//                                       PostgreSQL (pgbouncer in transaction mode: transaction)
+//   PG_STATEMENT_TIMEOUT_SECONDS 5      a statement running longer is ended (the request answers 503); 0: none
+//   PG_ACQUIRE_TIMEOUT_SECONDS 5        most time a request waits for a PostgreSQL connection (503 after)
+//   PG_IDLE_TIMEOUT_SECONDS 10          an idle PostgreSQL connection is closed after this long
 //   BASE_ORIGIN           (unset)       origin written into the discovery reply, e.g. https://shop.example.com
 //   TRUST_PROXY           false         false | true | comma-separated proxy addresses or ranges
 //                                       (e.g. "127.0.0.1" or "loopback"); set it only behind a proxy
@@ -37,7 +45,8 @@
 //                                       24 hours; beyond it they are kept unsent. Apart from the code limits
 //   CATALOGUE_CACHE_MB    8             most memory of catalogue replies kept by one process
 //   WORKERS               (by engine)   service processes on this machine sharing the port: the
-//                                       cores, at most 4 on SQLite and at most 80 connections in all on PostgreSQL
+//                                       cores, at most 4 on SQLite, and on PostgreSQL at most one for
+//                                       every 4 connections of PG_CONNECTIONS
 //   WRITER_THREAD         1             SQLite, one process: carts and orders are written by a thread of
 //                                       its own (0: on the event loop)
 
@@ -45,7 +54,14 @@ export interface Settings {
   port: number;
   host: string;
   databaseUrl: string;
-  pgPoolSize: number;
+  /** PostgreSQL standbys for the catalogue's reads. */
+  databaseReadUrl: string | undefined;
+  /** Most PostgreSQL connections of this machine to each server (cluster.ts divides them among the workers). */
+  pgConnections: number;
+  pgPooler: 'none' | 'session' | 'transaction';
+  pgStatementTimeoutSeconds: number;
+  pgAcquireTimeoutSeconds: number;
+  pgIdleTimeoutSeconds: number;
   baseOrigin: string | undefined;
   trustProxy: boolean | number | string;
   sessionIdleMinutes: number;
@@ -121,6 +137,23 @@ function logLevel(env: Env): string {
 /** The database of a shop started without DATABASE_URL: its folder is made on the first start. */
 export const DEFAULT_DATABASE_URL = 'data/shop.db';
 
+const POOLERS = ['none', 'session', 'transaction'] as const;
+
+function pooler(env: Env): Settings['pgPooler'] {
+  const v = (optional(env, 'PG_POOLER') ?? 'none').toLowerCase();
+  if (!(POOLERS as readonly string[]).includes(v)) throw new SettingError(`setting PG_POOLER must be one of ${POOLERS.join(', ')}, not "${env.PG_POOLER}"`);
+  return v as Settings['pgPooler'];
+}
+
+function readUrl(env: Env, databaseUrl: string): string | undefined {
+  const v = optional(env, 'DATABASE_READ_URL');
+  if (v === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(v) || !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingError('setting DATABASE_READ_URL must be a postgres:// address of standbys, with DATABASE_URL a postgres:// address of their primary');
+  }
+  return v;
+}
+
 /** The longest window `ORDER_REPEAT_SECONDS` may give the repeat check of an order. */
 export const MAX_ORDER_REPEAT_SECONDS = 3600;
 
@@ -129,11 +162,17 @@ export function loadSettings(env: Env = process.env): Settings {
   if (baseOrigin && !/^https?:\/\/[A-Za-z0-9.\-:[\]]+$/.test(baseOrigin)) {
     throw new SettingError('setting BASE_ORIGIN must look like http(s)://host[:port] with no path');
   }
+  const databaseUrl = optional(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL;
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: optional(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: optional(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL,
-    pgPoolSize: int(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    databaseUrl,
+    databaseReadUrl: readUrl(env, databaseUrl),
+    pgConnections: int(env, 'PG_CONNECTIONS', 20, 1, 10_000),
+    pgPooler: pooler(env),
+    pgStatementTimeoutSeconds: int(env, 'PG_STATEMENT_TIMEOUT_SECONDS', 5, 0, 3600),
+    pgAcquireTimeoutSeconds: int(env, 'PG_ACQUIRE_TIMEOUT_SECONDS', 5, 1, 600),
+    pgIdleTimeoutSeconds: int(env, 'PG_IDLE_TIMEOUT_SECONDS', 10, 1, 24 * 3600),
     baseOrigin,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sessionIdleMinutes: int(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60, 1, 366 * 24 * 60),

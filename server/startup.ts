@@ -3,7 +3,7 @@
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayAddress, engineOf, sqlitePath } from './db/address';
+import { displayAddress, engineOf, pgAddress, sqlitePath } from './db/address';
 import { DEFAULT_DATABASE_URL, SettingError, type Settings } from './settings';
 
 /** A start that cannot go on (a refused database schema among them): `message` names the cause, `fix` says what to do. */
@@ -76,17 +76,18 @@ export function checkSqliteFile(url: string): void {
   }
 }
 
-function pgPlace(url: string): { user: string; host: string; port: string; database: string } {
+function pgPlace(url: string): { user: string; host: string; at: string; database: string } {
   try {
-    const u = new URL(url);
+    const a = pgAddress(url);
+    const u = new URL(a.forHost(a.hosts[0]!));
     return {
       user: decodeURIComponent(u.username) || '(none)',
       host: u.hostname || 'localhost',
-      port: u.port || '5432',
+      at: a.hosts.map((h) => `${h.host}:${h.port}`).join(', '),
       database: decodeURIComponent(u.pathname.slice(1)) || '(default)',
     };
   } catch {
-    return { user: '?', host: '?', port: '?', database: '?' };
+    return { user: '?', host: '?', at: '?', database: '?' };
   }
 }
 
@@ -147,11 +148,17 @@ export function explainStartupFailure(
     if (code === 'SQLITE_FULL' || code === 'ENOSPC') return { cause: `the disk holding ${path} is full`, fix: 'free some space and start again' };
     return { cause: `the database ${path} could not be opened: ${message}`, fix: 'check the file, or set DATABASE_URL to another one' };
   }
+  if (code === 'EADDRESS') {
+    return {
+      cause: 'setting DATABASE_URL is not a valid PostgreSQL address',
+      fix: `${message}; write it as postgres://user:password@host:5432/database (several servers: postgres://user:password@host1:5432,host2:5432/database?target_session_attrs=read-write)`,
+    };
+  }
   const pg = pgPlace(url);
   if (pg.host === '?') {
     return { cause: 'setting DATABASE_URL is not a valid PostgreSQL address', fix: 'write it as postgres://user:password@host:5432/database' };
   }
-  const at = `${pg.host}:${pg.port}`;
+  const at = pg.at;
   if (code === '28P01' || code === '28000') {
     return {
       cause: `PostgreSQL at ${at} refused the sign-in of user "${pg.user}" (wrong password, or no access to database "${pg.database}")`,
@@ -180,6 +187,12 @@ export function explainStartupFailure(
       fix: 'check that the host is reachable and PostgreSQL runs there (PG_CONNECT_TIMEOUT_SECONDS sets the limit)',
     };
   }
+  if (code === '08001' && /no PostgreSQL server fit/.test(message)) {
+    return {
+      cause: `none of the servers of DATABASE_URL can be used now: ${message.replace(/^no PostgreSQL server fit for \S+ /, '')}`,
+      fix: 'start the primary, or promote a standby (pg_ctl promote), or correct the servers in DATABASE_URL',
+    };
+  }
   if (code === '42501')
     return {
       cause: `user "${pg.user}" may not create the shop's tables in ${displayAddress(url)}`,
@@ -198,6 +211,8 @@ export interface StartLine {
   demoLoaded: boolean;
   /** The demo password was set by DEMO_PASSWORD (and is then not written). */
   demoPasswordSet: boolean;
+  /** PostgreSQL: the machine's connection budget, its serving processes and each one's share. */
+  connections?: { budget: number; processes: number; each: number };
 }
 
 /** What a newcomer needs at start: where to open the shop, which database, which version, and the demo account when it was just made. */
@@ -206,6 +221,12 @@ export function startLines(s: StartLine): string[] {
   const where = engine === 'SQLite' ? resolve(sqlitePath(s.databaseUrl)) : displayAddress(s.databaseUrl);
   const lines = [`shop ${s.version} ready: open ${s.url}/  (database: ${engine} ${where}, schema version ${s.schemaVersion})`];
   if (s.host === '0.0.0.0' || s.host === '::') lines.push(`  from other devices: http://<this computer's address>:${s.port}/`);
+  if (s.connections && engine === 'PostgreSQL') {
+    const { budget, processes, each } = s.connections;
+    lines.push(
+      `  PostgreSQL connections of this machine: at most ${budget} to each server (PG_CONNECTIONS), ${each} for each of ${processes} ${processes === 1 ? 'process' : 'workers'}`,
+    );
+  }
   if (s.demoLoaded) lines.push(`  demo shop loaded; sign in as demo with the password ${s.demoPasswordSet ? 'set in DEMO_PASSWORD' : 'demo1234'}`);
   return lines;
 }

@@ -6,7 +6,8 @@
 // A fixed statement is SQL text written once with `?` for each value, the same text on
 // both engines: it skips the query builder on every request. On SQLite it runs as a
 // statement of better-sqlite3, prepared once per connection; on PostgreSQL as a named
-// prepared statement, parsed and planned once per server connection.
+// prepared statement, parsed and planned once per server connection (unnamed behind a
+// pooler in transaction mode, which keeps none from one transaction to the next).
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { CompiledQuery, type Kysely, PostgresAdapter } from 'kysely';
@@ -24,6 +25,20 @@ export interface Conn extends Kysely<DB> {
   readonly engine: Engine;
   /** Runs a fixed statement here and gives its rows (none for a statement that returns none). */
   run<R>(stmt: Fixed, params: readonly unknown[]): Promise<R[]>;
+  /** A transaction on PostgreSQL: sends its commit now (see `finishing`). */
+  readonly commitNow?: () => Promise<unknown>;
+}
+
+/**
+ * `asked`, the last statements of a transaction: on PostgreSQL the commit goes with
+ * them, in their round trip, and this resolves once it is done (a transaction whose
+ * statements failed commits nothing: its commit is a rollback). Nothing may be asked in
+ * the transaction after it. Elsewhere, `asked` itself.
+ */
+export async function finishing<T>(trx: Conn, asked: Promise<T>): Promise<T> {
+  if (!trx.commitNow) return asked;
+  const [value] = await together([asked, trx.commitNow()]);
+  return value;
 }
 
 let named = 0;
@@ -152,8 +167,10 @@ export function sqliteConn(kysely: Kysely<DB>, statements: SqliteStatements): Co
 
 // ---- PostgreSQL -------------------------------------------------------------------------
 
-/** What runs a query on PostgreSQL: a pool, or one connection taken from it. */
-export type PgQueryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+/** What runs a query on PostgreSQL: the servers' pools, or one connection taken from one. */
+export interface PgQueryable {
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
 
 /**
  * `kysely` with the fixed statements run on `on`. `prepare` false sends every statement
@@ -165,9 +182,22 @@ export function pgConn(kysely: Kysely<DB>, on: PgQueryable, prepare: boolean): C
     run: async <R>(stmt: Fixed, params: readonly unknown[]) => {
       const config: pg.QueryConfig =
         prepare && stmt.name !== '' ? { name: stmt.name, text: stmt.pg, values: params as unknown[] } : { text: stmt.pg, values: params as unknown[] };
-      return (await (on as pg.Pool).query(config)).rows as R[];
+      return (await on.query(config)).rows as R[];
     },
   });
+}
+
+/**
+ * The outcomes of statements asked together on one connection (on PostgreSQL sent at
+ * once, see postgres.ts; on SQLite run as they are asked): their rows in order, or the
+ * failure of the first that failed. In a transaction a failure makes every statement
+ * after it fail as well ("current transaction is aborted"); the first says why.
+ */
+export async function together<T extends readonly unknown[]>(asked: readonly [...T]): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(asked);
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
 
 /** A query of a text that varies (lists of any length) on the connection: kept by its text, within a bound, and never named. */

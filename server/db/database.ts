@@ -5,25 +5,35 @@
 //   wait for the disk take no time of the event loop that serves requests), or the first
 //   process of several, which the workers send their writes to (a channel).
 // - PostgreSQL: every process writes, each write a plain short transaction.
-// Reads go to `reader` (everything acknowledged before the read began is seen) and, for
-// the catalogue, to `catalogue`.
+// Reads go to `reader` (everything acknowledged before the read began is seen: on
+// PostgreSQL the primary) and, for the catalogue, to `catalogue` (on PostgreSQL a
+// standby that has caught up with the catalogue version, see postgres.ts).
 import { sql } from 'kysely';
 import { engineOf, sqlitePath, type Engine } from './address';
 import type { Conn } from './conn';
 import { type Channel, definitionOf, sendWritesOver, type Writes } from './named-writes';
-import { openPostgres } from './postgres';
+import { openPostgres, type PostgresOptions, type ServerHealth } from './postgres';
 import { openSqlite } from './sqlite';
 import { startWriterThread } from './writer-thread';
+import type { Settings } from '../settings';
 
 export type { Engine } from './address';
 export type { Conn } from './conn';
+export type { ServerHealth } from './postgres';
 
 export interface ShopDb extends Writes {
   readonly engine: Engine;
   /** Reads that see every change acknowledged before they began. */
   readonly reader: Conn;
-  /** Reads of the catalogue. */
+  /**
+   * Reads of the catalogue: on PostgreSQL with standbys (DATABASE_READ_URL) on one that
+   * has caught up with the version given to `needCatalogue`, else as `reader`.
+   */
   readonly catalogue: Conn;
+  /** The catalogue version this process read last (on `reader`): `catalogue` reads nothing older. */
+  needCatalogue(version: number): void;
+  /** PostgreSQL: each server of the addresses, primary or standby, and a standby's lag; undefined on SQLite. */
+  servers(timeoutMs: number): Promise<ServerHealth[]> | undefined;
   /**
    * Resolves in this turn's check phase, once the reads of the requests that arrived in
    * it share one snapshot (read-snapshot.ts); undefined where there is none to share.
@@ -43,11 +53,7 @@ export interface ShopDb extends Writes {
   destroy(): Promise<void>;
 }
 
-export interface OpenOptions {
-  /** PostgreSQL: most connections of this process. */
-  poolSize?: number;
-  /** PostgreSQL: how long a new connection may take before it fails, in ms. */
-  connectTimeoutMs?: number;
+export interface OpenOptions extends PostgresOptions {
   /** SQLite: the page cache of the connection that writes, in KiB. */
   writeCacheKib?: number;
   /**
@@ -56,6 +62,25 @@ export interface OpenOptions {
    * on connections of their own (this one reads little besides its writes).
    */
   writer?: 'here' | 'for-others' | 'thread' | Channel;
+}
+
+/** The settings the PostgreSQL connections are opened with. */
+type PgSettings = Pick<
+  Settings,
+  'databaseReadUrl' | 'pgPooler' | 'pgStatementTimeoutSeconds' | 'pgAcquireTimeoutSeconds' | 'pgIdleTimeoutSeconds' | 'pgConnectTimeoutSeconds'
+>;
+
+/** The PostgreSQL options of the settings, for a process of `poolSize` connections to each server. */
+export function postgresOptions(settings: PgSettings, poolSize: number): PostgresOptions {
+  return {
+    poolSize,
+    readUrl: settings.databaseReadUrl,
+    pooler: settings.pgPooler,
+    connectTimeoutMs: settings.pgConnectTimeoutSeconds * 1000,
+    acquireTimeoutMs: settings.pgAcquireTimeoutSeconds * 1000,
+    statementTimeoutMs: settings.pgStatementTimeoutSeconds * 1000,
+    idleTimeoutMs: settings.pgIdleTimeoutSeconds * 1000,
+  };
 }
 
 async function notHere(): Promise<never> {
@@ -68,14 +93,17 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     return {
       engine: 'postgres',
       reader: pg.conn,
-      catalogue: pg.conn,
+      catalogue: pg.catalogue,
+      needCatalogue: (v) => pg.needCatalogue(v),
+      servers: (ms) => pg.health(ms),
       readTurn: () => undefined,
       endSharedReads: () => {},
       write(name, args) {
         const d = definitionOf(name);
         return d.single ? d.work(pg.conn, args) : pg.transact((trx) => d.work(trx, args));
       },
-      transact: (work) => pg.transact(work),
+      // Schema steps and the operator command run as long as they take.
+      transact: (work) => pg.transact(work, { untimed: true }),
       commits: undefined,
       destroy: () => pg.close(),
     };
@@ -90,6 +118,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
       engine: 'sqlite',
       reader: file.reader,
       catalogue: file.reader,
+      needCatalogue: () => {},
+      servers: () => undefined,
       readTurn: () => file.sharedReads?.turn(),
       endSharedReads: () => file.sharedReads?.end(),
       write(name, args) {
@@ -110,6 +140,8 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     engine: 'sqlite',
     reader: file.reader,
     catalogue: file.reader,
+    needCatalogue: () => {},
+    servers: () => undefined,
     readTurn: () => file.sharedReads?.turn(),
     endSharedReads: () => file.sharedReads?.end(),
     write: (name, args) => writes.write(name, args),

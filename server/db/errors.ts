@@ -1,21 +1,63 @@
 // The kinds of database errors the shop tells apart, on either engine, and how an error
 // thrown by a write crosses to the process that asked for it.
 
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-const UNAVAILABLE_MESSAGES = /connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout|server closed the connection/i;
+const UNAVAILABLE_MESSAGES =
+  /connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout|server closed the connection|query read timeout/i;
 
 /**
- * Whether an error means the database could not be reached or dropped the connection
- * (a restart, a shutdown, a broken network) rather than refusing the query itself: the
- * request then fails as "unavailable" and a later one may well succeed.
+ * The kinds of "unavailable" the shop tells apart, by PostgreSQL's SQLSTATE (or the
+ * class of it) and the network's error codes: each is logged once per interval, as one
+ * line (log.ts `FailureLog`).
  */
-export function isDatabaseUnavailable(err: unknown): boolean {
+const UNAVAILABLE_KINDS: [RegExp, string][] = [
+  [/^57P01$/, 'the server is shutting down'],
+  [/^57P02$/, 'the server crashed'],
+  [/^57P03$/, 'the server accepts no connections now (starting, stopping or in recovery)'],
+  [/^57014$/, 'a statement ran past the statement timeout'],
+  [/^55P03$/, 'a lock was not granted in time'],
+  [/^53300$/, 'too many connections'],
+  [/^53/, 'the server is out of resources'],
+  [/^25006$/, 'the server is read-only (a standby)'],
+  [/^08/, 'the connection failed'],
+  [/^(ECONNREFUSED)$/, 'nothing answers at the address'],
+  [/^(ECONNRESET|EPIPE)$/, 'the connection was dropped'],
+  [/^(ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)$/, 'the server cannot be reached'],
+  [/^(ENOTFOUND|EAI_AGAIN)$/, 'the host name is not known'],
+  [/^SQLITE_BUSY$/, 'the database file is locked'],
+  [/^SQLITE_FULL$/, 'the disk is full'],
+  [/^SQLITE_IOERR/, 'the database file cannot be read or written'],
+];
+
+/**
+ * The kind of an error that means the database could not be reached, dropped the
+ * connection or could not take the request now (a restart, a shutdown, a failover, a
+ * broken network, too many connections, a timeout), rather than refusing the query
+ * itself: the request then fails as "unavailable" (503) and a later one may well
+ * succeed. Undefined for any other error.
+ */
+export function unavailableKind(err: unknown): string | undefined {
   const e = err as { code?: unknown; message?: unknown } | undefined;
   const code = String(e?.code ?? '');
-  // 57P01-57P03: administrator shutdown, crash shutdown, cannot connect now; 08: connection exceptions.
-  if (/^57P0[1-3]$/.test(code) || /^08/.test(code) || UNAVAILABLE_CODES.has(code)) return true;
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_IOERR' || code === 'SQLITE_FULL') return true;
-  return typeof e?.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
+  if (code !== '') for (const [pattern, kind] of UNAVAILABLE_KINDS) if (pattern.test(code)) return kind;
+  if (typeof e?.message !== 'string') return undefined;
+  if (/query read timeout/i.test(e.message)) return 'a statement ran past the statement timeout';
+  if (/timeout exceeded when trying to connect|connection timeout/i.test(e.message)) return 'no connection could be had in time';
+  if (UNAVAILABLE_MESSAGES.test(e.message)) return 'the connection was dropped';
+  return undefined;
+}
+
+/** Whether an error means the database is unavailable now (see `unavailableKind`). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  return unavailableKind(err) !== undefined;
+}
+
+/**
+ * The database is unavailable, said by the shop's own connection layer (no writable
+ * server found, no connection in time); its SQLSTATE is that of a connection that could
+ * not be made.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly code = '08001';
 }
 
 /** Whether an error is a unique-constraint violation, on either engine. */
@@ -24,10 +66,13 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
-/** Errors after which a PostgreSQL transaction is simply run again: serialization failure, deadlock. */
+/** The code of an error a write throws to be run again from the start, in a new transaction. */
+export const RUN_AGAIN = 'SHOP_RUN_AGAIN';
+
+/** Errors after which a PostgreSQL transaction is simply run again: serialization failure, deadlock, or asked by the write. */
 export function isRetryable(err: unknown): boolean {
   const code = String((err as { code?: unknown })?.code ?? '');
-  return code === '40001' || code === '40P01';
+  return code === '40001' || code === '40P01' || code === RUN_AGAIN;
 }
 
 /** An error as it travels between processes: its class's name, its message and its own members as plain data (a code, a status, a record). */

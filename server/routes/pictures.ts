@@ -134,7 +134,11 @@ export function registerPictures(app: FastifyInstance, ctx: Ctx): void {
 function registerUploadedPictures(app: FastifyInstance, ctx: Ctx): void {
   const serve = async (reply: FastifyReply, file: string, variant: Variant) => {
     const named = pictureFileName(file);
-    const found = named && (await pictureFile(ctx.db.catalogue, named.hash, variant));
+    // A picture is named by its content: one a standby has not received yet is read from the primary.
+    const found =
+      named &&
+      ((await pictureFile(ctx.db.catalogue, named.hash, variant)) ??
+        (ctx.db.catalogue === ctx.db.reader ? undefined : await pictureFile(ctx.db.reader, named.hash, variant)));
     if (!found) return missing(reply);
     return (
       reply

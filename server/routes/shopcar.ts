@@ -17,13 +17,36 @@ const addLine = statement<{ car_id: number }>(
      returning car_id`,
 );
 
-// One statement: additions of the same goods arriving together all count, on every
-// engine and through every process. A line that would pass the most is left as it is
-// and returns no row.
-const addToCart = namedWrite('addToCart', async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
-  if ((await goodsShown(trx, goodsId)).length === 0) return 'missing' as const;
-  return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
-});
+/**
+ * PostgreSQL: the check that the goods are on sale and the addition in one statement (a
+ * data-modifying CTE), so in one round trip and without a transaction around it.
+ */
+const addLineOnSale = statement<{ shown: number; car_id: number | null }>(
+  `with g as (select goods_id from goods where goods_id = ? and ${shownText()}),
+     added as (
+       insert into cart_line (user_id, goods_id, count) select ?, goods_id, ? from g
+       on conflict (user_id, goods_id) do update set count = cart_line.count + excluded.count
+       where cart_line.count + ? <= ?
+       returning car_id)
+   select (select count(*)::int from g) as shown, (select car_id from added) as car_id`,
+);
+
+// One upsert: additions of the same goods arriving together all count, on every engine
+// and through every process. A line that would pass the most is left as it is and
+// returns no row.
+const addToCart = namedWrite(
+  'addToCart',
+  async (trx, { userId, goodsId, count }: { userId: number; goodsId: number; count: number }) => {
+    if (trx.engine === 'postgres') {
+      const [r] = await addLineOnSale(trx, goodsId, userId, count, count, MAX_COUNT);
+      if (!r?.shown) return 'missing' as const;
+      return r.car_id === null ? null : { car_id: r.car_id };
+    }
+    if ((await goodsShown(trx, goodsId)).length === 0) return 'missing' as const;
+    return (await addLine(trx, userId, goodsId, count, count, MAX_COUNT))[0] ?? null;
+  },
+  { single: true },
+);
 
 const dropLine = namedWrite(
   'dropCartLine',

@@ -103,6 +103,6 @@ eachEngine((engine) => {
       expect((await cli('orders')).out).toBe('no orders');
       expect((await cli('reset-demo')).code).toBe(0);
       expect((await cli('bogus')).code).toBe(1);
-    });
+    }, 60_000); // a dozen runs of the command, each a process of its own
   });
 });

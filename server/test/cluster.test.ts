@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
 import { openDatabase } from '../db/database';
-import { MALLOC_TUNABLES, RestartGuard, SEMI_SPACE, SEMI_SPACE_MB, workerCount, workerStart } from '../cluster';
+import { connectionsPerProcess, MALLOC_TUNABLES, RestartGuard, SEMI_SPACE, SEMI_SPACE_MB, workerCount, workerStart } from '../cluster';
 import { descriptorsOn, TEST_SETTINGS } from './helpers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -73,14 +73,23 @@ function firstProcess(db: string, port: number, said: string[]): ChildProcess {
 }
 
 describe('worker processes', () => {
+  // Workers and each one's connections to a server: the machine's budget is never passed.
   it.each([
-    [{ workers: 3, databaseUrl: 'x.db', pgPoolSize: 10 }, 15, 3],
-    [{ workers: 0, databaseUrl: 'x.db', pgPoolSize: 10 }, 15, 4],
-    [{ workers: 0, databaseUrl: 'x.db', pgPoolSize: 10 }, 2, 2],
-    [{ workers: 0, databaseUrl: 'postgres://h/db', pgPoolSize: 10 }, 15, 8],
-    [{ workers: 0, databaseUrl: 'postgres://h/db', pgPoolSize: 10 }, 4, 4],
-    [{ workers: 0, databaseUrl: 'postgres://h/db', pgPoolSize: 200 }, 4, 1],
-  ])('%j on %i cores: %i', (settings, cores, n) => expect(workerCount(settings, cores)).toBe(n));
+    [{ workers: 3, databaseUrl: 'x.db', pgConnections: 20 }, 15, 3, 1],
+    [{ workers: 0, databaseUrl: 'x.db', pgConnections: 20 }, 15, 4, 1],
+    [{ workers: 0, databaseUrl: 'x.db', pgConnections: 20 }, 2, 2, 1],
+    [{ workers: 0, databaseUrl: 'postgres://h/db', pgConnections: 20 }, 15, 5, 4],
+    [{ workers: 0, databaseUrl: 'postgres://h/db', pgConnections: 20 }, 2, 2, 10],
+    [{ workers: 0, databaseUrl: 'postgres://h/db', pgConnections: 3 }, 15, 1, 3],
+    [{ workers: 3, databaseUrl: 'postgres://h1,h2/db', pgConnections: 20 }, 15, 3, 6],
+  ])('%j on %i cores: %i workers of %i connections', (settings, cores, n, each) => {
+    expect(workerCount(settings, cores)).toBe(n);
+    expect(connectionsPerProcess(settings, cores)).toBe(each);
+  });
+
+  it('refuses a budget that leaves a worker no connection', () => {
+    expect(() => connectionsPerProcess({ workers: 8, databaseUrl: 'postgres://h/db', pgConnections: 6 }, 15)).toThrow(/PG_CONNECTIONS \(6\).*8 workers/);
+  });
 
   // Events in order: `served 1` (worker 1 listens), `ended 1`; what the guard answers to each end.
   it.each([

@@ -56,7 +56,7 @@ eachEngine((engine) => {
       const before = shop.log.length;
       expect((await c.get('/shop/product/getProductList.do', { categoryId: 2, pageNo: 1, pageSize: 10 })).statusCode).toBe(200);
       const health = await c.get('/healthz');
-      expect([health.statusCode, health.json]).toEqual([200, { status: 'ok' }]);
+      expect([health.statusCode, health.json.status]).toEqual([200, 'ok']);
       const lines = shop.log.slice(before).map((l) => JSON.parse(l));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatchObject({ msg: 'request', method: 'GET', status: 200, url: '/shop/product/getProductList.do?categoryId=2&pageNo=1&pageSize=10' });
@@ -83,19 +83,45 @@ describe('repeated failures', () => {
     const lines: { obj: any; msg: string }[] = [];
     const log = { error: (obj: object, msg: string) => lines.push({ obj, msg }) };
     const failures = new FailureLog(60_000, () => now);
-    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const bug = Object.assign(new Error('no such column: x'), { code: 'SQLITE_ERROR' });
     const other = new Error('something else');
     for (let i = 0; i < 500; i++) {
-      failures.report(log, full, 'request failed');
+      failures.report(log, bug, 'request failed');
       now += 10;
     }
     failures.report(log, other, 'request failed');
     expect(lines.map((l) => l.msg)).toEqual(['request failed', 'request failed']);
+    expect(lines[0]!.obj.err).toBe(bug);
     now += 60_000;
-    failures.report(log, full, 'request failed');
+    failures.report(log, bug, 'request failed');
     expect(lines).toHaveLength(3);
-    expect(lines[2].obj.repeated).toBe(499);
-    expect(lines[2].msg).toContain('499 more');
+    expect(lines[2]!.obj.repeated).toBe(499);
+    expect(lines[2]!.msg).toContain('499 more');
+  });
+
+  // What one fast restart of PostgreSQL throws at the requests caught by it, each message
+  // its own: one line for each kind of unavailable, and no stack in any.
+  it('of a database that is away are one line of each kind, without a stack', () => {
+    const lines: { obj: any; msg: string }[] = [];
+    const log = { error: (obj: object, msg: string) => lines.push({ obj, msg }) };
+    const failures = new FailureLog(60_000, () => 0);
+    const errors = [
+      ...Array.from({ length: 9 }, (_, i) => Object.assign(new Error(`terminating connection due to administrator command (backend ${i})`), { code: '57P01' })),
+      ...Array.from({ length: 6 }, () => new Error('Connection terminated unexpectedly')),
+      ...Array.from({ length: 8 }, (_, i) => Object.assign(new Error(`connect ECONNREFUSED 127.0.0.1:${5432 + i}`), { code: 'ECONNREFUSED' })),
+      Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+      Object.assign(new Error('sorry, too many clients already'), { code: '53300' }),
+      Object.assign(new Error('sorry, too many clients already'), { code: '53300' }),
+    ];
+    for (const err of errors) failures.report(log, err, 'database unavailable');
+    expect(lines.map((l) => l.msg)).toEqual([
+      'database unavailable: the server is shutting down',
+      'database unavailable: the connection was dropped',
+      'database unavailable: nothing answers at the address',
+      'database unavailable: the server accepts no connections now (starting, stopping or in recovery)',
+      'database unavailable: too many connections',
+    ]);
+    expect(lines.filter((l) => 'err' in l.obj || /\n\s+at /.test(JSON.stringify(l.obj)))).toEqual([]);
   });
 
   it('readable lines carry the message, the fields and the stack', () => {

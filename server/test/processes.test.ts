@@ -15,6 +15,8 @@ const START_TIMEOUT_MS = 20_000;
 interface Service {
   child: ChildProcess;
   origin: string;
+  /** What it has written so far. */
+  output(): string;
 }
 
 /** Starts `node --import tsx server/main.ts` on a free port of 127.0.0.1; resolves when it listens. */
@@ -30,7 +32,7 @@ function startService(databaseUrl: string): Promise<Service> {
       SCRYPT_LOG2_N: String(TEST_SETTINGS.scryptLog2N),
       LOGIN_LIMIT_PER_NAME: '3',
       LOG_LEVEL: 'info',
-      PG_POOL_SIZE: '4',
+      PG_CONNECTIONS: '4',
       WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,7 +48,7 @@ function startService(databaseUrl: string): Promise<Service> {
       const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, origin: m[1] });
+        resolve({ child, origin: m[1], output: () => out });
       }
     };
     child.stdout!.on('data', scan);
@@ -111,6 +113,27 @@ suite('two service processes on one PostgreSQL database (needs TEST_DATABASE_URL
     await Promise.all([stop(a), stop(b)]);
     await db?.destroy();
     await database?.drop();
+  });
+
+  // node-postgres warns when a query is asked of a connection still busy with another;
+  // placing an order asks several at once.
+  it('neither process queues a query behind another on a busy connection', async () => {
+    const browser = new Browser();
+    const { data } = await browser.get(a!, '/shop/user/appLogin.do', { username: 'demo', password: 'demo1234' });
+    const addrs = await browser.get(a!, '/shop/useraddr/getMyAddr.do', { uid: data.userId });
+    for (const [s, goods] of [
+      [a!, 1],
+      [b!, 2],
+    ] as const) {
+      const placed = await browser.get(s, '/shop/order/submitOrder.do', {
+        goodsIdList: goods,
+        countList: 1,
+        addId: addrs.data.list[0].addr_id,
+        userId: data.userId,
+      });
+      expect(placed.status).toBe(true);
+    }
+    expect([a!.output(), b!.output()].join('\n')).not.toMatch(/already executing a query|DeprecationWarning/);
   });
 
   it('a session begun through one process is the session of the other; sign-out through it ends it for both', async () => {
