@@ -16,6 +16,8 @@ class NoteRefused extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** A record the asker shows with the refusal. */
+    readonly extra: { current: { id: number; tags: string[] } },
   ) {
     super(message);
   }
@@ -25,7 +27,7 @@ crossesAsItself(NoteRefused);
 const note = namedWrite('test.note', async (trx, { mobile, fail }: { mobile: string; fail?: string }) => {
   await trx.insertInto('sms_outbox').values({ mobile, body: 'x', created_at: 0 }).execute();
   if (fail === 'error') throw Object.assign(new Error('refused here'), { code: 'SQLITE_CONSTRAINT' });
-  if (fail === 'refusal') throw new NoteRefused('不能记下', 409);
+  if (fail === 'refusal') throw new NoteRefused('不能记下', 409, { current: { id: 7, tags: ['旧'] } });
   return { mobile, rows: 1 };
 });
 
@@ -77,7 +79,7 @@ describe('the writer of named writes', () => {
     expect(outcomes[2]).toEqual({ status: 'fulfilled', value: { mobile: 'w3', rows: 1 } });
     const refused = (outcomes[3] as PromiseRejectedResult).reason;
     expect(refused).toBeInstanceOf(NoteRefused);
-    expect([refused.message, refused.status]).toEqual(['不能记下', 409]);
+    expect([refused.message, refused.status, refused.extra]).toEqual(['不能记下', 409, { current: { id: 7, tags: ['旧'] } }]);
     expect(outcomes[4]).toMatchObject({ status: 'rejected', reason: { message: 'no write named no.such.write' } });
     expect([inFile('w1'), inFile('w2'), inFile('w3'), inFile('w4')]).toEqual([1, 0, 1, 0]);
     // Seen by the asker's own reads at its answer.
