@@ -241,6 +241,9 @@ describe('worker processes', () => {
   }, 60_000);
 
   it('a worker killed from outside is replaced every time, however soon after its start, and the shop keeps serving', async () => {
+    // A worker an earlier test had replaced may not serve yet: every replacement first.
+    const count = (part: string) => said.filter((l) => l.includes(part)).length;
+    await until('every replaced worker serving', () => count('starting another') === count('serving in the place of'));
     let victim = children(primary.pid!)[0]!;
     for (let kill = 1; kill <= 3; kill++) {
       const before = children(primary.pid!);
