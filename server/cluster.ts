@@ -169,8 +169,7 @@ export async function runWorkers(settings: Settings, prepare: () => Promise<void
     cluster.on('message', (worker, message) => serveWrite(writerDb, worker, message));
   }
   const start = workerStart(writes ? { [WRITER_ENV]: '1' } : {});
-  // Messages carry byte arrays (an uploaded picture) as they are.
-  cluster.setupPrimary({ execArgv: start.execArgv, serialization: 'advanced' });
+  cluster.setupPrimary({ execArgv: start.execArgv });
   const fork = () => {
     const worker = cluster.fork(start.env);
     started.add(worker);

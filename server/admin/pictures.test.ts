@@ -283,7 +283,7 @@ describe('an upload where the writes run in a writer thread', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is kept there, its files crossing as byte arrays, and served', async () => {
+  it('is kept there, its files crossing as text, and served', async () => {
     dir = mkdtempSync(join(tmpdir(), 'shop-pictures-'));
     app = await buildApp({
       databaseUrl: join(dir, 'shop.db'),

@@ -15,16 +15,18 @@ import { actor, audit, ConsoleRefusal, consoleWrite, refuse, route, type Console
 
 /**
  * Keeps the files of one upload under its hash, with its audit entry; false when they
- * were kept already (the same picture uploaded again is the same files). The bytes arrive
- * as byte arrays when the write ran in another process.
+ * were kept already (the same picture uploaded again is the same files). The bytes travel
+ * as base64 text, as plain data does between processes.
  */
 const keepPicture = consoleWrite(
   'picture.upload',
-  async (trx, { by, now, hash, files }: Stamp & { hash: string; files: (Omit<PictureFile, 'bytes'> & { bytes: Uint8Array })[] }): Promise<boolean> => {
+  async (trx, { by, now, hash, files }: Stamp & { hash: string; files: (Omit<PictureFile, 'bytes'> & { base64: string })[] }): Promise<boolean> => {
     const known = await trx.selectFrom('picture_file').select('hash').where('hash', '=', hash).executeTakeFirst();
     if (known) return false;
+    const sizes: Record<string, number> = {};
     for (const f of files) {
-      const bytes = Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength);
+      const bytes = Buffer.from(f.base64, 'base64');
+      sizes[f.variant] = bytes.length;
       await trx
         .insertInto('picture_file')
         .values({ hash, variant: f.variant, mime: f.mime, width: f.width, height: f.height, bytes, size: bytes.length, created_at: now })
@@ -35,7 +37,7 @@ const keepPicture = consoleWrite(
       type: large?.mime,
       width: large?.width,
       height: large?.height,
-      sizes: Object.fromEntries(files.map((f) => [f.variant, f.bytes.byteLength])),
+      sizes,
     });
     return true;
   },
@@ -118,7 +120,9 @@ export function registerConsolePictures(api: FastifyInstance, ctx: ConsoleCtx): 
         if (err instanceof PictureRefusal) throw new ConsoleRefusal(`picture.${err.reason}`, err.reason === 'busy' ? 429 : 400, err.message);
         throw err;
       }
-      await keepPicture(ctx.db, { by: actor(op), now: ctx.clock(), hash: picture.hash, files: picture.files });
+      // As text: the write may run in another process, whose messages carry plain data.
+      const files = picture.files.map(({ bytes, ...f }) => ({ ...f, base64: bytes.toString('base64') }));
+      await keepPicture(ctx.db, { by: actor(op), now: ctx.clock(), hash: picture.hash, files });
       const [large] = picture.files;
       return {
         hash: picture.hash,

@@ -34,7 +34,7 @@ export interface Writes {
 /**
  * A named write: `work` runs as one transaction, wherever the database writes. Define
  * each once, at the top level of a module that the service loads (app.ts imports them
- * all). `args` and the result travel as messages: plain data only (and byte arrays). An
+ * all). `args` and the result travel as messages: plain data only (bytes as base64 text). An
  * error `work` throws reaches the caller with its message and plain members, and as its
  * own class where that class crosses as itself (errors.ts).
  */
