@@ -1,9 +1,9 @@
 // Group commit on SQLite. With synchronous=FULL every commit waits for the disk, and that
 // wait, not the work, bounds how many writes a second one connection can make. So the
 // transactions that arrive together share one commit: those that arrive while a commit
-// is under way go into the next one, each in a savepoint of its own when there are
-// several, so that one that fails is undone alone; each caller hears of its result only
-// once the commit that holds it is on disk.
+// is under way go into the next one. One that fails is undone alone (the others run
+// again without it), and each caller hears of its result only once the commit that
+// holds it is on disk.
 import type Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { type Conn, sqliteConn, type SqliteStatements } from './conn';
@@ -21,7 +21,7 @@ const MAX_BATCH = 200;
 export class GroupCommit {
   private queue: Unit[] = [];
   private running = false;
-  /** Commits made and transactions in them, for tests and diagnosis. */
+  /** Commits made and the transactions committed in them, for tests and diagnosis. */
   readonly stats = { commits: 0, units: 0 };
 
   constructor(
@@ -50,7 +50,8 @@ export class GroupCommit {
   }
 
   private async commit(batch: Unit[]): Promise<void> {
-    const results: ({ value: unknown } | { err: unknown })[] = [];
+    const values: unknown[] = [];
+    let failed: { at: number; err: unknown } | undefined;
     try {
       // The batch holds the builder's one connection, so that no query of the builder
       // outside it (the reads of a database in memory) runs inside its transaction.
@@ -58,42 +59,39 @@ export class GroupCommit {
         const trx = sqliteConn(c, this.statements);
         this.exec('begin immediate');
         try {
-          if (batch.length === 1) results.push({ value: await batch[0]!.work(trx) });
-          else for (const unit of batch) results.push(await this.inSavepoint(unit, trx));
-          this.exec('commit');
+          for (const [at, unit] of batch.entries()) {
+            try {
+              values.push(await unit.work(trx));
+            } catch (err) {
+              failed = { at, err };
+              break;
+            }
+          }
+          if (failed) this.exec('rollback');
+          else this.exec('commit');
         } catch (err) {
           if (this.handle.inTransaction) this.exec('rollback');
           throw err;
         }
       });
     } catch (err) {
-      // Nothing of this batch was committed: every caller hears of it (the one unit of
-      // a batch of one with its own error).
+      // Nothing of this batch was committed: every caller hears of it.
       for (const unit of batch) unit.fail(err);
+      return;
+    }
+    if (failed) {
+      // The transactions share no savepoints (two statements each): one that fails takes
+      // the whole batch back, is told so alone, and the others run again, first in line,
+      // in a commit of their own. None of them has been answered, so running again is
+      // running once.
+      batch[failed.at]!.fail(failed.err);
+      this.queue.unshift(...batch.slice(0, failed.at), ...batch.slice(failed.at + 1));
       return;
     }
     this.stats.commits++;
     this.stats.units += batch.length;
     this.committed();
-    batch.forEach((unit, i) => {
-      const r = results[i]!;
-      if ('value' in r) unit.ok(r.value);
-      else unit.fail(r.err);
-    });
-  }
-
-  private async inSavepoint(unit: Unit, trx: Conn): Promise<{ value: unknown } | { err: unknown }> {
-    this.exec('savepoint unit');
-    try {
-      const value = await unit.work(trx);
-      this.exec('release unit');
-      return { value };
-    } catch (err) {
-      // Undo this one alone; if even that fails, the whole commit is given up.
-      this.exec('rollback to unit');
-      this.exec('release unit');
-      return { err };
-    }
+    batch.forEach((unit, i) => unit.ok(values[i]));
   }
 
   private readonly framing = new Map<string, Database.Statement>();

@@ -67,7 +67,8 @@ describe('group commit on SQLite', () => {
       }
     });
     const stats = db.commits!;
-    expect(stats.units - before.units).toBe(N);
+    // Every one that succeeded, and none that failed, is in a commit.
+    expect(stats.units - before.units).toBe(outcomes.filter((o) => o.status === 'fulfilled').length);
     expect(stats.commits - before.commits).toBeLessThan(N / 5);
   });
 
