@@ -1,8 +1,10 @@
 // Housekeeping: rows that have lost their meaning (ended sessions, codes long expired,
-// rate-limit windows long closed) are removed now and then, off the path of requests.
+// rate-limit windows long closed, changes of goods long followed) are removed now and
+// then, off the path of requests.
 // Lookups never depend on it: every lookup checks expiry itself.
 import type { ShopDb } from './db/database';
 import { namedWrite } from './db/named-writes';
+import { CHANGES_KEPT, pruneGoodsChanges } from './search/title-search';
 import type { Settings } from './settings';
 
 /** Expired codes are kept a day, so that the gap between two codes can still be told. */
@@ -21,6 +23,7 @@ export async function sweep(db: ShopDb, settings: Settings, now: number): Promis
   // The longest window is the daily cap of codes per number.
   const windowMs = Math.max(settings.loginWindowMinutes, settings.codeWindowMinutes, 24 * 60) * 60 * 1000;
   await removeEnded(db, { sessionsBefore: now - idleMs, codesBefore: now - CODE_KEEP_MS, windowsBefore: now - 2 * windowMs });
+  await pruneGoodsChanges(db, { keep: CHANGES_KEPT });
 }
 
 /** Runs the housekeeping at start and then every ten minutes; the returned function stops it. */

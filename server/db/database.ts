@@ -20,6 +20,8 @@ export type { Conn } from './conn';
 
 export interface ShopDb extends Writes {
   readonly engine: Engine;
+  /** The address it was opened at (for a connection of its own elsewhere, such as the title index's build thread). */
+  readonly url: string;
   /** Reads that see every change acknowledged before they began. */
   readonly reader: Conn;
   /** Reads of the catalogue. */
@@ -67,6 +69,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     const pg = openPostgres(url, opts);
     return {
       engine: 'postgres',
+      url,
       reader: pg.conn,
       catalogue: pg.conn,
       readTurn: () => undefined,
@@ -88,6 +91,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     const group = file.group!;
     return {
       engine: 'sqlite',
+      url: path,
       reader: file.reader,
       catalogue: file.reader,
       readTurn: () => file.sharedReads?.turn(),
@@ -108,6 +112,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   const writes = thread ?? sendWritesOver(where as Channel, answered);
   return {
     engine: 'sqlite',
+    url: path,
     reader: file.reader,
     catalogue: file.reader,
     readTurn: () => file.sharedReads?.turn(),

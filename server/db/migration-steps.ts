@@ -5,6 +5,7 @@ import type { Migration } from 'kysely';
 import { backOfficeMigrations } from '../admin/migrations';
 import { initial } from './initial-schema';
 import { catalogueVersion, goodsList, noTitleIndexes, titleSearch, titleTrigramsSqlite } from './steps-catalogue';
+import { goodsChanges } from './steps-goods-changes';
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
 import { orderLifeMigrations } from './order-life-steps';
 
@@ -26,6 +27,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0012_repeat_check_index': repeatCheckIndex,
     '0013_repeat_keys': repeatKeys,
     ...orderLifeMigrations(postgres),
+    '0060_goods_changes': goodsChanges,
     ...backOfficeMigrations(postgres),
   };
 }
