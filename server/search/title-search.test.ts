@@ -119,6 +119,19 @@ eachEngine((engine) => {
     cache.close();
   });
 
+  it('fails the searches waiting for a build that failed, and builds again after a moment', async () => {
+    // The thread's own connection cannot be opened: a file that is not there, a port where no database listens.
+    let url = engine === 'sqlite' ? join(dir, 'missing.db') : 'postgres://shop:shop@127.0.0.1:1/shop';
+    const shaky: ShopDb = Object.create(db, { url: { get: () => url } });
+    const cache = new CatalogueCache(shaky, 0);
+    const v = await cache.version();
+    await expect(cache.titles(v)).rejects.toThrow();
+    url = scratch.url;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await search(cache, '青菜')).toEqual(await scan('青菜'));
+    cache.close();
+  });
+
   it('records the changes of the columns the index reads, and no other, each at a version the catalogue has reached', async () => {
     const id = 40;
     const cases: [RawBuilder<unknown>, number[]][] = [

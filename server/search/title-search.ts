@@ -24,6 +24,8 @@ const CHUNK = 256;
 /** The changes of goods_change kept for processes that follow them (housekeeping prunes the rest). */
 export const CHANGES_KEPT = 100_000;
 
+/** Least time between two builds after one failed. */
+const RETRY_MS = 1000;
 /** Past this many changes in one catch-up, a build anew is quicker than following them. */
 const followAtMost = (size: number) => Math.max(10_000, size >>> 3);
 /** Past this many goods changed in their texts (or new) since the build, a build anew keeps the index compact. */
@@ -72,6 +74,7 @@ export class TitleSearch {
   private catching: Promise<void> | undefined;
   private building: Promise<void> | undefined;
   private thread: Build | undefined;
+  private failed: { at: number; err: unknown } | undefined;
   private fold: Promise<FoldKind> | undefined;
   private closed = false;
   readonly stats: TitleSearchStats = { builds: 0, applied: 0 };
@@ -136,9 +139,21 @@ export class TitleSearch {
 
   private build(): Promise<void> {
     if (this.building) return this.building;
-    const p = this.buildAnew().finally(() => {
-      if (this.building === p) this.building = undefined;
-    });
+    // A build that failed a moment ago (the database away) is not tried again at every request.
+    if (this.failed && Date.now() - this.failed.at < RETRY_MS) return Promise.reject(this.failed.err);
+    const p: Promise<void> = this.buildAnew()
+      .then(
+        () => {
+          this.failed = undefined;
+        },
+        (err: unknown) => {
+          this.failed = { at: Date.now(), err };
+          throw err;
+        },
+      )
+      .finally(() => {
+        if (this.building === p) this.building = undefined;
+      });
     this.building = p;
     return p;
   }
