@@ -125,10 +125,15 @@ export async function buildClient(): Promise<string> {
 export async function buildService(): Promise<void> {
   const { build } = await import('esbuild');
   // A running service has read its file already: writing over it does not disturb it.
-  // The writer thread's program is a file of its own beside it (db/writer-thread.ts).
+  // The writer thread's program is a file of its own beside it (db/writer-thread.ts), as
+  // is the title index's build thread's (search/build-thread.ts).
   const out = join(BUILD_DIR, 'server', 'main.js');
   await build({
-    entryPoints: { main: resolve(ROOT, 'server/main.ts'), 'writer-thread-main': resolve(ROOT, 'server/writer-thread-main.ts') },
+    entryPoints: {
+      main: resolve(ROOT, 'server/main.ts'),
+      'writer-thread-main': resolve(ROOT, 'server/writer-thread-main.ts'),
+      'title-build-main': resolve(ROOT, 'server/search/build-thread-main.ts'),
+    },
     outdir: dirname(out),
     bundle: true,
     platform: 'node',

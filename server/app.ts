@@ -182,6 +182,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const stopHousekeeping =
     opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
+  app.addHook('onClose', async () => ctx.catalogue.close());
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   // The first hook of every request: no read of it shares a snapshot begun before it came.

@@ -1,16 +1,15 @@
 // The catalogue cache of one process: the replies of the catalogue endpoints as sent
 // (their bytes, encoded once, so that a reply kept costs no encoding when it is sent),
-// and the title index of the search, both tied to the catalogue version they were read
-// at. Triggers bump that version in the transaction of every change of a catalogue
+// tied to the catalogue version they were read at, and the title index of the search,
+// which follows each change of goods (search/title-search.ts). Triggers bump that version in the transaction of every change of a catalogue
 // table (see the migrations), and every request waits for a read of it made after it
 // arrived before it uses the cache, so a change is seen by the next request of every
 // process once it has been committed.
 // Cart, preview, order and account replies are never cached here.
-import { sql } from 'kysely';
 import type { ShopDb } from './db/database';
-import { runText, statement } from './db/conn';
-import { goodsColumns, shownText, type GoodsRow } from './db/goods';
-import { TitleIndex, asciiLower } from './search-index';
+import { statement } from './db/conn';
+import { TitleSearch } from './search/title-search';
+import type { TitleIndex } from './search/title-index';
 import { fnv1a } from './fnv1a';
 
 const catalogueVersion = statement<{ version: number }>('select version from catalogue_version where id = 1');
@@ -42,15 +41,17 @@ export class CatalogueCache {
   private bytes = 0;
   private readonly seen = new Uint32Array(SEEN_BITS / 32);
   private missed = 0;
-  private index: { version: number; built: Promise<TitleIndex> } | undefined;
   private pending: Promise<number> | undefined;
-  private fold: Promise<(s: string) => string> | undefined;
+  /** The title search, for tests and diagnosis. */
+  readonly search: TitleSearch;
 
   constructor(
     private readonly db: ShopDb,
     /** Most bytes of replies kept (see `sizeOf`). */
     private readonly maxBytes: number,
-  ) {}
+  ) {
+    this.search = new TitleSearch(db);
+  }
 
   /**
    * Requests that arrive in the same turn of the event loop share one read, made after
@@ -70,9 +71,10 @@ export class CatalogueCache {
     return this.pending;
   }
 
-  /** The catalogue version now; replies of older versions are dropped. */
+  /** The catalogue version now; replies of older versions are dropped, and the title index follows. */
   async version(): Promise<number> {
     const v = await this.readVersion();
+    this.search.heard(v);
     if (v > this.known) {
       this.known = v;
       this.replies.clear();
@@ -159,34 +161,13 @@ export class CatalogueCache {
     return { replies: this.replies.size, bytes: this.bytes, version: this.known };
   }
 
-  /** The title index at version `v`, built on first use after every change. */
+  /** The title index with every change up to version `v`. */
   titles(v: number): Promise<TitleIndex> {
-    if (this.index && this.index.version >= v) return this.index.built;
-    const built = this.buildIndex();
-    const entry = { version: v, built };
-    this.index = entry;
-    built.catch(() => {
-      if (this.index === entry) this.index = undefined;
-    });
-    return built;
+    return this.search.at(v);
   }
 
-  private async buildIndex(): Promise<TitleIndex> {
-    const rows = await runText<GoodsRow>(this.db.catalogue, `select ${goodsColumns()} from goods where ${shownText()} order by goods_id`, []);
-    // SQLite's lower() and LIKE fold the Latin letters A–Z only.
-    return new TitleIndex(rows, this.db.engine === 'postgres' ? await this.pgFold() : asciiLower);
-  }
-
-  /** How PostgreSQL's lower() folds: asked once, since the database's collation stays. */
-  private pgFold(): Promise<(s: string) => string> {
-    // Beyond A–Z or not, as the database's collation says.
-    const asked = (this.fold ??= sql<{ l: string }>`select lower(${'ÀΣЖ'}) as l`
-      .execute(this.db.catalogue)
-      .then((probe) => (probe.rows[0]?.l === 'àσж' ? (s: string) => s.toLowerCase() : asciiLower)));
-    // A failed probe (the database away) is asked again at the next build.
-    asked.catch(() => {
-      if (this.fold === asked) this.fold = undefined;
-    });
-    return asked;
+  /** Stops the work of the title index under way (the database closes). */
+  close(): void {
+    this.search.close();
   }
 }

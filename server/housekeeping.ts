@@ -1,9 +1,10 @@
 // Housekeeping: rows that have lost their meaning (ended sessions, codes long expired,
-// rate-limit windows long closed, failed sign-ins to the console long past) are removed
-// now and then, off the path of requests.
+// rate-limit windows long closed, failed sign-ins to the console long past, changes of
+// goods long followed) are removed now and then, off the path of requests.
 // Lookups never depend on it: every lookup checks expiry itself.
 import type { ShopDb } from './db/database';
 import { namedWrite } from './db/named-writes';
+import { CHANGES_KEPT, pruneGoodsChanges } from './search/title-search';
 import type { Settings } from './settings';
 import { FAILED_SIGN_INS, FAILED_SIGN_INS_KEPT_DAYS } from './admin/audit';
 
@@ -29,6 +30,7 @@ export async function sweep(db: ShopDb, settings: Settings, now: number): Promis
     windowsBefore: now - 2 * windowMs,
     failedSignInsBefore: now - FAILED_SIGN_INS_KEPT_DAYS * 86_400_000,
   });
+  await pruneGoodsChanges(db, { keep: CHANGES_KEPT });
 }
 
 /** Runs the housekeeping at start and then every ten minutes; the returned function stops it. */

@@ -23,6 +23,8 @@ export type { ServerHealth } from './postgres';
 
 export interface ShopDb extends Writes {
   readonly engine: Engine;
+  /** The address it was opened at (for a connection of its own elsewhere, such as the title index's build thread). */
+  readonly url: string;
   /** Reads that see every change acknowledged before they began. */
   readonly reader: Conn;
   /**
@@ -92,6 +94,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     const pg = openPostgres(url, opts);
     return {
       engine: 'postgres',
+      url,
       reader: pg.conn,
       catalogue: pg.catalogue,
       needCatalogue: (v) => pg.needCatalogue(v),
@@ -116,6 +119,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     const group = file.group!;
     return {
       engine: 'sqlite',
+      url: path,
       reader: file.reader,
       catalogue: file.reader,
       needCatalogue: () => {},
@@ -138,6 +142,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   const writes = thread ?? sendWritesOver(where as Channel, answered);
   return {
     engine: 'sqlite',
+    url: path,
     reader: file.reader,
     catalogue: file.reader,
     needCatalogue: () => {},

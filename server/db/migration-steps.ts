@@ -5,6 +5,7 @@ import type { Migration } from 'kysely';
 import { backOfficeMigrations } from '../admin/migrations';
 import { initial } from './initial-schema';
 import { catalogueVersion, goodsList, noTitleIndexes, titleSearch, titleTrigramsSqlite } from './steps-catalogue';
+import { goodsChanges } from './steps-goods-changes';
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
 import { orderLifeMigrations } from './order-life-steps';
 import { catalogueSteps } from './catalogue-steps';
@@ -31,5 +32,7 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     ...catalogueSteps(),
     ...backOfficeMigrations(postgres),
     ...countSteps(),
+    // After the steps that add the columns of being on sale and of stock.
+    '0142_goods_changes': goodsChanges,
   };
 }

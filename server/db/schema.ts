@@ -199,6 +199,15 @@ export interface CatalogueVersionTable {
   version: number;
 }
 
+/**
+ * Goods inserted, changed in a column the title index reads, or deleted, each at the
+ * catalogue version of its change (steps-goods-changes.ts); goods id 0 stands for all.
+ */
+export interface GoodsChangeTable {
+  version: number;
+  goods_id: number;
+}
+
 /** The number of order lines of each user who has any, kept by triggers on shop_order. */
 export interface OrderLineCountTable {
   user_id: number;
@@ -267,6 +276,7 @@ export interface DB {
   audit_log: AuditTable;
   picture_file: PictureFileTable;
   catalogue_version: CatalogueVersionTable;
+  goods_change: GoodsChangeTable;
   retired_goods: RetiredGoodsTable;
   order_line_count: OrderLineCountTable;
   cart_count: CartCountTable;
