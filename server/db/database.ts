@@ -13,7 +13,7 @@ import { engineOf, sqlitePath, type Engine } from './address';
 import type { Conn } from './conn';
 import { type Channel, definitionOf, sendWritesOver, type Writes } from './named-writes';
 import { openPostgres, type PostgresOptions, type ServerHealth } from './postgres';
-import { openSqlite } from './sqlite';
+import { openSqlite, type SqliteFile } from './sqlite';
 import { startWriterThread } from './writer-thread';
 import type { Settings } from '../settings';
 
@@ -118,14 +118,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
     const file = openSqlite(path, { writeCacheKib: opts.writeCacheKib, role }, () => file.sharedReads?.end());
     const group = file.group!;
     return {
-      engine: 'sqlite',
-      url: path,
-      reader: file.reader,
-      catalogue: file.reader,
-      needCatalogue: () => {},
-      servers: () => undefined,
-      readTurn: () => file.sharedReads?.turn(),
-      endSharedReads: () => file.sharedReads?.end(),
+      ...sqliteReads(path, file),
       write(name, args) {
         const d = definitionOf(name);
         return group.run((trx) => d.work(trx, args));
@@ -141,14 +134,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
   const thread = where === 'thread' ? startWriterThread(url, answered) : undefined;
   const writes = thread ?? sendWritesOver(where as Channel, answered);
   return {
-    engine: 'sqlite',
-    url: path,
-    reader: file.reader,
-    catalogue: file.reader,
-    needCatalogue: () => {},
-    servers: () => undefined,
-    readTurn: () => file.sharedReads?.turn(),
-    endSharedReads: () => file.sharedReads?.end(),
+    ...sqliteReads(path, file),
     write: (name, args) => writes.write(name, args),
     transact: notHere,
     commits: undefined,
@@ -156,6 +142,20 @@ export function openDatabase(url: string, opts: OpenOptions = {}): ShopDb {
       await thread?.stop();
       await file.close();
     },
+  };
+}
+
+/** What a database on an SQLite file reads with, wherever its writes run. */
+function sqliteReads(path: string, file: SqliteFile) {
+  return {
+    engine: 'sqlite' as const,
+    url: path,
+    reader: file.reader,
+    catalogue: file.reader,
+    needCatalogue: () => {},
+    servers: () => undefined,
+    readTurn: () => file.sharedReads?.turn(),
+    endSharedReads: () => file.sharedReads?.end(),
   };
 }
 
