@@ -18,6 +18,7 @@
 //   BENCH_QUICK=1     100k products, one process, shorter rounds and fewer changes: a check of a change in a few minutes
 //   BENCH_SIZES=100k,1M   BENCH_WORKERS=1,4   BENCH_ROUNDS (at least 3)   BENCH_SECONDS (of each run)
 //   BENCH_ROWS=<names separated by ";">   BENCH_CHANGES (catalogue changes of the memory stretch)
+//   BENCH_WRK_THREADS (default 4)   BENCH_OPEN_LOADERS (open-loop processes, default 4)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
 import type { ChangesMade } from './lib/console';
@@ -82,7 +83,7 @@ function print(res: ConfigResult, size: string, oneProcess: Map<string, number>)
     ),
   );
   console.log(
-    `\nopen loop: a fixed rate (half the target throughput, as a share of the raw replay's), ${OPEN_LOADERS} loader processes, ${CONNECTIONS} connections, ${SECONDS} s a run; latency from when each request fell due\n`,
+    `\nopen loop: a fixed rate (half the target throughput, as a share of the raw replay's), ${OPEN_LOADERS} loader processes, ${CONNECTIONS} connections, ${SECONDS} s a run; latency from when each request fell due (requests unanswered 10 s after the last fell due count as not ok, with the time they had waited); "loader late": how late the loaders sent, p99 and worst, a floor under every p99\n`,
   );
   console.log(
     table(
@@ -135,6 +136,7 @@ const wrkVersion = () => {
   return `${r.stdout ?? ''}${r.stderr ?? ''}`.split(' Copyright')[0]!.trim();
 };
 
+if (spawnSync('wrk', ['-v']).error) throw new Error('the service bench loads the shop with wrk, which is not installed: apt-get install wrk');
 buildService();
 const started = Date.now();
 const load = loadavg().map((n) => n.toFixed(1));
