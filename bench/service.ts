@@ -7,7 +7,7 @@
 // carts and histories filled through the shop, every request of every row captured from
 // it once, then interleaved rounds, shop and replay taking turns at going first:
 //   - the closed loop: wrk, 64 connections kept busy, for the throughput;
-//   - the open loop: requests at a fixed rate (half a row's target throughput, as a share
+//   - the open loop: requests at a fixed rate (half a row's one-process target, as a share
 //     of the replay's), each timed from when it fell due, for the p99 and the worst;
 //   - the reads while an operator changes the catalogue once a second through the console;
 //   - the peak memory of each shop process through the run and through a stretch of
@@ -83,7 +83,7 @@ function print(res: ConfigResult, size: string, oneProcess: Map<string, number>)
     ),
   );
   console.log(
-    `\nopen loop: a fixed rate (half the target throughput, as a share of the raw replay's), ${OPEN_LOADERS} loader processes, ${CONNECTIONS} connections, ${SECONDS} s a run; latency from when each request fell due (requests unanswered 10 s after the last fell due count as not ok, with the time they had waited); "loader late": how late the loaders sent, p99 and worst, a floor under every p99\n`,
+    `\nopen loop: a fixed rate (half the row's one-process target throughput, as a share of the raw replay's; the same with workers), ${OPEN_LOADERS} loader processes, ${CONNECTIONS} connections, ${SECONDS} s a run; latency from when each request fell due (requests unanswered 10 s after the last fell due count as not ok, with the time they had waited); "loader late": how late the loaders sent, p99 and worst, a floor under every p99\n`,
   );
   console.log(
     table(

@@ -122,35 +122,31 @@ export async function runConfig(name: keyof typeof SHOPS, workers: number, setti
 
       say('warming up');
       for (const r of results) for (const port of [service.port, replay.port]) await closed(port, r, at(r), 1);
+      /** Rounds of one loop over `part`: in each, every row's shop and replay runs, in the round's turn, from one place of its list. */
+      const rounds = async <T>(
+        loop: string,
+        part: RowResult[],
+        run: (port: number, r: RowResult, offset: number) => Promise<T>,
+        keep: (r: RowResult, shop: T, raw: T) => void,
+      ) => {
+        for (let round = 0; round < settings.rounds; round++) {
+          say(`${loop}, round ${round + 1} of ${settings.rounds}`);
+          for (const r of part) {
+            const offset = at(r);
+            const got = await inTurn(
+              round,
+              () => shopRun(r, () => run(service.port, r, offset)),
+              () => run(replay.port, r, offset),
+            );
+            keep(r, got.shop, got.raw);
+          }
+        }
+      };
       // The still catalogue first, then the rows under change, so that no change stalls a later row.
       for (const part of [results.filter((r) => !r.row.changes), results.filter((r) => r.row.changes)]) {
-        for (let round = 0; round < settings.rounds; round++) {
-          say(`closed loop, round ${round + 1} of ${settings.rounds}`);
-          for (const r of part) {
-            const offset = at(r);
-            const got = await inTurn(
-              round,
-              () => shopRun(r, () => closed(service.port, r, offset)),
-              () => closed(replay.port, r, offset),
-            );
-            r.shop.push(got.shop);
-            r.raw.push(got.raw);
-          }
-        }
+        await rounds('closed loop', part, closed, (r, shop, raw) => (r.shop.push(shop), r.raw.push(raw)));
         for (const r of part) r.rate = Math.round(openLoopShare(r.row.name) * spread(r.raw.map((f) => f.rps)).median);
-        for (let round = 0; round < settings.rounds; round++) {
-          say(`open loop, round ${round + 1} of ${settings.rounds}`);
-          for (const r of part) {
-            const offset = at(r);
-            const got = await inTurn(
-              round,
-              () => shopRun(r, () => open(service.port, r, offset)),
-              () => open(replay.port, r, offset),
-            );
-            r.openShop.push(got.shop);
-            r.openRaw.push(got.raw);
-          }
-        }
+        await rounds('open loop', part, open, (r, shop, raw) => (r.openShop.push(shop), r.openRaw.push(raw)));
       }
 
       const pids = service.pids();
