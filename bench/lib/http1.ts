@@ -10,9 +10,31 @@ export interface RawReply {
   body: Buffer;
 }
 
-/** The bytes of a GET as the shop's client sends it: its own header, and the session cookie when there is one. */
+/**
+ * The headers besides Host and Cookie of a request the shop's client sends from a
+ * phone's browser (Chrome on Android, over HTTPS): the shop parses them all, and every
+ * loader of the bench sends them, the replay too.
+ */
+export const BROWSER_HEADERS: readonly [string, string][] = [
+  ['Connection', 'keep-alive'],
+  ['sec-ch-ua', '"Chromium";v="124", "Google Chrome";v="124", "Not-A.Brand";v="99"'],
+  ['sec-ch-ua-mobile', '?1'],
+  ['User-Agent', 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'],
+  ['X-Shop-Client', '1'],
+  ['sec-ch-ua-platform', '"Android"'],
+  ['Accept', '*/*'],
+  ['Sec-Fetch-Site', 'same-origin'],
+  ['Sec-Fetch-Mode', 'cors'],
+  ['Sec-Fetch-Dest', 'empty'],
+  ['Accept-Encoding', 'gzip, deflate, br, zstd'],
+  ['Accept-Language', 'zh-CN,zh;q=0.9'],
+];
+
+const BROWSER_HEAD = BROWSER_HEADERS.map(([k, v]) => `${k}: ${v}\r\n`).join('');
+
+/** The bytes of a GET as the shop's client sends it, with the session cookie when there is one. */
 export function getRequest(port: number, path: string, cookie = ''): Buffer {
-  return Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Shop-Client: 1\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}\r\n`);
+  return Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${BROWSER_HEAD}${cookie ? `Cookie: ${cookie}\r\n` : ''}\r\n`);
 }
 
 const HEAD_END = Buffer.from('\r\n\r\n');

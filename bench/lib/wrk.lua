@@ -1,7 +1,8 @@
 -- wrk's requests from a file of lines "path<TAB>cookie" (bench/lib/requests.ts): each
 -- thread walks the list from its own place, wrapping round; a reply that is not one of
 -- the shop's success envelopes counts as not ok. Arguments: the file, the thread count,
--- and where in the list the first thread starts.
+-- where in the list the first thread starts, then the headers of every request, each
+-- "Name: value".
 local threads = {}
 local made = 0
 
@@ -16,7 +17,11 @@ function init(args)
   requests = {}
   for line in io.lines(args[1]) do
     local path, cookie = line:match("^([^\t]*)\t(.*)$")
-    local headers = { ["X-Shop-Client"] = "1" }
+    local headers = {}
+    for i = 4, #args do
+      local name, value = args[i]:match("^([^:]+):%s*(.*)$")
+      headers[name] = value
+    end
     if cookie ~= "" then headers["Cookie"] = cookie end
     requests[#requests + 1] = wrk.format("GET", path, headers)
   end

@@ -2,6 +2,7 @@
 // one request after another, for a while, with requests from a file (bench/lib/wrk.lua).
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { BROWSER_HEADERS } from './http1';
 import { ROOT } from './service';
 
 export interface ClosedFigures {
@@ -39,6 +40,7 @@ export function closedLoop(
     requestsFile,
     String(threads),
     String(offset),
+    ...BROWSER_HEADERS.map(([name, value]) => `${name}: ${value}`),
   ];
   return new Promise((ok, fail) => {
     execFile('wrk', args, { maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
