@@ -1,9 +1,9 @@
 // The client on a slow phone: the built client's size, and in Chromium with the CPU
-// slowed 4×, the time from navigation to the home screen showing its categories and its
-// first banner, median of 10 cold loads, beside a blank page loaded the same way; then
-// the same loads on Lighthouse's mobile network (150 ms round trips, 1.6 Mbit/s down,
-// 750 kbit/s up, through Chromium's own throttling), with the largest contentful paint,
-// the JS and CSS bytes on the wire, and what a repeat visit fetches again.
+// slowed, the time from navigation to the home screen showing its categories and its
+// first banner, the median of several cold loads, beside a blank page loaded the same
+// way; then the same loads on Lighthouse's mobile network (SLOW_NETWORK, through
+// Chromium's own throttling), with the largest contentful paint, the JS and CSS bytes
+// on the wire, and what a repeat visit fetches again. The output names the settings.
 //   npx tsx bench/client.ts        (CHROMIUM_PATH, default /usr/bin/chromium; CLIENT_RUNS, default 10)
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';

@@ -1,11 +1,11 @@
 // Fills a database file with a large shop (the generator is bench/lib/generate.ts).
 //
 //   npx tsx bench/data.ts --products 100000 --users 1000 --orders 1000000 --out bench/.data/shop.db
-//   npx tsx bench/data.ts --bench     (the two shops of the benchmarks, into bench/.data/)
+//   npx tsx bench/data.ts --bench     (the shops of the benchmarks, into bench/.data/, those missing or made by older code)
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { generateShop, type GeneratedShop } from './lib/generate';
-import { buildShop } from './lib/shops';
+import { shopOf } from './lib/shops';
 
 async function main() {
   const { values } = parseArgs({
@@ -24,8 +24,7 @@ async function main() {
         `${shop.orders} orders in ${shop.orderLines} order records — ${shop.seconds.toFixed(1)} s`,
     );
   if (values.bench) {
-    say(await buildShop('small'));
-    say(await buildShop('large'));
+    for (const name of ['small', 'large', 'huge'] as const) say(await shopOf(name));
     return;
   }
   const size = { products: Number(values.products), users: Number(values.users), orders: Number(values.orders), scryptLog2N: Number(values.scrypt) };

@@ -1,9 +1,7 @@
 // The hot endpoints of the shop and a loopback load run of one of them with autocannon.
-import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { GeneratedShop } from './generate';
-import { ROOT, Shopper } from './service';
-import { freePort } from '../../test/ports';
+import { Shopper } from './service';
 
 export interface BenchUser {
   userId: number;
@@ -130,97 +128,6 @@ export async function load(
     bytes,
     failed: failed + result.errors + result.timeouts,
     requests: result.requests.total,
-  };
-}
-
-/** The baseline server as a child process. */
-export async function startBaseline(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/baseline.ts', String(port)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((ok, fail) => {
-    child.stdout!.once('data', () => ok());
-    child.once('exit', () => fail(new Error('the baseline server ended')));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
-/**
- * The baseline under the same load as the service: the same client, connections and
- * per-request address rewriting, a fixed reply of `size` bytes.
- */
-export function baselineEndpoint(size: number): Endpoint {
-  return { name: 'raw node:http', write: false, path: (_u, _s, r) => `/?size=${size}&r=${Math.floor(r() * 1e9)}` };
-}
-const NOBODY: BenchUser = { userId: 0, addrId: 0, cookie: '' };
-const NO_SHOP = { products: 0, subCategories: [], users: [] } as unknown as GeneratedShop;
-
-export async function loadBaseline(url: string, size: number, seconds = SECONDS): Promise<Figures> {
-  return load(url, NO_SHOP, [NOBODY], baselineEndpoint(size), seconds);
-}
-
-/** Load processes of the parallel runs (one client process cannot keep several workers busy). */
-export const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
-
-export interface LoaderJob {
-  url: string;
-  shop: GeneratedShop;
-  users: BenchUser[];
-  /** An endpoint's name, or the baseline's reply size. */
-  endpoint: string | { baseline: number };
-  seconds: number;
-  connections: number;
-  seed: number;
-}
-
-/**
- * The same load as `load`, made by `loaders` client processes that share the
- * `connections` (one user each, the first of `users`): requests per second add up,
- * p99 is the worst of them.
- */
-export async function loadParallel(
-  url: string,
-  shop: GeneratedShop,
-  users: BenchUser[],
-  e: Endpoint | { baseline: number },
-  seconds = SECONDS,
-  loaders = LOADERS,
-  connections = CONNECTIONS,
-): Promise<Figures> {
-  const per = Math.floor(connections / loaders);
-  const runs = await Promise.all(
-    Array.from({ length: loaders }, (_, i) => {
-      const job: LoaderJob = {
-        url,
-        shop: 'baseline' in e ? NO_SHOP : shop,
-        users: 'baseline' in e ? [NOBODY] : users.slice(i * per, (i + 1) * per),
-        endpoint: 'baseline' in e ? e : e.name,
-        seconds,
-        connections: per,
-        seed: 12345 + i * 7919,
-      };
-      return new Promise<Figures>((ok, fail) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/loader.ts'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout!.on('data', (d) => (out += d));
-        child.once('exit', (code) => (code === 0 ? ok(JSON.parse(out) as Figures) : fail(new Error(`a load process ended with ${code}`))));
-        child.stdin!.end(JSON.stringify(job));
-      });
-    }),
-  );
-  const sum = (k: 'rps' | 'failed' | 'requests') => runs.reduce((n, r) => n + r[k], 0);
-  return {
-    rps: sum('rps'),
-    p50: runs.reduce((n, r) => n + r.p50, 0) / runs.length,
-    p99: Math.max(...runs.map((r) => r.p99)),
-    bytes: runs.find((r) => r.bytes)?.bytes ?? 0,
-    failed: sum('failed'),
-    requests: sum('requests'),
   };
 }
 

@@ -18,6 +18,8 @@ export interface ShopSize {
   users: number;
   /** Order records: one row per order line. */
   orders: number;
+  /** The orders go to the first this many users (all by default); the others have none, for a bench to give them what it needs. */
+  orderUsers?: number;
   /** scrypt cost of the shared password hash (log2 N). */
   scryptLog2N?: number;
   /** Seed of the generator, so that two runs give the same shop. */
@@ -48,8 +50,8 @@ const TOPS: [string, string, string[]][] = [
   ['休闲零食', 'noodle', ['坚果', '果干', '饼干', '糖果', '膨化', '肉脯']],
   ['酒水饮料', 'fruit', ['茶叶', '果汁', '矿泉水', '咖啡', '啤酒', '乳饮']],
 ];
-const PREFIXES = ['有机', '新鲜', '精选', '农家', '特级', '本地', '进口', '高山', '生态', '当季'];
-const NAMES = [
+export const PREFIXES = ['有机', '新鲜', '精选', '农家', '特级', '本地', '进口', '高山', '生态', '当季'];
+export const NAMES = [
   '青菜',
   '白菜',
   '菠菜',
@@ -180,9 +182,10 @@ export async function generateShop(file: string, size: ShopSize): Promise<Genera
     const yearMs = 365 * 24 * 3600 * 1000;
     let lines = 0;
     let seq = 0;
-    while (lines < size.orders && size.users > 0 && size.products > 0) {
+    const buyers = out.users.slice(0, size.orderUsers ?? size.users);
+    while (lines < size.orders && buyers.length > 0 && size.products > 0) {
       seq++;
-      const user = out.users[Math.floor(rnd() * out.users.length)];
+      const user = buyers[Math.floor(rnd() * buyers.length)];
       const at = now - yearMs + Math.floor((yearMs * lines) / size.orders);
       const d = new Date(at);
       const no = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}${pad(seq % 1_000_000, 6)}`;

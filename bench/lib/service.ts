@@ -2,7 +2,7 @@
 // and a small cookie-keeping HTTP client for it. Used by the benchmarks and by the
 // reliability tests.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { freePort } from '../../test/ports';
@@ -37,6 +37,8 @@ export interface ServiceProcess {
   rss(): number;
   /** Resident memory of the process and of each of its workers, in bytes. */
   rssEach(): number[];
+  /** The process and its workers. */
+  pids(): number[];
   /** Resolves with the exit code or signal once the process has ended. */
   exited: Promise<string>;
   /** SIGTERM, then waits for the end. */
@@ -45,13 +47,22 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
-function rssOf(pid: number): number {
+function statusOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   try {
-    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const m = new RegExp(`${field}:\\s+(\\d+)\\s+kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : NaN;
   } catch {
     return NaN;
   }
+}
+const rssOf = (pid: number) => statusOf(pid, 'VmRSS');
+
+/** The most resident memory of a process since it started or since `resetPeakRss`, in bytes (the kernel's count, not a sample). */
+export const peakRssOf = (pid: number) => statusOf(pid, 'VmHWM');
+
+/** Starts the count of `peakRssOf` again from the memory the process holds now. */
+export function resetPeakRss(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
 async function waitUp(url: string, child: ChildProcess, output: string[], deadline: number): Promise<void> {
@@ -101,6 +112,10 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
   const exited = new Promise<string>((ok) => child.once('exit', (code, signal) => ok(signal ?? String(code))));
   await waitUp(url, child, output, Date.now() + 30_000);
   const ended = () => child.exitCode !== null || child.signalCode !== null;
+  const pids = () => {
+    const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return [child.pid!, ...kids];
+  };
   return {
     url,
     port,
@@ -111,9 +126,9 @@ export async function startService(dbFile: string, opts: { port?: number; env?: 
     rss() {
       return rssOf(child.pid!);
     },
+    pids,
     rssEach() {
-      const kids = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-      return [child.pid!, ...kids].map(rssOf);
+      return pids().map(rssOf);
     },
     async stop() {
       if (!ended()) child.kill('SIGTERM');
