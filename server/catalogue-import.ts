@@ -16,7 +16,8 @@ import { describeGoods, type Catalogue } from './demo/catalogue';
 import { parseYuan } from './money';
 import { audit } from './admin/http';
 import { BANNER_FIELDS, CATEGORY_FIELDS, GOODS_FIELDS } from './admin/records';
-import { changedFields, stamp, staleMessage, type Actor, type VersionColumns } from './admin/versions';
+import { changedFields, stamp, staleMessage, type VersionColumns } from './admin/versions';
+import type { Actor } from './admin/audit';
 import { nextStock, priceDoubts } from './admin/edit-rules';
 
 export interface Named {
