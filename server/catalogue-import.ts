@@ -11,7 +11,7 @@ import type { Conn } from './db/conn';
 import type { BannerTable, CategoryTable, DB, GoodsTable } from './db/schema';
 import { isPostgres } from './db/conn';
 import { retireGoods } from './db/retired-goods';
-import { ARTS } from './demo/seed';
+import { ARTS } from './demo/catalogue-review';
 import { describeGoods, type Catalogue } from './demo/catalogue';
 import { parseYuan } from './money';
 import { audit } from './admin/http';

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Conn } from '../db/conn';
 import { yuan } from '../money';
-import { reviewCatalogue } from '../demo/seed';
+import { reviewCatalogue } from '../demo/catalogue-review';
 import type { Catalogue } from '../demo/catalogue';
 import { previewImport, summaryDigest, takesMostOffSale, type ImportSummary, type KindSummary } from '../catalogue-import';
 import { importCatalogue } from '../catalogue-writes';
