@@ -16,6 +16,9 @@ interface Slip {
 
 const CANCELLED = 3;
 
+/** The link to the packing slips of some orders. */
+export const slipsHref = (nos: string[]) => `#slips?${new URLSearchParams({ nos: nos.join(',') })}`;
+
 function slip(s: Slip): HTMLElement {
   return h(
     'article',
