@@ -3,7 +3,9 @@
 // #product/12, …). On a phone the menu opens from a button. When the session ends, what
 // was typed on the page is kept and offered back once the operator has signed in again.
 import './console.css';
-import { api, ApiError, currentSession, fill, field, h, isOwner, messageLine, pageShown, sayBeside, setSession, type Session } from './lib';
+import { fill, field, h } from './elements';
+import { api, ApiError, currentSession, isOwner, setSession, type Session } from './api';
+import { messageLine, pageShown, sayBeside } from './messages';
 import { draftFor, dropDraft, keepDraft, restoreDraft } from './drafts';
 import { SAY } from './texts';
 import { ROLES } from '../protocol/operators';

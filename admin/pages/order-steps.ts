@@ -1,7 +1,9 @@
 // The steps of orders as the orders list and one order's page take them: asking the
 // service to ship, deliver or cancel some orders, with the reason of a cancel asked in a
 // dialog, and telling the operator what was done.
-import { api, attempt, field, h, say, sayBeside } from '../lib';
+import { field, h } from '../elements';
+import { api } from '../api';
+import { attempt, say, sayBeside } from '../messages';
 
 /** Reasons offered for a cancel; the operator may write another. */
 const REASONS = ['商品缺货', '顾客要求取消', '无法配送到该地址', '重复下单'];

@@ -1,6 +1,9 @@
 // 订单详情: one order's lines, address, total, note, steps and history.
 import './orders.css';
-import { api, attempt, dateTime, field, h, isOwner, money, stateText, table } from '../lib';
+import { field, h, table } from '../elements';
+import { api, isOwner } from '../api';
+import { attempt } from '../messages';
+import { dateTime, money, stateText } from '../formats';
 import { askReason, STEP_LABEL, takeStep, type Step } from './order-steps';
 import { slipsHref } from './slips';
 

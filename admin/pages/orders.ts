@@ -3,7 +3,10 @@
 // CSV of the filtered list, and new orders arriving without a reload. One order's page is
 // in order.ts.
 import './orders.css';
-import { api, fill, field, h, money, sayBeside, stateText, filterForm, pager } from '../lib';
+import { fill, field, h, filterForm, pager } from '../elements';
+import { api } from '../api';
+import { sayBeside } from '../messages';
+import { money, stateText } from '../formats';
 import { markSeen, NEWS_EVENT, seenUpTo } from '../new-orders';
 import { askReason, STEP_LABEL, takeStep, type Step } from './order-steps';
 import { slipsHref } from './slips';
