@@ -3,12 +3,15 @@
 // #product/12, …). On a phone the menu opens from a button. When the session ends, what
 // was typed on the page is kept and offered back once the operator has signed in again.
 import './console.css';
-import { api, ApiError, currentSession, fill, field, h, isOwner, messageLine, pageShown, sayBeside, setSession, type Session } from './lib';
+import { fill, field, h } from './elements';
+import { api, ApiError, currentSession, isOwner, setSession, type Session } from './api';
+import { messageLine, pageShown, sayBeside } from './messages';
 import { draftFor, dropDraft, keepDraft, restoreDraft } from './drafts';
 import { SAY } from './texts';
 import { ROLES } from '../protocol/operators';
 import { todayPage } from './pages/today';
-import { orderPage, ordersPage } from './pages/orders';
+import { ordersPage } from './pages/orders';
+import { orderPage } from './pages/order';
 import { pickListPage } from './pages/pick-list';
 import { slipsPage } from './pages/slips';
 import { watchNewOrders } from './new-orders';

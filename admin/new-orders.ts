@@ -3,7 +3,7 @@
 // the menu beside 订单 and at the head of the page's title; the orders page hears of it
 // too and shows them. The newest order shown is kept in this browser, so a reload or a
 // new sign-in counts on from there. The asking keeps no session alive.
-import { api, ApiError } from './lib';
+import { api, ApiError } from './api';
 
 /** How often the console asks: a new order shows within this and the reply's time. */
 export const NEWS_EVERY_MS = 5000;

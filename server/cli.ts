@@ -8,12 +8,12 @@
 //                          banners) to a file's, in place by id; tells what it would do and
 //                          asks first (--yes does not ask); duplicate names, unknown fields
 //                          and a file that takes more than half the products off sale are
-//                          refused unless --force
+//                          refused unless --force (see server/cli-import.ts)
 //   backup <file>          a consistent copy of the SQLite database while the shop runs
 //   orders [n]             the last n orders (default 20), newest first
 //   ship <order_no|id>     ship an order, all its lines (an order id names the order of its
 //                          line), and send the shopper the text message; says so when the
-//                          order was shipped before or is cancelled
+//                          order was shipped before or is cancelled (both: server/cli-orders.ts)
 //   outbox [n]             the last n text messages of the SMS outbox (default 20)
 //   operator add|list|remove   console operators (see server/cli-operator.ts)
 //
@@ -46,7 +46,7 @@
 // orders placed since the export. The whole import is one transaction with one audit
 // entry; placed orders keep their own copies of title, picture and price. A file
 // without "banners" keeps the shop's banners; "banners": [] removes them.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { sql } from 'kysely';
@@ -54,22 +54,13 @@ import { displayAddress } from './db/address';
 import { openDatabase, postgresOptions, type ShopDb } from './db/database';
 import { migrate, SchemaRefused } from './db/migrations';
 import { explainStartupFailure } from './startup';
-import { DEMO_USER, demoSeed, resetDemo, reviewCatalogue } from './demo/seed';
-import { previewImport, summaryDigest, takesMostOffSale, type ImportSummary, type KindSummary } from './catalogue-import';
-import { importCatalogue } from './catalogue-writes';
+import { DEMO_USER, demoSeed, resetDemo } from './demo/seed';
 import { audit, commandLine } from './admin/audit';
-import type { Catalogue } from './demo/catalogue';
 import { parseId } from './http';
 import { loadSettings, SettingError } from './settings';
 import { OPERATOR_USAGE, runOperator } from './cli-operator';
-import { lineYuan, linesWithBuyer } from './admin/order-lines';
-import { stateText } from './db/order-state';
-import { stepOrders } from './order-life';
-import { deliverNotices } from './order-notices';
-import { GatewaySender, OutboxSender } from './sms';
-
-const STATE_WORDS = ['waiting', 'shipped', 'delivered', 'cancelled'];
-const stateWord = (state: number) => STATE_WORDS[state] ?? 'waiting';
+import { runImport } from './cli-import';
+import { listOrders, shipOrder } from './cli-orders';
 
 const USAGE = `usage: npm run shop -- <command>
   reset-demo [--yes]    empty the shop and load the demo shop
@@ -140,39 +131,6 @@ async function askYes(question: string): Promise<boolean> {
   }
 }
 
-/** The most records of one list a summary names. */
-const NAMED = 20;
-
-/** What an import would do, as lines for the operator. */
-export function summaryLines(s: ImportSummary): string[] {
-  const lines: string[] = [];
-  const counts = (k: KindSummary, removed: string) => `${k.added.length} added, ${k.changed.length} changed, ${k.removed.length} ${removed}`;
-  const byField = Object.entries(s.fields)
-    .map(([f, n]) => `${f} ${n}`)
-    .join(', ');
-  lines.push('the file would change the catalogue so:');
-  lines.push(`  categories: ${counts(s.categories, 'deleted')}`);
-  lines.push(`  products:   ${counts(s.goods, 'taken off sale')}${byField ? ` (changed: ${byField})` : ''}`);
-  lines.push(`  banners:    ${s.banners.kept ? 'kept as they are (the file has no "banners")' : counts(s.banners, 'deleted')}`);
-  const named = (title: string, list: string[]) => {
-    if (!list.length) return;
-    lines.push(`${title}:`);
-    for (const l of list.slice(0, NAMED)) lines.push(`  ${l}`);
-    if (list.length > NAMED) lines.push(`  … and ${list.length - NAMED} more`);
-  };
-  named(
-    'changed',
-    [...s.categories.changed, ...s.goods.changed, ...s.banners.changed].map((c) => `${c.name} (#${c.id}): ${c.fields.join('、')}`),
-  );
-  named('added', [...s.categories.added, ...s.goods.added, ...s.banners.added]);
-  named(
-    'taken off sale or deleted',
-    [...s.goods.removed, ...s.categories.removed, ...s.banners.removed].map((r) => `${r.name} (#${r.id})`),
-  );
-  named('prices to look at', s.warnings);
-  return lines;
-}
-
 export async function runCli(
   args: string[],
   out: (line: string) => void = console.log,
@@ -213,122 +171,12 @@ export async function runCli(
         if (!arg) throw new Error('backup needs a file: npm run shop -- backup backups/shop-2024-05-01.db');
         return await backup(db, arg, settings.databaseUrl, out);
       }
-      case 'import': {
-        if (!arg) throw new Error('import needs a file: npm run shop -- import catalogue.json');
-        let data: unknown;
-        try {
-          data = JSON.parse(readFileSync(arg, 'utf8'));
-        } catch (err) {
-          throw new Error(`cannot read ${arg} as JSON: ${err instanceof Error ? err.message : err}`);
-        }
-        const { problems, doubts } = reviewCatalogue(data);
-        const force = flags.has('--force');
-        if (problems.length || (doubts.length && !force)) {
-          const all = [...problems, ...doubts];
-          out(`nothing imported; ${all.length} problem(s):`);
-          for (const p of all.slice(0, 50)) out(`  ${p}`);
-          if (all.length > 50) out(`  … and ${all.length - 50} more`);
-          if (!problems.length) out('duplicate names and unknown fields are imported as they are with --force');
-          return 1;
-        }
-        for (const d of doubts) out(`warning: ${d}`);
-        const file = data as Catalogue;
-        const summary = await previewImport(db.reader, file);
-        if (summary.unknown.length) {
-          out(`nothing imported; ${summary.unknown.length} id(s) name nothing in this shop:`);
-          for (const u of summary.unknown.slice(0, 50)) out(`  ${u}`);
-          return 1;
-        }
-        for (const line of summaryLines(summary)) out(line);
-        if (summary.conflicts.length) {
-          out('nothing imported: records changed since the file was exported (export again and make your changes there):');
-          for (const c of summary.conflicts.slice(0, 50)) out(`  ${c}`);
-          return 1;
-        }
-        if (takesMostOffSale(summary) && !force) {
-          out(`nothing imported: the file takes ${summary.offSale.count} of ${summary.offSale.of} products off sale; if that is meant, add --force`);
-          return 1;
-        }
-        if (!flags.has('--yes') && !(await confirm('import this? [y/N] '))) {
-          out(`nothing imported; to import without this question: npm run shop -- import ${arg} --yes${force ? ' --force' : ''}`);
-          return 1;
-        }
-        const outcome = await importCatalogue(db, { file, actor: commandLine(), now: Date.now(), digest: summaryDigest(summary), force });
-        if (!('done' in outcome)) {
-          out('nothing imported: the catalogue changed meanwhile; run the command again to see what the file does now');
-          return 1;
-        }
-        const n = outcome.done;
-        out(
-          `imported: ${n.categories.added.length + n.categories.changed.length + n.categories.removed.length} categories, ` +
-            `${n.goods.added.length + n.goods.changed.length + n.goods.removed.length} products and ` +
-            `${n.banners.kept ? 'no banners (kept)' : `${n.banners.added.length + n.banners.changed.length + n.banners.removed.length} banners`} changed`,
-        );
-        return 0;
-      }
-      case 'orders': {
-        const rows = await linesWithBuyer(db.reader)
-          .select([
-            'order_id',
-            'order_no',
-            'state',
-            'title',
-            'price_cents',
-            'goods_count',
-            'create_time',
-            'app_user.username',
-            'consignee',
-            'shop_order.mobile',
-            'address',
-          ])
-          .orderBy('order_id', 'desc')
-          .limit(count(arg))
-          .execute();
-        if (!rows.length) out('no orders');
-        for (const r of rows) {
-          out(
-            `#${r.order_id}  ${r.order_no}  ${r.create_time}  ${stateText(r.state)}  ${r.username}  ` +
-              `${r.title} ×${r.goods_count} = ￥${lineYuan(r)}  → ${r.consignee} ${r.mobile} ${r.address}`,
-          );
-        }
-        return 0;
-      }
-      case 'ship': {
-        if (!arg) throw new Error('ship needs an order number or an order id');
-        const id = parseId(arg);
-        // An order id names the order number its line belongs to: every line ships together.
-        let no = (await db.reader.selectFrom('shop_order').select('order_no').where('order_no', '=', arg).limit(1).executeTakeFirst())?.order_no;
-        if (no === undefined && id !== undefined)
-          no = (await db.reader.selectFrom('shop_order').select('order_no').where('order_id', '=', id).executeTakeFirst())?.order_no;
-        if (no === undefined) {
-          out(`no order ${arg}`);
-          return 1;
-        }
-        const shipped = await stepOrders(db, {
-          step: 'ship',
-          orderNos: [no],
-          actor: commandLine(),
-          now: Date.now(),
-          noticeLimit: settings.noticeLimitPerDay,
-        });
-        if (shipped.done.length) {
-          const sms = settings.smsGatewayUrl ? new GatewaySender(settings.smsGatewayUrl, settings.smsGatewayToken) : new OutboxSender(db);
-          const told = await deliverNotices({ db, sms, clock: Date.now }, shipped.notices);
-          const notice = told.sent
-            ? 'the shopper was sent a text message'
-            : shipped.held.length
-              ? "the shopper's text messages for the day are used up: none sent"
-              : 'the text message to the shopper could not be sent yet: the shop sends it again later';
-          out(`order ${no} shipped (${notice})`);
-          return 0;
-        }
-        if (shipped.already.length) {
-          out(`order ${no} was already shipped: nothing changed`);
-          return 0;
-        }
-        out(`order ${no} is ${stateWord(shipped.refused[0]?.state ?? 0)}: not shipped`);
-        return 1;
-      }
+      case 'import':
+        return await runImport(db, arg, flags, out, confirm);
+      case 'orders':
+        return await listOrders(db, count(arg), out);
+      case 'ship':
+        return await shipOrder(db, arg, settings, out);
       case 'outbox': {
         const rows = await db.reader.selectFrom('sms_outbox').selectAll().orderBy('sms_id', 'desc').limit(count(arg)).execute();
         if (!rows.length) out('the outbox is empty');

@@ -12,14 +12,9 @@ import { namedWrite } from './db/named-writes';
 import { giveBackStock } from './db/stock';
 import { ORDER_STATE, stateText, type OrderState } from './db/order-state';
 import { ORDER_NOTICE_TEXT } from './refusals';
+import type { Actor } from './admin/audit';
 
 const DAY_MS = 24 * 3600 * 1000;
-
-/** Who takes a step: an operator of the console, or the operator command (no id). */
-export interface Actor {
-  operatorId: number | null;
-  name: string;
-}
 
 export type OrderStep = 'ship' | 'deliver' | 'cancel';
 

@@ -1,5 +1,9 @@
 // 横幅: the home screen's banners, ordered by hand.
-import { actionButton, api, attempt, fill, field, h, pictureUrl, versionedSaves } from '../lib';
+import { fill, field, h } from '../elements';
+import { api } from '../api';
+import { versionedSaves } from '../saves';
+import { actionButton, attempt } from '../messages';
+import { pictureUrl } from '../formats';
 import { upload, pictureInput } from './catalogue-parts';
 
 export async function bannersPage(reload: () => void): Promise<HTMLElement> {

@@ -1,7 +1,9 @@
 // 目录文件: the whole catalogue exported and imported as one JSON file. An import first
 // shows what the file would do (added, changed by field, taken off sale), and does it
 // once the operator confirms.
-import { api, ApiError, fill, field, h, problemOf, sayBeside } from '../lib';
+import { fill, field, h } from '../elements';
+import { api, ApiError } from '../api';
+import { problemOf, sayBeside } from '../messages';
 import { SAY } from '../texts';
 
 interface Listed {

@@ -1,5 +1,7 @@
 // What the catalogue pages share: the category tree, picture upload and its file field.
-import { api, attempt, field, h } from '../lib';
+import { field, h } from '../elements';
+import { api } from '../api';
+import { attempt } from '../messages';
 
 export interface Sub {
   id: number;

@@ -1,5 +1,9 @@
 // 商品分类: the two-level category tree, ordered by hand, with icons.
-import { actionButton, api, attempt, fill, field, h, pictureUrl, versionedSaves } from '../lib';
+import { fill, field, h } from '../elements';
+import { api } from '../api';
+import { versionedSaves } from '../saves';
+import { actionButton, attempt } from '../messages';
+import { pictureUrl } from '../formats';
 import { tree, upload, pictureInput, type Sub, type Top } from './catalogue-parts';
 
 export async function categoriesPage(reload: () => void): Promise<HTMLElement> {

@@ -1,7 +1,10 @@
 // 操作员 and 修改密码: owners add operators, set their role, give them a new password and
 // remove them; every operator changes their own password.
 import { type OperatorListing, ROLES, type Role } from '../../protocol/operators';
-import { actionButton, api, attempt, currentSession, dateTime, field, h, sayBeside, table } from '../lib';
+import { field, h, table } from '../elements';
+import { api, currentSession } from '../api';
+import { actionButton, attempt, sayBeside } from '../messages';
+import { dateTime } from '../formats';
 import { SAY } from '../texts';
 
 const ROLE_HINT: Record<Role, string> = {

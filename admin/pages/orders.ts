@@ -1,10 +1,15 @@
 // 订单: the filtered list of orders (newest first, in pages; cards on a phone), the steps
 // of many orders at once (ship, deliver, cancel with a reason), their packing slips, the
-// CSV of the filtered list, and new orders arriving without a reload; one order's lines,
-// address, total, note, steps and history.
+// CSV of the filtered list, and new orders arriving without a reload. One order's page is
+// in order.ts.
 import './orders.css';
-import { api, attempt, dateTime, fill, field, h, isOwner, money, say, sayBeside, stateText, filterForm, pager, table } from '../lib';
+import { fill, field, h, filterForm, pager } from '../elements';
+import { api } from '../api';
+import { sayBeside } from '../messages';
+import { money, stateText } from '../formats';
 import { markSeen, NEWS_EVENT, seenUpTo } from '../new-orders';
+import { askReason, STEP_LABEL, takeStep, type Step } from './order-steps';
+import { slipsHref } from './slips';
 
 interface OrderRow {
   id: number;
@@ -27,82 +32,6 @@ interface OrderList {
 
 const FILTERS = ['state', 'from', 'to', 'no', 'who'] as const;
 const STATES = [0, 1, 2, 3];
-/** Reasons offered for a cancel; the operator may write another. */
-const REASONS = ['商品缺货', '顾客要求取消', '无法配送到该地址', '重复下单'];
-
-type Step = 'ship' | 'deliver' | 'cancel';
-const STEP_LABEL: Record<Step, string> = { ship: '发货', deliver: '确认送达', cancel: '取消订单' };
-
-/** Asks the service to take a step for some orders; its summary, or why nothing was done, shows beside `near`. */
-async function takeStep(step: Step, orderNos: string[], reason: string | undefined, place: { near: Element; reloads?: boolean }): Promise<boolean> {
-  let summary = '';
-  const done = await attempt(
-    async () => {
-      summary = (await api<{ summary: string }>('POST', `/orders/${step}`, { orderNos, reason })).summary;
-    },
-    undefined,
-    place,
-  );
-  if (done) {
-    if (place.reloads) say(summary);
-    else sayBeside(place.near, summary);
-  }
-  return done;
-}
-
-/**
- * Asks for the reason of a cancel in a dialog: one of the usual ones or the operator's
- * own; undefined when the operator thinks better of it.
- */
-function askReason(what: string): Promise<string | undefined> {
-  return new Promise((done) => {
-    const choice = h('select', { name: 'reason' }, ...REASONS.map((r) => h('option', { value: r }, r)), h('option', { value: '' }, '其他（请填写）'));
-    const own = h('input', { name: 'own', maxlength: 60, placeholder: '取消原因' });
-    const problem = h('p', { class: 'message error', role: 'alert' });
-    const dialog = h(
-      'dialog',
-      { class: 'card reason-dialog', 'aria-labelledby': 'reason-title' },
-      h(
-        'form',
-        {
-          method: 'dialog',
-          onsubmit: (e: Event) => {
-            const reason = (choice.value || own.value).trim();
-            if ((e as SubmitEvent).submitter?.getAttribute('value') !== 'ok') return finish(undefined);
-            if (!reason) {
-              e.preventDefault();
-              problem.textContent = '请填写取消原因';
-              own.focus();
-              return;
-            }
-            finish(reason);
-          },
-        },
-        h('h2', { id: 'reason-title' }, `取消${what}`),
-        h('p', {}, '顾客会收到一条短信，说明订单已取消及原因。'),
-        field('取消原因', choice),
-        field('其他原因', own),
-        problem,
-        h(
-          'div',
-          { class: 'actions' },
-          h('button', { type: 'submit', value: 'ok', class: 'danger' }, '确认取消'),
-          h('button', { type: 'submit', value: 'no', class: 'secondary' }, '不取消了'),
-        ),
-      ),
-    );
-    const finish = (reason: string | undefined) => {
-      dialog.remove();
-      done(reason);
-    };
-    dialog.addEventListener('cancel', () => finish(undefined));
-    document.body.append(dialog);
-    dialog.showModal();
-  });
-}
-
-/** The link to the packing slips of some orders. */
-const slipsHref = (nos: string[]) => `#slips?${new URLSearchParams({ nos: nos.join(',') })}`;
 
 export async function ordersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {
   const page = Math.max(1, Number(params.get('page')) || 1);
@@ -263,128 +192,4 @@ export async function ordersPage(params: URLSearchParams, go: (hash: string) => 
   };
   window.addEventListener(NEWS_EVENT, onNews);
   return section;
-}
-
-interface OrderDetail {
-  order_no: string;
-  create_time: string;
-  state: number;
-  user: { userId: number; username: string };
-  addr: { consignee: string; mobile: string; address: string; zipcode: string };
-  lines: { order_id: number; title: string; img: string; price: number; count: number; subtotal: number }[];
-  total: number;
-  note: { text: string; version: number };
-  events: { at: number; kind: string; state: number; text: string | null; operator: string }[];
-}
-
-const EVENT_TEXT: Record<string, string> = { ship: '发货', deliver: '确认送达', cancel: '取消', note: '修改备注' };
-
-export async function orderPage(no: string, go: (hash: string) => void): Promise<HTMLElement> {
-  const o = await api<OrderDetail>('GET', `/orders/${encodeURIComponent(no)}`);
-  const reload = () => go(location.hash);
-  const step = (s: Step, cls?: string): HTMLButtonElement => {
-    const button: HTMLButtonElement = h(
-      'button',
-      {
-        type: 'button',
-        class: cls,
-        onclick: async () => {
-          let reason: string | undefined;
-          if (s === 'cancel') {
-            reason = await askReason(`订单 ${o.order_no}`);
-            if (reason === undefined) return;
-          }
-          if (await takeStep(s, [o.order_no], reason, { near: button, reloads: true })) reload();
-        },
-      },
-      STEP_LABEL[s],
-    );
-    return button;
-  };
-  const actions = h(
-    'div',
-    { class: 'actions' },
-    o.state === 0 ? step('ship') : null,
-    o.state === 1 ? step('deliver') : null,
-    o.state === 0 ? step('cancel', 'danger') : null,
-    o.state === 3 ? null : h('a', { class: 'button secondary', href: slipsHref([o.order_no]) }, '打印装箱单'),
-  );
-
-  const note = h('textarea', { name: 'note', rows: 2, maxlength: 200 }, o.note.text);
-  const noteForm: HTMLFormElement = h(
-    'form',
-    {
-      class: 'card',
-      onsubmit: async (e: Event) => {
-        e.preventDefault();
-        if (
-          await attempt(() => api('PUT', `/orders/${encodeURIComponent(o.order_no)}/note`, { note: note.value, version: o.note.version }), '备注已保存', {
-            near: noteForm,
-            reloads: true,
-          })
-        )
-          reload();
-      },
-    },
-    h('h2', {}, '备注'),
-    field('订单备注（打印在装箱单上，顾客看不到）', note),
-    h('button', { type: 'submit' }, '保存备注'),
-  );
-
-  const history = o.events.length
-    ? h(
-        'ol',
-        { class: 'history' },
-        ...o.events.map((e) =>
-          h('li', {}, h('span', { class: 'when' }, dateTime(e.at)), ` ${e.operator} ${EVENT_TEXT[e.kind] ?? e.kind}`, e.text ? `：${e.text}` : ''),
-        ),
-      )
-    : h('p', { class: 'muted' }, '下单后还没有处理记录');
-
-  return h(
-    'section',
-    { class: 'order' },
-    h('p', {}, h('a', { href: '#orders' }, '← 返回订单列表')),
-    h('h1', {}, `订单 ${o.order_no}`),
-    h(
-      'div',
-      { class: 'card' },
-      h(
-        'dl',
-        { class: 'facts' },
-        h('dt', {}, '下单时间'),
-        h('dd', {}, o.create_time),
-        h('dt', {}, '状态'),
-        h('dd', {}, h('span', { class: `badge s${o.state}` }, stateText(o.state))),
-        h('dt', {}, '用户'),
-        h('dd', {}, isOwner() ? h('a', { href: `#user/${o.user.userId}` }, o.user.username) : o.user.username),
-        h('dt', {}, '收货人'),
-        h('dd', {}, `${o.addr.consignee} ${o.addr.mobile}`),
-        h('dt', {}, '地址'),
-        h('dd', {}, `${o.addr.address}（邮编 ${o.addr.zipcode}）`),
-      ),
-      actions,
-    ),
-    h(
-      'div',
-      { class: 'table-wrap' },
-      table(
-        '订单商品',
-        ['商品', '单价', '数量', '小计'],
-        o.lines.map((l) =>
-          h(
-            'tr',
-            {},
-            h('td', {}, l.title),
-            h('td', { class: 'num' }, money(l.price)),
-            h('td', { class: 'num' }, l.count),
-            h('td', { class: 'num' }, money(l.subtotal)),
-          ),
-        ),
-        { foot: h('tfoot', {}, h('tr', {}, h('th', { scope: 'row', colspan: 3 }, '合计'), h('td', { class: 'num' }, money(o.total)))) },
-      ),
-    ),
-    noteForm,
-    h('div', { class: 'card' }, h('h2', {}, '处理记录'), history),
-  );
 }

@@ -1,6 +1,9 @@
 // 顾客, 短信 and 操作记录: shoppers and their orders and sessions, the SMS outbox (codes
 // masked), and the audit log of every change made in the console.
-import { api, attempt, dateTime, field, filterForm, h, money, stateText, pager, table } from '../lib';
+import { field, filterForm, h, pager, table } from '../elements';
+import { api } from '../api';
+import { attempt } from '../messages';
+import { dateTime, money, stateText } from '../formats';
 import { ACTIONS, fieldName, KINDS, SAY, shownValue } from '../texts';
 
 export async function usersPage(params: URLSearchParams, go: (hash: string) => void): Promise<HTMLElement> {

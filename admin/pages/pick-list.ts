@@ -2,7 +2,8 @@
 // on one day), with the orders it is in, in the order of the categories; printed on A4
 // or taken as CSV.
 import './orders.css';
-import { api, field, h, table } from '../lib';
+import { field, h, table } from '../elements';
+import { api } from '../api';
 
 interface PickLine {
   goodsId: number;

@@ -1,26 +1,11 @@
 // 商品: the product list and the product editor (live preview of the description as
 // the shop shows it, picture upload).
 import { sanitize } from '../../src/screens/catalogue/sanitize';
-import {
-  actionButton,
-  api,
-  ApiError,
-  confirmedSave,
-  dateTime,
-  fill,
-  field,
-  h,
-  isOwner,
-  KEPT_NOTE,
-  money,
-  ownerOnly,
-  pictureUrl,
-  filterForm,
-  pager,
-  problemOf,
-  sayBeside,
-  table,
-} from '../lib';
+import { fill, field, h, filterForm, pager, table } from '../elements';
+import { api, ApiError, isOwner, ownerOnly } from '../api';
+import { confirmedSave, KEPT_NOTE } from '../saves';
+import { actionButton, problemOf, sayBeside } from '../messages';
+import { dateTime, money, pictureUrl } from '../formats';
 import { tree, upload, pictureInput, type Top } from './catalogue-parts';
 
 interface Product {

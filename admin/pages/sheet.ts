@@ -2,7 +2,10 @@
 // stock and on sale; the changed rows are saved together. The same sheet goes out and
 // comes back as a CSV file for a spreadsheet: a file read in fills the grid, to be
 // looked over and saved.
-import { api, ApiError, confirmedSave, fill, field, filterForm, h, KEPT_NOTE, problemOf, sayBeside, table } from '../lib';
+import { fill, field, filterForm, h, table } from '../elements';
+import { api, ApiError } from '../api';
+import { confirmedSave, KEPT_NOTE } from '../saves';
+import { problemOf, sayBeside } from '../messages';
 import { lastChange } from './products';
 import { tree } from './catalogue-parts';
 

@@ -2,7 +2,10 @@
 // address, its lines with counts and amounts, the total and the operator's note), to go
 // into the box with the goods.
 import './orders.css';
-import { api, h, money, say } from '../lib';
+import { h } from '../elements';
+import { api } from '../api';
+import { say } from '../messages';
+import { money } from '../formats';
 
 interface Slip {
   order_no: string;
@@ -15,6 +18,9 @@ interface Slip {
 }
 
 const CANCELLED = 3;
+
+/** The link to the packing slips of some orders. */
+export const slipsHref = (nos: string[]) => `#slips?${new URLSearchParams({ nos: nos.join(',') })}`;
 
 function slip(s: Slip): HTMLElement {
   return h(

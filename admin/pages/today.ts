@@ -1,6 +1,8 @@
 // 今日概况: the day's and the week's orders and takings, what waits to be shipped, and
 // a chart of the daily orders.
-import { api, h, money } from '../lib';
+import { h } from '../elements';
+import { api } from '../api';
+import { money } from '../formats';
 
 interface Day {
   date: string;

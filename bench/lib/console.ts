@@ -71,9 +71,19 @@ export async function changeCatalogue(
       i % 2 === 0
         ? [`/admin/api/products/${goods[(i / 2) % goods.length]}`, 'PUT', { price: (1 + (i % 9900) / 100).toFixed(2) }]
         : [`/admin/api/products/${goods[Math.floor(i / 4) % goods.length]}/visibility`, 'POST', { hidden: i % 4 === 1 }];
-    const started = performance.now();
     out.made++;
-    const p = fetch(`${url}${path}`, { method, headers, body: JSON.stringify(body), signal: AbortSignal.timeout(60_000) })
+    // A save names the version it was made from, as the console's form does (and confirms a doubtful price).
+    const versioned = async (): Promise<Record<string, unknown>> => {
+      if (method !== 'PUT') return body;
+      const shown = (await (await fetch(`${url}${path}`, { headers, signal: AbortSignal.timeout(60_000) })).json()) as { version: number };
+      return { ...body, version: shown.version, confirmed: true };
+    };
+    let started = 0;
+    const p = versioned()
+      .then((sent) => {
+        started = performance.now();
+        return fetch(`${url}${path}`, { method, headers, body: JSON.stringify(sent), signal: AbortSignal.timeout(60_000) });
+      })
       .then(async (res) => {
         if (res.ok) {
           out.done++;

@@ -3,7 +3,7 @@
 import type { Conn } from '../db/conn';
 
 import { parseYuan } from '../money';
-import { ARTS } from '../demo/seed';
+import { ARTS } from '../demo/catalogue-review';
 import { refuse, THING, type Body, type Field } from './http';
 import { versionOf } from './versions';
 export { goodsEdited, goodsView, GOODS_FIELDS } from './records';

@@ -4,9 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Conn } from '../db/conn';
 import { yuan } from '../money';
-import { reviewCatalogue } from '../demo/seed';
+import { reviewCatalogue } from '../demo/catalogue-review';
 import type { Catalogue } from '../demo/catalogue';
-import { previewImport, summaryDigest, takesMostOffSale, type ImportSummary, type KindSummary } from '../catalogue-import';
+import { previewImport } from '../catalogue-import';
+import { summaryDigest, takesMostOffSale, type ImportSummary, type KindSummary } from '../catalogue-import-summary';
 import { importCatalogue } from '../catalogue-writes';
 import { body, queryOf, refuse, refuseCarrying, refuseWith, route, type ConsoleCtx } from './http';
 

@@ -11,7 +11,7 @@ import { Console, type Method } from '../test/console';
 import { addOperator, removeOperator } from './operators';
 import { runCli } from '../cli';
 import { csvCell } from './csv';
-import { reviewCatalogue } from '../demo/seed';
+import { reviewCatalogue } from '../demo/catalogue-review';
 
 /** One transparent pixel. */
 const PNG = Buffer.from(

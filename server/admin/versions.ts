@@ -5,6 +5,7 @@
 // an older version than the record's is refused (HTTP 409) with a message that says who
 // changed what, so that no change is lost without anyone being told.
 import { timeText } from '../local-time';
+import type { Actor } from './audit';
 
 /** The columns every versioned record has. */
 export interface VersionColumns {
@@ -12,12 +13,6 @@ export interface VersionColumns {
   changed_by: string | null;
   changed_at: number | null;
   changed_fields: string | null;
-}
-
-/** Who changes the catalogue: an operator of the console, or the operator command. */
-export interface Actor {
-  operatorId: number | null;
-  name: string;
 }
 
 /** A record's version and its latest change, as the console receives them. */

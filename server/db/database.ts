@@ -12,14 +12,15 @@ import { sql } from 'kysely';
 import { engineOf, sqlitePath, type Engine } from './address';
 import type { Conn } from './conn';
 import { type Channel, definitionOf, sendWritesOver, type Writes } from './named-writes';
-import { openPostgres, type PostgresOptions, type ServerHealth } from './postgres';
+import { openPostgres, type PostgresOptions } from './postgres';
+import type { ServerHealth } from './postgres-health';
 import { openSqlite, type SqliteFile } from './sqlite';
 import { startWriterThread } from './writer-thread';
 import type { Settings } from '../settings';
 
 export type { Engine } from './address';
 export type { Conn } from './conn';
-export type { ServerHealth } from './postgres';
+export type { ServerHealth } from './postgres-health';
 
 export interface ShopDb extends Writes {
   readonly engine: Engine;

@@ -2,7 +2,7 @@
 import { Socket } from 'node:net';
 import { expect, it } from 'vitest';
 import { freePort } from '../../test/ports';
-import { ShopClient } from './postgres';
+import { ShopClient } from './postgres-server';
 
 it('a connection to a port where nothing listens, given that port as its own end, fails at once as refused', async () => {
   const port = await freePort();

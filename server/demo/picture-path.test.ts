@@ -2,7 +2,7 @@
 // the shop has; none of them reaches an endpoint.
 import { describe, expect, it } from 'vitest';
 import { picturePath } from '../../protocol/picture-path';
-import { checkCatalogue } from './seed';
+import { checkCatalogue } from './catalogue-review';
 
 const catalogueWith = (img: string) => ({
   categories: [

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
-import { reviewCatalogue } from '../demo/seed';
+import { reviewCatalogue } from '../demo/catalogue-review';
 import { eachEngine } from './helpers';
 import { commandOnScratchDatabase } from './command';
 import { commandLine } from '../admin/audit';
