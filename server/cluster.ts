@@ -93,7 +93,7 @@ export class RestartGuard {
  */
 export const SEMI_SPACE = '--max-semi-space-size';
 export const SEMI_SPACE_MB = 16;
-export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=524288';
+export const MALLOC_TUNABLES = 'glibc.malloc.mmap_threshold=131072:glibc.malloc.trim_threshold=524288:glibc.malloc.arena_max=2';
 
 /** Whether this process was started with the Node or V8 flag `flag`: on its command line or in NODE_OPTIONS. */
 export function nodeFlagGiven(flag: string, execArgv = process.execArgv, env: NodeJS.ProcessEnv = process.env): boolean {

@@ -17,12 +17,13 @@ export function addOperator(file: string): void {
   });
 }
 
-interface ConsoleSession {
+export interface ConsoleSession {
   cookie: string;
   csrf: string;
 }
 
-async function signIn(url: string): Promise<ConsoleSession> {
+/** Signs the bench's operator in to the console (a password hash, and its memory, at the service). */
+export async function signInConsole(url: string): Promise<ConsoleSession> {
   const res = await fetch(`${url}/admin/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-shop-client': '1' },
@@ -50,14 +51,16 @@ export interface ChangesMade {
  * Changes the catalogue every `everyMs` through the console's API, `limit` times or until stopped: in turn
  * the price of one of `goods`, and the on-sale flag of another (off, then on again).
  * A change is sent on time even while the one before is unanswered (at most a few).
+ * `session`: signed in before, so that the sign-in's hash is no part of what is measured.
  */
 export async function changeCatalogue(
   url: string,
   goods: readonly number[],
   limit = Number.POSITIVE_INFINITY,
   everyMs = 1000,
+  signedIn?: ConsoleSession,
 ): Promise<{ stop(): Promise<ChangesMade> }> {
-  const session = await signIn(url);
+  const session = signedIn ?? (await signInConsole(url));
   const headers = { 'content-type': 'application/json', 'x-shop-client': '1', 'x-csrf-token': session.csrf, cookie: session.cookie };
   const out: ChangesMade = { made: 0, done: 0, failed: [], took: [] };
   const pending = new Set<Promise<void>>();

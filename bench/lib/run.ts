@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { capture, writeCapture, type Capture } from './capture';
-import { addOperator, changeCatalogue, type ChangesMade } from './console';
+import { addOperator, changeCatalogue, type ChangesMade, signInConsole } from './console';
 import { random } from './generate';
 import { succeeded } from './http1';
 import { openLoop, type OpenFigures } from './open-loop';
@@ -154,13 +154,15 @@ export async function runConfig(name: keyof typeof SHOPS, workers: number, setti
       const under = results.find((r) => r.row.changes);
       if (under) {
         say(`memory through ${settings.changes} catalogue changes under load`);
+        // Signed in first: a sign-in's password hash takes its own memory for a moment, no part of a change.
+        const session = await signInConsole(service.url);
         try {
           for (const pid of pids) resetPeakRss(pid);
           peaks.reset = true;
         } catch {
           // Without the right to reset it, the high-water mark counts from the start.
         }
-        const changes = await changeCatalogue(service.url, changedGoods, settings.changes);
+        const changes = await changeCatalogue(service.url, changedGoods, settings.changes, 1000, session);
         // A change falls due every second from the first: this many seconds and a half hold them all.
         await open(service.port, under, at(under), settings.changes + 0.5);
         peaks.changesMade = await changes.stop();
