@@ -9,6 +9,7 @@ import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, rep
 import { orderLifeMigrations } from './order-life-steps';
 import { catalogueSteps } from './catalogue-steps';
 import { countSteps } from './steps-counts';
+import { clockSteps } from './steps-clock';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -31,5 +32,6 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     ...catalogueSteps(),
     ...backOfficeMigrations(postgres),
     ...countSteps(),
+    ...clockSteps(),
   };
 }

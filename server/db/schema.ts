@@ -243,6 +243,15 @@ export interface CartCountTable {
   lines: number;
 }
 
+/** The shop clock's offset for one boot of the machine (SQLite; shop-clock.ts). */
+export interface ShopClockTable {
+  boot_id: string;
+  /** Shop time less the machine's monotonic time. */
+  offset_ms: number;
+  /** The latest shop time the boot noted. */
+  seen_ms: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -266,4 +275,5 @@ export interface DB {
   order_event: OrderEventTable;
   order_note: OrderNoteTable;
   order_notice: OrderNoticeTable;
+  shop_clock: ShopClockTable;
 }
