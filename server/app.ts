@@ -195,12 +195,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sms,
     clock,
     shopClock: shopClock.clock,
-    sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock, settings.sessionsPerAccount),
-    limiter: new Limiter(db, clock),
+    sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, shopClock.clock.now, settings.sessionsPerAccount),
+    limiter: new Limiter(db, shopClock.clock.now),
     catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
   const stopHousekeeping =
-    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
+    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, shopClock.clock.now, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
   app.addHook('onClose', async () => shopClock.stop());
   app.decorate('shopClock', shopClock.clock);

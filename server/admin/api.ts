@@ -13,7 +13,7 @@ import { registerConsolePictures } from './pictures';
 import { registerConsolePeople } from './people';
 
 export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<void> {
-  const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.clock) };
+  const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.shopClock.now) };
   app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
   await app.register(
     async (api) => {

@@ -35,6 +35,7 @@ export class OperatorSessions {
   constructor(
     private readonly db: ShopDb,
     idleMs: number,
+    /** The shop clock's time, which the idle time is measured with. */
     clock: () => number,
   ) {
     this.store = new SessionStore(

@@ -1,5 +1,7 @@
 // Table types of the shop database. Money columns hold whole cents; times are
-// milliseconds since 1970 unless the name says otherwise.
+// milliseconds since 1970 unless the name says otherwise. The times of sessions, codes
+// and rate-limit windows are on the shop clock (shop-clock.ts), which measures every
+// interval; the others are the wall clock's.
 import type { Generated } from 'kysely';
 
 export interface CategoryTable {
