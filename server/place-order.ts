@@ -54,14 +54,14 @@ export async function freeOrderNo(trx: Conn, ms: number, draw: () => number = ()
 }
 
 /**
- * The lines of the orders with a repeat key placed in one of `n` minutes, since a time,
- * by a user to an address: every line of an order carries its key, so these are all the
- * lines of those orders. The unary plus keeps the planners off the index of all the
- * user's lines.
+ * The lines of the orders with a repeat key placed in one of `n` minutes of the shop
+ * clock, between two of its times, by a user to an address: every line of an order
+ * carries its key, so these are all the lines of those orders. The unary plus keeps the
+ * planners off the index of all the user's lines.
  */
 const sameKeyIn = byLength<{ order_no: string; goods_id: number; goods_count: number }>(
   (n) => `select order_no, goods_id, goods_count from shop_order
-     where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?`,
+     where shop_time / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and shop_time between ? and ? and +user_id = ? and addr_id = ?`,
 );
 
 /** An order as the repeat check compares it. */
@@ -73,16 +73,18 @@ interface Repeatable {
 }
 
 /**
- * Within `transact`, after `lockUser`: the number of an order of the user placed since
- * `since` to the same address with the same lines and counts (in any order), if any.
- * The index on the minute and the key gives the orders with the key: a seek for each
- * minute since then.
+ * Within `transact`, after `lockUser`: the number of an order of the user placed within
+ * `windowMs` of `at` (shop clock) to the same address with the same lines and counts
+ * (in any order), if any. An order stamped ahead of `at` counts as placed now, unless
+ * it is further ahead than the window is long (shop-clock.ts, `elapsedMs`). The index on
+ * the minute and the key gives the orders with the key: a seek for each minute.
  */
-async function recentSameOrder(trx: Conn, order: Repeatable, since: number, now: number): Promise<string | undefined> {
+async function recentSameOrder(trx: Conn, order: Repeatable, at: number, windowMs: number): Promise<string | undefined> {
   const { userId, addrId, key, lines } = order;
+  const [from, to] = [at - windowMs, at + windowMs];
   const minutes: number[] = [];
-  for (let m = Math.floor(since / REPEAT_MINUTE); m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
-  const rows = await sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId]);
+  for (let m = Math.floor(from / REPEAT_MINUTE); m <= Math.floor(to / REPEAT_MINUTE); m++) minutes.push(m);
+  const rows = await sameKeyIn(trx, minutes.length, [...minutes, key, from, to, userId, addrId]);
   const byNo = new Map<string, [number, number][]>();
   for (const r of rows) byNo.set(r.order_no, [...(byNo.get(r.order_no) ?? []), [r.goods_id, r.goods_count]]);
   for (const [no, found] of byNo) if (linesText(found) === lines) return no;
@@ -93,9 +95,9 @@ const addressOf = statement<{ addr_id: number; consignee: string; mobile: string
   'select addr_id, consignee, mobile, address, zipcode from address where addr_id = ? and user_id = ?',
 );
 const INSERT_ORDER_LINES = `insert into shop_order
-  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode, repeat_key)
+  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode, repeat_key, shop_time)
   values`;
-const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const insertLines = byLength((n) => `${INSERT_ORDER_LINES} ${marks(n, ORDER_LINE)}`);
 const dropCartLines = byLength((n) => `delete from cart_line where user_id = ? and goods_id in (${marks(n)})`);
 
@@ -105,9 +107,12 @@ interface OrderAsked {
   addrId: number;
   ids: number[];
   quantities: number[];
+  /** The wall clock's time: the order's number and the times the shopper and the console read. */
   now: number;
   /** `now` as the order's local time. */
   created: string;
+  /** The shop clock's time (shop-clock.ts), which the repeat check measures with. */
+  at: number;
   repeatSeconds: number;
 }
 
@@ -117,7 +122,7 @@ interface OrderAsked {
 // left row by row, so READ COMMITTED is enough beyond that.
 export const placeOrder = namedWrite(
   'placeOrder',
-  async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
+  async (trx, { userId, addrId, ids, quantities, now, created, at, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
     // One goods may stand on several lines (the order screen can send it twice); the
     // most of one goods holds for their sum.
     const totals = new Map<number, number>();
@@ -134,7 +139,7 @@ export const placeOrder = namedWrite(
     // under the user lock an identical order placed a moment ago is already visible.
     const lines = linesText(ids.map((id, i) => [id, quantities[i]!]));
     const key = repeatKey(userId, addrId, lines);
-    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, { userId, addrId, key, lines }, now - repeatSeconds * 1000, now));
+    const repeated = repeatSeconds > 0 && (await recentSameOrder(trx, { userId, addrId, key, lines }, at, repeatSeconds * 1000));
     if (repeated) return { no: repeated };
     // After the repeat check: a repeat of the order that took the last unit answers as that order did.
     if (!(await takeStock(trx, goods, ids, quantities))) return { refused: 'goodsGone' };
@@ -160,6 +165,7 @@ export const placeOrder = namedWrite(
         addr.address,
         addr.zipcode,
         key,
+        at,
       );
     });
     await insertLines(trx, ids.length, values);

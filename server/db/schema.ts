@@ -120,6 +120,8 @@ export interface OrderTable {
   zipcode: string;
   /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it and on a cancelled order's. */
   repeat_key: number | null;
+  /** When the order was placed on the shop clock (shop-clock.ts), for the repeat check; null on lines placed before it. */
+  shop_time: number | null;
 }
 
 export interface SmsOutboxTable {

@@ -1,7 +1,8 @@
 // A wall clock set back or forward (by hand, or by a time service stepping it) moves no
-// interval of the shop: the gap between two codes of a number, a limit's window and the
-// idle time of sessions all run on the shop clock, as time passes and not as the wall
-// clock reads. Each case has a number or a name of its own in its shop.
+// interval of the shop: the gap between two codes of a number, a limit's window, the
+// repeated-order window and the idle time of sessions all run on the shop clock, as
+// time passes and not as the wall clock reads. Each case has a number, a name or goods
+// of its own in its shop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../admin/operators';
 import type { Settings } from '../settings';
@@ -56,6 +57,30 @@ eachEngine((engine) => {
       shop().clock.step(step);
       shop().clock.advance(later);
       expect(await signIn()).toBe(reply);
+    });
+  });
+
+  describe('the repeated-order window (10 s)', () => {
+    const shop = shopWith({ orderRepeatSeconds: 10 });
+    it.each<Step & { goods: string; orders: number }>([
+      { goods: '1,2', step: -HOUR, later: 150, orders: 1 },
+      { goods: '3,4', step: 20_000, later: 150, orders: 1 },
+      { goods: '5,6', step: -5_000, later: 11_000, orders: 2 },
+      { goods: '7,8', step: 5_000, later: 9_000, orders: 1 },
+    ])('a second tap with the wall clock set by $step ms, $later ms after the first: $orders order(s)', async ({ goods, step, later, orders }) => {
+      const c = shop().client();
+      const userId = await c.signIn('demo', 'demo1234');
+      const addr = (await c.get('/shop/useraddr/getMyAddr.do', { uid: userId })).json.data.list[0].addr_id;
+      const submit = () => c.get('/shop/order/submitOrder.do', { goodsIdList: goods, countList: '2,1', addId: addr, userId });
+      const placed = async () => (await shop().data.selectFrom('shop_order').select('order_no').distinct().execute()).length;
+      const before = await placed();
+      const first = await submit();
+      shop().clock.step(step);
+      shop().clock.advance(later);
+      const second = await submit();
+      expect([first.json.status, second.json.status]).toEqual([true, true]);
+      expect(new Set([first.json.data.order_no, second.json.data.order_no]).size).toBe(orders);
+      expect(await placed()).toBe(before + orders);
     });
   });
 
