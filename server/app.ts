@@ -162,7 +162,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const { db, shopStart } = await servedDatabase(opts, settings, time);
   let shopClock: Awaited<ReturnType<typeof startShopClock>>;
   try {
-    shopClock = await startShopClock(db, time, { keep: !opts.clock, onError: (err) => app.log.warn({ err }, 'the shop clock could not be checked') });
+    shopClock = await startShopClock(db, time, {
+      keep: !opts.clock,
+      onError: (err) => app.failures.report(app.log, err, 'the shop clock could not be checked'),
+    });
   } catch (err) {
     if (ownDb) await db.destroy().catch(() => {});
     throw err;
