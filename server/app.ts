@@ -30,11 +30,14 @@ import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
 import { registerClient } from './static';
 import { registerPage } from './page';
+import { bootOffset, type ShopClock, startShopClock, SYSTEM_TIME, type TimeSources } from './shop-clock';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** What the start found: whether the demo shop was loaded just now, and the schema version. */
     shopStart: { demoLoaded: boolean; schemaVersion: number };
+    /** The clock every interval of the shop is measured with (shop-clock.ts). */
+    shopClock: ShopClock;
   }
 }
 
@@ -48,8 +51,11 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** false for no log; or where log lines go and from which level. */
   logger?: false | { stream?: DestinationStream; level?: string };
-  /** The time in milliseconds; tests move it. */
-  clock?: () => number;
+  /**
+   * The wall clock and the monotonic time, in milliseconds; tests move them. The shop
+   * clock then follows the shared clock only when its `sync` is called.
+   */
+  clock?: TimeSources;
   /** Remove ended sessions, old codes and closed rate-limit windows now and then (on by default). */
   housekeeping?: boolean;
   /** The built client; defaults to dist/ at the repository root. */
@@ -93,10 +99,15 @@ function writerOf(settings: Settings, url: string): OpenOptions['writer'] {
 /** The schema version of this shop: the number of its schema steps. */
 const schemaVersion = () => Object.keys(migrationsFor(false)).length;
 
-/** Brings the database up to date, loading the demo shop into a new one unless told not to. */
-async function prepareDatabase(db: ShopDb, settings: Settings, now: number, seedDemo = true): Promise<FastifyInstance['shopStart']> {
-  const seed = seedDemo ? demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now }) : undefined;
+/**
+ * Brings the database up to date, loading the demo shop into a new one unless told not
+ * to. On SQLite the shop clock's offset for this boot of the machine is made here too,
+ * so that workers starting together only read it.
+ */
+async function prepareDatabase(db: ShopDb, settings: Settings, time: TimeSources, seedDemo = true): Promise<FastifyInstance['shopStart']> {
+  const seed = seedDemo ? demoSeed({ demoPassword: settings.demoPassword, scryptLog2N: settings.scryptLog2N, now: time.wall() }) : undefined;
   const { fresh, version } = await migrate(db, { seed });
+  if (db.engine === 'sqlite') await bootOffset(db, time);
   return { demoLoaded: fresh && seed !== undefined, schemaVersion: version };
 }
 
@@ -107,7 +118,7 @@ async function prepareDatabase(db: ShopDb, settings: Settings, now: number, seed
 export async function prepareShop(settings: Settings): Promise<FastifyInstance['shopStart']> {
   const db = openShopDatabase(settings);
   try {
-    return await prepareDatabase(db, settings, Date.now());
+    return await prepareDatabase(db, settings, SYSTEM_TIME);
   } finally {
     await db.destroy().catch(() => {});
   }
@@ -118,8 +129,8 @@ export async function prepareShop(settings: Settings): Promise<FastifyInstance['
  * the first process has brought it up to date already (a worker), or a connection of
  * this process's own does it before the writer thread starts.
  */
-async function servedDatabase(opts: BuildOptions, settings: Settings, now: number): Promise<{ db: ShopDb; shopStart: FastifyInstance['shopStart'] }> {
-  if (opts.db) return { db: opts.db, shopStart: await prepareDatabase(opts.db, settings, now, opts.seedDemo !== false) };
+async function servedDatabase(opts: BuildOptions, settings: Settings, time: TimeSources): Promise<{ db: ShopDb; shopStart: FastifyInstance['shopStart'] }> {
+  if (opts.db) return { db: opts.db, shopStart: await prepareDatabase(opts.db, settings, time, opts.seedDemo !== false) };
   const url = opts.databaseUrl ?? settings.databaseUrl;
   const writer = writerOf(settings, url);
   let shopStart: FastifyInstance['shopStart'] = { demoLoaded: false, schemaVersion: schemaVersion() };
@@ -127,7 +138,7 @@ async function servedDatabase(opts: BuildOptions, settings: Settings, now: numbe
     if (writer === 'thread') {
       const setup = openShopDatabase(settings, url);
       try {
-        shopStart = await prepareDatabase(setup, settings, now, opts.seedDemo !== false);
+        shopStart = await prepareDatabase(setup, settings, time, opts.seedDemo !== false);
       } finally {
         await setup.destroy();
       }
@@ -136,7 +147,7 @@ async function servedDatabase(opts: BuildOptions, settings: Settings, now: numbe
   }
   const db = openShopDatabase(settings, url);
   try {
-    return { db, shopStart: await prepareDatabase(db, settings, now, opts.seedDemo !== false) };
+    return { db, shopStart: await prepareDatabase(db, settings, time, opts.seedDemo !== false) };
   } catch (err) {
     await db.destroy().catch(() => {});
     throw err;
@@ -146,8 +157,19 @@ async function servedDatabase(opts: BuildOptions, settings: Settings, now: numbe
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings({}), ...opts.settings };
   const ownDb = !opts.db;
-  const clock = opts.clock ?? Date.now;
-  const { db, shopStart } = await servedDatabase(opts, settings, clock());
+  const time = opts.clock ?? SYSTEM_TIME;
+  const clock = time.wall;
+  const { db, shopStart } = await servedDatabase(opts, settings, time);
+  let shopClock: Awaited<ReturnType<typeof startShopClock>>;
+  try {
+    shopClock = await startShopClock(db, time, {
+      keep: !opts.clock,
+      onError: (err) => app.failures.report(app.log, err, 'the shop clock could not be checked'),
+    });
+  } catch (err) {
+    if (ownDb) await db.destroy().catch(() => {});
+    throw err;
+  }
 
   const logger: FastifyServerOptions['logger'] =
     opts.logger === false ? false : loggerOptions({ level: opts.logger?.level ?? settings.logLevel, json: settings.logJson, stream: opts.logger?.stream });
@@ -175,14 +197,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     settings,
     sms,
     clock,
-    sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, clock, settings.sessionsPerAccount),
-    limiter: new Limiter(db, clock),
+    shopClock: shopClock.clock,
+    sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, shopClock.clock.now, settings.sessionsPerAccount),
+    limiter: new Limiter(db, shopClock.clock.now),
     catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
   };
   const stopHousekeeping =
-    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
+    opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, shopClock.clock.now, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));
   app.addHook('onClose', async () => stopHousekeeping());
   app.addHook('onClose', async () => ctx.catalogue.close());
+  app.addHook('onClose', async () => shopClock.stop());
+  app.decorate('shopClock', shopClock.clock);
   if (ownDb) app.addHook('onClose', async () => db.destroy());
 
   // The first hook of every request: no read of it shares a snapshot begun before it came.

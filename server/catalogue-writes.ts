@@ -4,8 +4,7 @@
 // the database's and the plain rules of the records.
 import type { Selectable } from 'kysely';
 import type { Conn } from './db/conn';
-import type { DB, GoodsTable } from './db/schema';
-import { isPostgres } from './db/conn';
+import type { GoodsTable } from './db/schema';
 import { namedWrite } from './db/named-writes';
 import { audit } from './admin/http';
 import { goodsView, GOODS_FIELDS } from './admin/records';

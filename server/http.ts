@@ -9,6 +9,7 @@ import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
 import { fromOwnScript } from './origin-policy';
 import type { CatalogueCache } from './cache';
+import type { ShopClock } from './shop-clock';
 import { ENDPOINTS, type EndpointPath, type Kind, type KindOf, type Refused, type Success } from '../protocol/wire';
 import type { Given, Undeclared } from '../protocol/shape';
 import { checked, holdsJsonText, writerOf } from './reply-json';
@@ -31,7 +32,10 @@ export interface Ctx {
   db: ShopDb;
   settings: Settings;
   sms: SmsSender;
+  /** The wall clock: the times shoppers and operators read (an order's time, the console's dates). */
   clock: () => number;
+  /** The clock every interval is measured with (shop-clock.ts). */
+  shopClock: ShopClock;
   sessions: Sessions;
   limiter: Limiter;
   catalogue: CatalogueCache;

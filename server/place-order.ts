@@ -55,14 +55,14 @@ export async function freeOrderNo(trx: Conn, ms: number, draw: () => number = ()
 }
 
 /**
- * The lines of the orders with a repeat key placed in one of `n` minutes, since a time,
- * by a user to an address: every line of an order carries its key, so these are all the
- * lines of those orders. The unary plus keeps the planners off the index of all the
- * user's lines.
+ * The lines of the orders with a repeat key placed in one of `n` minutes of the shop
+ * clock, between two of its times, by a user to an address: every line of an order
+ * carries its key, so these are all the lines of those orders. The unary plus keeps the
+ * planners off the index of all the user's lines.
  */
 const sameKeyIn = byLength<{ order_no: string; goods_id: number; goods_count: number }>(
   (n) => `select order_no, goods_id, goods_count from shop_order
-     where created_at / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and created_at >= ? and +user_id = ? and addr_id = ?`,
+     where shop_time / ${REPEAT_MINUTE} in (${marks(n)}) and repeat_key = ? and shop_time between ? and ? and +user_id = ? and addr_id = ?`,
 );
 
 /** The number of the order among `rows` (lines of orders) whose lines are `lines`, if any. */
@@ -77,9 +77,9 @@ const addressOf = statement<{ addr_id: number; consignee: string; mobile: string
   'select addr_id, consignee, mobile, address, zipcode from address where addr_id = ? and user_id = ?',
 );
 const INSERT_ORDER_LINES = `insert into shop_order
-  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode, repeat_key)
+  (order_no, user_id, goods_id, title, img, price_cents, goods_count, state, create_time, created_at, addr_id, consignee, mobile, address, zipcode, repeat_key, shop_time)
   values`;
-const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ORDER_LINE = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const insertLines = byLength((n) => `${INSERT_ORDER_LINES} ${marks(n, ORDER_LINE)}`);
 const dropCartLines = byLength((n) => `delete from cart_line where user_id = ? and goods_id in (${marks(n)})`);
 
@@ -88,7 +88,7 @@ const TAKEN = 'was taken';
 
 /** An order line's values as PostgreSQL reads them from a list of values: each typed, as a column of the table is. */
 const TYPED_LINE =
-  '(?::varchar, ?::int, ?::int, ?::varchar, ?::varchar, ?::int, ?::int, ?::int, ?::varchar, ?::bigint, ?::int, ?::varchar, ?::varchar, ?::varchar, ?::varchar, ?::bigint)';
+  '(?::varchar, ?::int, ?::int, ?::varchar, ?::varchar, ?::int, ?::int, ?::int, ?::varchar, ?::bigint, ?::int, ?::varchar, ?::varchar, ?::varchar, ?::varchar, ?::bigint, ?::bigint)';
 /**
  * PostgreSQL, in one statement: the lines of an order of `n` lines under a number no
  * other order has (checked under the number's lock, taken by the statement before), and
@@ -115,9 +115,12 @@ interface OrderAsked {
   addrId: number;
   ids: number[];
   quantities: number[];
+  /** The wall clock's time: the order's number and the times the shopper and the console read. */
   now: number;
   /** `now` as the order's local time. */
   created: string;
+  /** The shop clock's time (shop-clock.ts), which the repeat check measures with. */
+  at: number;
   repeatSeconds: number;
 }
 
@@ -133,7 +136,7 @@ interface OrderAsked {
 // and the commit.
 export const placeOrder = namedWrite(
   'placeOrder',
-  async (trx, { userId, addrId, ids, quantities, now, created, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
+  async (trx, { userId, addrId, ids, quantities, now, created, at, repeatSeconds }: OrderAsked): Promise<{ refused: FixedRefusal } | { no: string }> => {
     // One goods may stand on several lines (the order screen can send it twice); the
     // most of one goods holds for their sum.
     const totals = new Map<number, number>();
@@ -142,9 +145,11 @@ export const placeOrder = namedWrite(
     const unique = [...totals.keys()];
     const lines = linesText(ids.map((id, i) => [id, quantities[i]!]));
     const key = repeatKey(userId, addrId, lines);
-    const since = now - repeatSeconds * 1000;
+    // The repeat window on the shop clock: an order stamped ahead of `at` counts as placed
+    // now, unless it is further ahead than the window is long (shop-clock.ts, `elapsedMs`).
+    const [from, to] = [at - repeatSeconds * 1000, at + repeatSeconds * 1000];
     const minutes: number[] = [];
-    for (let m = Math.floor(since / REPEAT_MINUTE); repeatSeconds > 0 && m <= Math.floor(now / REPEAT_MINUTE); m++) minutes.push(m);
+    for (let m = Math.floor(from / REPEAT_MINUTE); repeatSeconds > 0 && m <= Math.floor(to / REPEAT_MINUTE); m++) minutes.push(m);
     // The user's lock after the reads that need none, so that it is held the shortest time.
     const [addrs, goods, , recent] = await together([
       addressOf(trx, addrId, userId),
@@ -152,7 +157,7 @@ export const placeOrder = namedWrite(
       lockUser(trx, userId),
       // A second tap of the same order (the first reply was slow or lost) places nothing:
       // under the user lock an identical order placed a moment ago is already visible.
-      minutes.length > 0 ? sameKeyIn(trx, minutes.length, [...minutes, key, since, userId, addrId]) : [],
+      minutes.length > 0 ? sameKeyIn(trx, minutes.length, [...minutes, key, from, to, userId, addrId]) : [],
     ]);
     const addr = addrs[0];
     if (!addr) return { refused: 'noSuchDeliveryAddress' };
@@ -181,6 +186,7 @@ export const placeOrder = namedWrite(
         addr.address,
         addr.zipcode,
         key,
+        at,
       ];
     };
     if (trx.engine === 'postgres') {

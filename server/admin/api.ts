@@ -27,7 +27,7 @@ declare module 'fastify' {
 }
 
 export async function registerConsole(app: FastifyInstance, shop: Ctx): Promise<void> {
-  const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.clock) };
+  const ctx: ConsoleCtx = { ...shop, operators: new OperatorSessions(shop.db, shop.settings.operatorIdleMinutes * 60_000, shop.shopClock.now, shop.clock) };
   const routes: ConsoleRoute[] = [];
   app.decorate('consoleRoutes', routes);
   app.addHook('onRoute', (r) => {

@@ -149,9 +149,9 @@ eachEngine((engine) => {
     await later.signIn('boss', 'console-pass-1');
     expect(await kinds()).toEqual({ 'signin.failed': FAILED_SIGN_INS_RECORDED + 1, 'signin.flood': 1, 'signin.ok': 1 });
 
-    await sweep(shop.db, loadSettings({}), shop.clock.now + 89 * 86_400_000);
+    await sweep(shop.db, loadSettings({}), shop.app.shopClock.now(), shop.clock.now + 89 * 86_400_000);
     expect((await kinds())['signin.failed']).toBe(FAILED_SIGN_INS_RECORDED + 1);
-    await sweep(shop.db, loadSettings({}), shop.clock.now + 91 * 86_400_000);
+    await sweep(shop.db, loadSettings({}), shop.app.shopClock.now(), shop.clock.now + 91 * 86_400_000);
     expect(await kinds()).toEqual({ 'signin.ok': 1 });
     expect(await shop.data.selectFrom('audit_log').select('action').where('kind', '=', 'operator').execute()).toEqual([{ action: 'operator.add' }]);
   });

@@ -13,9 +13,10 @@ import type { Role } from '../../protocol/operators';
 // A sign-in: the session and its entry in the audit log.
 const addOperatorSession = namedWrite(
   'addOperatorSession',
-  async (trx, s: { idHash: string; operatorId: number; name: string; now: number; address: string }) => {
+  // `now` is the shop clock's time (idle time is measured with it), `at` the wall clock's (the audit log's).
+  async (trx, s: { idHash: string; operatorId: number; name: string; now: number; at: number; address: string }) => {
     await trx.insertInto('operator_session').values({ id_hash: s.idHash, operator_id: s.operatorId, created_at: s.now, last_seen: s.now }).execute();
-    await audit(trx, { operatorId: s.operatorId, name: s.name }, s.now, 'signin.ok', `操作员 ${s.name}`, null, { address: s.address });
+    await audit(trx, { operatorId: s.operatorId, name: s.name }, s.at, 'signin.ok', `操作员 ${s.name}`, null, { address: s.address });
   },
 );
 
@@ -41,7 +42,10 @@ export class OperatorSessions {
   constructor(
     private readonly db: ShopDb,
     idleMs: number,
+    /** The shop clock's time, which the idle time is measured with. */
     clock: () => number,
+    /** The wall clock, which the audit log is stamped with. */
+    private readonly wall: () => number,
   ) {
     this.store = new SessionStore(
       db,
@@ -72,7 +76,7 @@ export class OperatorSessions {
   /** Starts a new session for the operator signing in from `address` (always a new id), and ends the one the browser had. */
   async start(req: FastifyRequest, reply: FastifyReply, operator: { operatorId: number; name: string; role: Role }, address: string): Promise<OperatorSession> {
     const { raw, idHash } = await this.store.start(req, reply, (id, now) =>
-      addOperatorSession(this.db, { idHash: id, operatorId: operator.operatorId, name: operator.name, now, address }),
+      addOperatorSession(this.db, { idHash: id, operatorId: operator.operatorId, name: operator.name, now, at: this.wall(), address }),
     );
     return { idHash, ...operator, csrf: csrfOf(raw) };
   }

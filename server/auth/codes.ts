@@ -1,10 +1,11 @@
 // Verification codes: 6 random digits, bound to a mobile number and to the session of
-// the browser that asked for it, valid 10 minutes, void after 5 wrong tries. Only a
-// hash of the code is stored.
+// the browser that asked for it, valid 10 minutes (on the shop clock), void after 5
+// wrong tries. Only a hash of the code is stored.
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ShopDb } from '../db/database';
 import { namedWrite } from '../db/named-writes';
+import { elapsedMs } from '../shop-clock';
 import { sha256 } from './tokens';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -51,7 +52,9 @@ const tryCode = namedWrite(
       .where('code_id', '=', t.codeId)
       .where('used', '=', 0)
       .where('tries', '<', CODE_MAX_TRIES)
+      // Alive from its making until it expires; made further ahead than it lives is out of time too (`elapsedMs`).
       .where('expires_at', '>=', t.now)
+      .where('expires_at', '<=', t.now + 2 * CODE_TTL_MS)
       .returning(['code_hash', 'tries'])
       .executeTakeFirst();
     return row ?? null;
@@ -60,6 +63,7 @@ const tryCode = namedWrite(
 );
 
 export class Codes {
+  /** `clock`: the shop clock's time. */
   constructor(
     private readonly db: ShopDb,
     private readonly clock: () => number,
@@ -94,7 +98,8 @@ export class Codes {
       .limit(1)
       .executeTakeFirst();
     if (!live) return 'none';
-    if (now > Number(live.expires_at) || live.tries >= CODE_MAX_TRIES) return 'expired';
+    const made = Number(live.expires_at) - CODE_TTL_MS;
+    if (elapsedMs(made, CODE_TTL_MS, now) > CODE_TTL_MS || live.tries >= CODE_MAX_TRIES) return 'expired';
     if (opts.mobile !== undefined && opts.mobile !== live.mobile) return 'other-number';
     const hash = codeHash(sessionHash, live.mobile, code);
     const row = await tryCode(this.db, { codeId: live.code_id, hash, consume: opts.consume === true, now });

@@ -73,6 +73,19 @@ eachEngine((engine) => {
       if (passes) expect(await hits(there, 2)).toEqual([true, false]);
     });
 
+    // A window stamped by a process whose clock reads ahead, or before the shared clock
+    // stepped back: a moment ahead it is whole from now; further ahead than it is long, it has ended.
+    it.each([
+      [WINDOW / 2, false, WINDOW],
+      [WINDOW + 1, true, 0],
+      [24 * 3600_000, true, 0],
+    ])('a full window begun %i ms ahead of now: the next attempt passes %s, and the wait is %i ms', async (ahead, passes, wait) => {
+      const early = new Limiter(db, () => now + ahead);
+      expect(await hits(early, 3)).toEqual([true, true, true]);
+      expect(await here.waitMs('b', WINDOW)).toBe(wait);
+      expect(await hits(here, 1)).toEqual([passes]);
+    });
+
     it('an attempt counted in several buckets that finds one full counts in none', async () => {
       const both = [
         ['wide', 3],

@@ -1,9 +1,12 @@
 // Fixed-window counters kept in the database, so limits hold across restarts and
-// across several service processes sharing one database.
+// across several service processes sharing one database. Windows are measured on the
+// shop clock (shop-clock.ts), so a wall clock set back or forward neither holds a
+// window shut nor opens it early.
 import { isIP } from 'node:net';
 import { sql } from 'kysely';
 import type { ShopDb } from '../db/database';
 import { namedWrite } from '../db/named-writes';
+import { remainingMs } from '../shop-clock';
 
 /**
  * The part of a client address that a limit counts: an IPv4 address whole, an IPv6
@@ -28,12 +31,13 @@ export function addressKey(ip: string): string {
 /**
  * Counts one attempt, in one statement, so that attempts arriving together (through one
  * process or several) are each counted: a new bucket starts at 1, an ended window starts
- * again at 1, a full bucket is left as it is and gives no row (false).
+ * again at 1, a full bucket is left as it is and gives no row (false). A window that
+ * began further ahead than it is long has ended too (`elapsedMs`).
  */
 const countHit = namedWrite(
   'countHit',
   async (trx, { bucket, limit, windowMs, now }: { bucket: string; limit: number; windowMs: number; now: number }) => {
-    const ended = sql<boolean>`${now} - rate_counter.window_start >= ${windowMs}`;
+    const ended = sql<boolean>`(${now} - rate_counter.window_start >= ${windowMs} or rate_counter.window_start - ${now} > ${windowMs})`;
     const row = await trx
       .insertInto('rate_counter')
       .values({ bucket, window_start: now, hits: 1 })
@@ -76,6 +80,7 @@ export class Limiter {
    */
   private readonly full = new Map<string, number>();
 
+  /** `clock`: the shop clock's time. */
   constructor(
     private readonly db: ShopDb,
     private readonly clock: () => number,
@@ -86,7 +91,7 @@ export class Limiter {
     const now = this.clock();
     const until = this.full.get(bucket);
     if (until !== undefined) {
-      if (now < until) return false;
+      if (remainingMs(until - windowMs, windowMs, now) > 0) return false;
       this.full.delete(bucket);
     }
     const counted = await countHit(this.db, { bucket, limit, windowMs, now });
@@ -119,7 +124,7 @@ export class Limiter {
       for (const [b, end] of this.full) if (end <= now) this.full.delete(b);
       if (this.full.size >= MAX_KNOWN_FULL) this.full.clear();
     }
-    this.full.set(bucket, Number(row.window_start) + windowMs);
+    this.full.set(bucket, now + remainingMs(Number(row.window_start), windowMs, now));
   }
 
   /**
@@ -131,11 +136,12 @@ export class Limiter {
     await takeBack(this.db, { bucket });
   }
 
-  /** Milliseconds until the bucket's window ends (0 when it has no open window). */
+  /** Milliseconds until the bucket's window ends: 0 when it has no open window, never more than the window. */
   async waitMs(bucket: string, windowMs: number): Promise<number> {
+    const now = this.clock();
     const until = this.full.get(bucket);
-    if (until !== undefined) return Math.max(0, until - this.clock());
+    if (until !== undefined) return remainingMs(until - windowMs, windowMs, now);
     const row = await this.db.reader.selectFrom('rate_counter').select('window_start').where('bucket', '=', bucket).executeTakeFirst();
-    return row ? Math.max(0, Number(row.window_start) + windowMs - this.clock()) : 0;
+    return row ? remainingMs(Number(row.window_start), windowMs, now) : 0;
   }
 }

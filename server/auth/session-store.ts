@@ -1,7 +1,7 @@
 // The core of a cookie session, shared by shoppers' and operators' sessions. The cookie
 // holds a random 256-bit id; the database holds only its SHA-256 hash. A session ends
-// after `idleMs` without use; use keeps it alive, refreshing the row and the cookie at
-// most once every `refreshMs`.
+// after `idleMs` without use, measured on the shop clock (shop-clock.ts); use keeps it
+// alive, refreshing the row and the cookie at most once every `refreshMs`.
 //
 // A cookie is the host's, whatever the port: a page on another port of the host (or a
 // sibling host, for a cookie of the parent domain) can set one of the same name for a
@@ -16,6 +16,7 @@ import type { ShopDb } from '../db/database';
 import { namedWrite } from '../db/named-writes';
 import { newToken, sha256 } from './tokens';
 import { clearCookie, cookiesOf, setCookie } from './cookies';
+import { elapsedMs } from '../shop-clock';
 
 type SessionTableName = 'session' | 'operator_session';
 
@@ -51,6 +52,7 @@ export class SessionStore<Row> {
     private readonly db: ShopDb,
     private readonly kind: SessionKind<Row>,
     private readonly idleMs: number,
+    /** The shop clock's time. */
     private readonly clock: () => number,
   ) {}
 
@@ -103,11 +105,13 @@ export class SessionStore<Row> {
     const row = await this.kind.find(this.db.reader, idHash);
     if (!row) return undefined;
     const now = this.clock();
-    if (now - Number(row.last_seen) > this.idleMs) {
+    const lastSeen = Number(row.last_seen);
+    if (elapsedMs(lastSeen, this.idleMs, now) > this.idleMs) {
       await endSession(this.db, { table: this.kind.table, idHashes: [idHash] });
       return undefined;
     }
-    if (renew && now - Number(row.last_seen) > this.kind.refreshMs) {
+    // A last use stamped ahead (before the shared clock stepped back) is brought to now too.
+    if (renew && Math.abs(now - lastSeen) > this.kind.refreshMs) {
       await touchSession(this.db, { table: this.kind.table, idHash, now });
       setCookie(reply, this.cookieName(req), raw, this.cookieOptions(req));
     }

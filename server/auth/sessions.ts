@@ -60,6 +60,7 @@ export class Sessions {
   constructor(
     private readonly db: ShopDb,
     idleMs: number,
+    /** The shop clock's time, which the idle time is measured with. */
     clock: () => number,
     /** Live sessions one account keeps (setting SESSIONS_PER_ACCOUNT). */
     private readonly perAccount: number,

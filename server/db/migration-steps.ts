@@ -10,6 +10,7 @@ import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, rep
 import { orderLifeMigrations } from './order-life-steps';
 import { catalogueSteps } from './catalogue-steps';
 import { countSteps } from './steps-counts';
+import { clockSteps } from './steps-clock';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -34,5 +35,6 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     ...countSteps(),
     // After the steps that add the columns of being on sale and of stock.
     '0142_goods_changes': goodsChanges,
+    ...clockSteps(),
   };
 }

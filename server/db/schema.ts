@@ -1,5 +1,7 @@
 // Table types of the shop database. Money columns hold whole cents; times are
-// milliseconds since 1970 unless the name says otherwise.
+// milliseconds since 1970 unless the name says otherwise. The times of sessions, codes
+// and rate-limit windows are on the shop clock (shop-clock.ts), which measures every
+// interval; the others are the wall clock's.
 import type { Generated } from 'kysely';
 import type { Role } from '../../protocol/operators';
 
@@ -119,6 +121,8 @@ export interface OrderTable {
   zipcode: string;
   /** A hash of the order's user, address, goods and counts, for the repeat check; null on lines placed before it and on a cancelled order's. */
   repeat_key: number | null;
+  /** When the order was placed on the shop clock (shop-clock.ts), for the repeat check; null on lines placed before it. */
+  shop_time: number | null;
 }
 
 export interface SmsOutboxTable {
@@ -259,6 +263,15 @@ export interface CartCountTable {
   lines: number;
 }
 
+/** The shop clock's offset for one boot of the machine (SQLite; shop-clock.ts). */
+export interface ShopClockTable {
+  boot_id: string;
+  /** Shop time less the machine's monotonic time. */
+  offset_ms: number;
+  /** The latest shop time the boot noted. */
+  seen_ms: number;
+}
+
 export interface DB {
   category: CategoryTable;
   goods: GoodsTable;
@@ -283,4 +296,5 @@ export interface DB {
   order_event: OrderEventTable;
   order_note: OrderNoteTable;
   order_notice: OrderNoticeTable;
+  shop_clock: ShopClockTable;
 }

@@ -96,7 +96,16 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
     if (addrId === undefined) throw new Refusal('badAddress');
 
     const now = ctx.clock();
-    const placed = await placeOrder(db, { userId, addrId, ids, quantities, now, created: timeText(now), repeatSeconds: ctx.settings.orderRepeatSeconds });
+    const placed = await placeOrder(db, {
+      userId,
+      addrId,
+      ids,
+      quantities,
+      now,
+      created: timeText(now),
+      at: ctx.shopClock.now(),
+      repeatSeconds: ctx.settings.orderRepeatSeconds,
+    });
     if ('refused' in placed) throw new Refusal(placed.refused);
     return { status: true, data: { order_no: placed.no }, msg: NOTICE.ordered };
   });

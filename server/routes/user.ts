@@ -32,7 +32,7 @@ const isCode = (code: string) => /^\d{6}$/.test(code);
 
 export function registerUser(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings, limiter, sessions } = ctx;
-  const codes = new Codes(db, ctx.clock);
+  const codes = new Codes(db, ctx.shopClock.now);
   const minutes = (m: number) => m * 60 * 1000;
 
   const userByName = (name: string) =>

@@ -27,7 +27,7 @@ eachEngine((engine) => {
     ]);
   const orderCount = async () => new Set((await shop.data.selectFrom('shop_order').select('order_no').execute()).map((r) => r.order_no)).size;
 
-  // `at`: the first submit this many ms into a minute of the clock.
+  // `at`: the first submit this many ms into a minute of the shop clock.
   const cases: { name: string; first: Submit; second: Submit; apart: 'together' | number; at?: number; orders: number }[] = [
     {
       name: 'identical, at the same time',
@@ -60,7 +60,7 @@ eachEngine((engine) => {
 
   it.each(cases)('$name: $orders order(s)', async ({ first, second, apart, at, orders }) => {
     shop.clock.advance(60_000);
-    if (at !== undefined) shop.clock.advance((at - (shop.clock.now % 60_000) + 60_000) % 60_000);
+    if (at !== undefined) shop.clock.advance((at - (shop.shopNow() % 60_000) + 60_000) % 60_000);
     const before = await orderCount();
     let replies;
     if (apart === 'together') {
@@ -96,6 +96,20 @@ eachEngine((engine) => {
     const order = { goods: '14,15', counts: '2,3', addr: 1 } as const;
     const first = await submit(order);
     await fromBeforeStep(shop.db, '0013_repeat_keys');
+    shop.clock.advance(5_000);
+    const again = await submit(order);
+    expect(again.json.data.order_no).toBe(first.json.data.order_no);
+    expect(await orderCount()).toBe(before + 1);
+  });
+
+  it('an order placed just before the upgrade that times orders on the shop clock is still found', async () => {
+    shop.clock.advance(60_000);
+    // Then the wall clock read as the shop clock will: on PostgreSQL that is the database's own.
+    shop.clock.step(shop.shopNow() - shop.clock.now);
+    const before = await orderCount();
+    const order = { goods: '16,17', counts: '1,4', addr: 0 } as const;
+    const first = await submit(order);
+    await fromBeforeStep(shop.db, '0151_order_shop_time');
     shop.clock.advance(5_000);
     const again = await submit(order);
     expect(again.json.data.order_no).toBe(first.json.data.order_no);

@@ -1,6 +1,7 @@
 // Shared helpers of the service tests: an app on a fresh database with a cheap
-// password cost, a fake clock, a recording SMS sender, captured log lines, and a small
-// browser-like client that keeps cookies.
+// password cost, a fake clock (a wall clock and a monotonic time, which can step apart),
+// a recording SMS sender, captured log lines, and a small browser-like client that keeps
+// cookies.
 //
 // Every suite runs on SQLite (an in-memory database) and, when TEST_DATABASE_URL names a
 // PostgreSQL database, on PostgreSQL too: each test shop then gets a schema of its own
@@ -14,6 +15,7 @@ import { describe } from 'vitest';
 import { buildApp, type BuildOptions } from '../app';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms';
+import type { TimeSources } from '../shop-clock';
 import type { Engine } from '../db/address';
 import type { Conn } from '../db/conn';
 import { openDatabase, type ShopDb } from '../db/database';
@@ -100,6 +102,29 @@ export class RecordingSms implements SmsSender {
   }
 }
 
+/**
+ * The machine's two clocks, as a test moves them: time passing moves both; setting the
+ * wall clock (`step`, by hand or by a time service) moves the wall clock only.
+ */
+export class FakeClock implements TimeSources {
+  wallMs = Date.UTC(2024, 4, 1, 2, 0, 0);
+  /** An hour after the machine's boot. */
+  monoMs = 3_600_000;
+  readonly wall = () => this.wallMs;
+  readonly mono = () => this.monoMs;
+  /** The wall clock's time. */
+  get now(): number {
+    return this.wallMs;
+  }
+  advance(ms: number): void {
+    this.wallMs += ms;
+    this.monoMs += ms;
+  }
+  step(ms: number): void {
+    this.wallMs += ms;
+  }
+}
+
 export interface TestShop {
   app: FastifyInstance;
   db: ShopDb;
@@ -114,7 +139,9 @@ export interface TestShop {
   close(): Promise<void>;
   sms: RecordingSms;
   log: string[];
-  clock: { now: number; advance(ms: number): void };
+  clock: FakeClock;
+  /** The shop clock's time, which every interval is measured with. */
+  shopNow(): number;
   client(headers?: Record<string, string>): Client;
 }
 
@@ -137,12 +164,7 @@ export async function testShop(
       done();
     },
   });
-  const clock = {
-    now: Date.UTC(2024, 4, 1, 2, 0, 0),
-    advance(ms: number) {
-      this.now += ms;
-    },
-  };
+  const clock = new FakeClock();
   const scratch = await scratchDatabase(engine, sqliteUrl);
   const db = openDatabase(scratch.url, { poolSize: 4 });
   let app: FastifyInstance;
@@ -150,7 +172,7 @@ export async function testShop(
     app = await buildApp({
       db,
       sms,
-      clock: () => clock.now,
+      clock,
       logger: { stream, level: 'info' },
       ...build,
       settings: { ...TEST_SETTINGS, ...build.settings },
@@ -165,7 +187,18 @@ export async function testShop(
     await db.destroy();
     await scratch.drop();
   };
-  return { app, db, url: scratch.url, data: db.reader, close, sms, log, clock, client: (headers) => new Client(app, headers) };
+  return {
+    app,
+    db,
+    url: scratch.url,
+    data: db.reader,
+    close,
+    sms,
+    log,
+    clock,
+    shopNow: () => app.shopClock.now(),
+    client: (headers) => new Client(app, headers),
+  };
 }
 
 export interface Reply {
