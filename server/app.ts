@@ -28,6 +28,7 @@ import { startHousekeeping } from './housekeeping';
 import { registerConsole } from './admin/api';
 import { HTTPS_HEADERS, SECURITY_HEADERS } from './security-headers';
 import { CatalogueCache } from './cache';
+import { ShopperReplies } from './shopper-replies';
 import { registerClient } from './static';
 import { registerPage } from './page';
 import { bootOffset, type ShopClock, startShopClock, SYSTEM_TIME, type TimeSources } from './shop-clock';
@@ -201,6 +202,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sessions: new Sessions(db, settings.sessionIdleMinutes * 60 * 1000, shopClock.clock.now, settings.sessionsPerAccount),
     limiter: new Limiter(db, shopClock.clock.now),
     catalogue: new CatalogueCache(db, settings.catalogueCacheMb * 1024 * 1024),
+    shopperReplies: new ShopperReplies(db),
   };
   const stopHousekeeping =
     opts.housekeeping === false ? () => {} : startHousekeeping(db, settings, shopClock.clock.now, clock, (err) => app.log.warn({ err }, 'housekeeping failed'));

@@ -9,6 +9,7 @@ import type { Sessions } from './auth/sessions';
 import type { Limiter } from './auth/limiter';
 import { fromOwnScript } from './origin-policy';
 import type { CatalogueCache } from './cache';
+import type { ShopperReplies } from './shopper-replies';
 import type { ShopClock } from './shop-clock';
 import { ENDPOINTS, type EndpointPath, type Kind, type KindOf, type Refused, type Success } from '../protocol/wire';
 import type { Given, Undeclared } from '../protocol/shape';
@@ -39,6 +40,8 @@ export interface Ctx {
   sessions: Sessions;
   limiter: Limiter;
   catalogue: CatalogueCache;
+  /** The replies of shoppers' carts and order histories, kept while nothing they show changes. */
+  shopperReplies: ShopperReplies;
 }
 
 export type Query = Record<string, string | string[] | undefined>;

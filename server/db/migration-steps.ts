@@ -11,6 +11,7 @@ import { orderLifeMigrations } from './order-life-steps';
 import { catalogueSteps } from './catalogue-steps';
 import { countSteps } from './steps-counts';
 import { clockSteps } from './steps-clock';
+import { versionSteps } from './steps-versions';
 
 export { CATALOGUE_TABLES } from './steps-catalogue';
 
@@ -36,5 +37,6 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     // After the steps that add the columns of being on sale and of stock.
     '0142_goods_changes': goodsChanges,
     ...clockSteps(),
+    ...versionSteps(),
   };
 }

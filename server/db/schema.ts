@@ -263,6 +263,13 @@ export interface CartCountTable {
   lines: number;
 }
 
+/** The versions of a shopper's cart and orders, moved by triggers on every change of their rows (SQLite only; shopper-replies.ts). */
+export interface ShopperVersionTable {
+  user_id: number;
+  cart: number;
+  orders: number;
+}
+
 /** The shop clock's offset for one boot of the machine (SQLite; shop-clock.ts). */
 export interface ShopClockTable {
   boot_id: string;
@@ -297,4 +304,5 @@ export interface DB {
   order_note: OrderNoteTable;
   order_notice: OrderNoticeTable;
   shop_clock: ShopClockTable;
+  shopper_version: ShopperVersionTable;
 }

@@ -125,10 +125,12 @@ export function registerOrder(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/order/getMyOrder.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    const rows = await orderPage(userId, userId, page.pageSize, page.offset);
-    const n = rows.length > 0 ? (rows[0]!.n ?? 0) : ((await orderCount(userId))[0]?.n ?? 0);
-    const list = rows.map((o) => orderRecord(o));
-    return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    return ctx.shopperReplies.reply('orders', userId, page.pageNo, page.pageSize, async () => {
+      const rows = await orderPage(userId, userId, page.pageSize, page.offset);
+      const n = rows.length > 0 ? (rows[0]!.n ?? 0) : ((await orderCount(userId))[0]?.n ?? 0);
+      const list = rows.map((o) => orderRecord(o));
+      return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' } as const;
+    });
   });
 
   // A cancelled order's detail answers as an order that is not there: no data.

@@ -88,14 +88,16 @@ export function registerShopcar(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, '/shopcar/getMyShopCar.do', { kind: 'status', private: true }, async (req, reply, q) => {
     const userId = await requireUser(ctx, req, reply, q, 'uid');
     const page = pageParams(q);
-    // A line of goods taken out of the shop, or sold out, stays out of sight (and comes back if they are shown or restocked).
-    // A first page that is not full holds every line, and so gives their number; only a
-    // full page or a later one reads the count.
-    const rows = await cartPage(userId, page.pageSize, page.offset);
-    const whole = page.offset === 0 && rows.length < page.pageSize;
-    const n = whole ? rows.length : ((await cartCount(userId))[0]?.n ?? 0);
-    const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
-    return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' };
+    return ctx.shopperReplies.reply('cart', userId, page.pageNo, page.pageSize, async () => {
+      // A line of goods taken out of the shop, or sold out, stays out of sight (and comes back if they are shown or restocked).
+      // A first page that is not full holds every line, and so gives their number; only a
+      // full page or a later one reads the count.
+      const rows = await cartPage(userId, page.pageSize, page.offset);
+      const whole = page.offset === 0 && rows.length < page.pageSize;
+      const n = whole ? rows.length : ((await cartCount(userId))[0]?.n ?? 0);
+      const list = rows.map((r): CartLine => ({ car_id: r.car_id, count: r.count, goods: goodsRecord(r) }));
+      return { status: true, data: new JsonPayload({ list, total: Number(n), pageNo: page.pageNo, pageSize: page.pageSize }), msg: '' } as const;
+    });
   });
 
   endpoint(app, '/shopcar/del.do', { kind: 'status', changes: true, private: true }, async (req, reply, q) => {
