@@ -1,16 +1,19 @@
 // Place order and add to cart on PostgreSQL, 4 workers, against a raw node:http process
-// loaded the same way in the same run, interleaved: `npx tsx bench/pg-orders.ts`.
+// replaying the shop's own captured replies byte for byte (bench/lib/replay-server.ts),
+// loaded the same way in the same run, in rounds that alternate which goes first:
+// `npx tsx bench/pg-orders.ts`.
 // A private cluster of its own (PG_BENCH_PORT, default 54450; fsync on, as a shop runs
 // it), wrk from a separate process, short rounds. Prints requests a second, p99 and
 // the ratio to node:http for each round.
 //   PG_BENCH_ROUNDS (2), PG_BENCH_SECONDS (5), PG_BENCH_CONNECTIONS (64), PG_BENCH_SHOPPERS (400),
 //   PG_BENCH_WORKERS (4), PG_BENCH_ONLY (a part of the names of the runs to make)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Shopper, startService } from './lib/service';
-import { freePort } from '../test/ports';
+import { capture, writeCapture } from './lib/capture';
+import { replayDiffers, startReplay } from './lib/replay';
 import { PrivateCluster, shopWithShoppers, SHOPPER_PASSWORD } from '../reliability/shoppers';
 
 const PORT = Number(process.env.PG_BENCH_PORT ?? 54450);
@@ -36,17 +39,6 @@ const accounts = await shopWithShoppers(url, SHOPPERS);
 const shop = await startService(url, {
   env: { WORKERS, PG_CONNECTIONS: process.env.PG_BENCH_PG_CONNECTIONS ?? String(5 * Number(WORKERS)), ORDER_REPEAT_SECONDS: '0', LOG_LEVEL: 'warn' },
 });
-const rawPort = await freePort();
-const raw = spawn(
-  process.execPath,
-  [
-    '-e',
-    `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json; charset=utf-8'); s.end('{"status":true,"msg":"ok"}'); }).listen(${rawPort}, '127.0.0.1')`,
-  ],
-  { stdio: 'ignore' },
-);
-await new Promise((r) => setTimeout(r, 500));
-
 const signed = await Promise.all(
   accounts.map(async (a) => {
     const s = new Shopper(shop.url, a.username);
@@ -84,6 +76,14 @@ const cartLines = signed.flatMap((a, i) =>
 );
 const scripts = { 'place order': script('order', orderLines), 'add to cart': script('cart', cartLines) };
 
+// Every path's reply captured once from the shop (placing an order or adding a line, as
+// the load does), and a replay checked against it.
+const replies = await capture(Number(new URL(shop.url).port), [...orderLines, ...cartLines]);
+writeCapture(join(work, 'capture.bin'), replies);
+const raw = await startReplay(join(work, 'capture.bin'));
+const differ = await replayDiffers(raw.port, replies, replies.keys());
+if (differ.length > 0) throw new Error(`the replay differs from the shop at ${differ.length} paths, such as ${differ[0]}`);
+
 function wrk(target: string, scriptFile: string): { rps: number; p99: number } {
   const out = execFileSync('wrk', ['-t2', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--latency', '-s', scriptFile, target], { encoding: 'utf8' });
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
@@ -97,8 +97,12 @@ function wrk(target: string, scriptFile: string): { rps: number; p99: number } {
 try {
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [name, file] of Object.entries(scripts).filter(([n]) => n.includes(ONLY))) {
-      const rawRun = wrk(`http://127.0.0.1:${rawPort}`, file);
-      const shopRun = wrk(shop.url, file);
+      // The shop first in odd rounds, the replay first in even ones.
+      const onShop = () => wrk(shop.url, file);
+      const onRaw = () => wrk(`http://127.0.0.1:${raw.port}`, file);
+      const odd = round % 2 === 1;
+      const firstRun = odd ? onShop() : onRaw();
+      const [shopRun, rawRun] = odd ? [firstRun, onRaw()] : [onShop(), firstRun];
       console.log(
         `round ${round} ${name}: shop ${shopRun.rps.toFixed(0)}/s p99 ${shopRun.p99.toFixed(1)} ms, node:http ${rawRun.rps.toFixed(0)}/s, ratio ${(shopRun.rps / rawRun.rps).toFixed(3)}x`,
       );
@@ -107,7 +111,7 @@ try {
   const n = cluster.psql('shop_bench', 'select count(distinct order_no) from shop_order');
   console.log(`orders stored: ${n}`);
 } finally {
-  raw.kill();
+  await raw.stop();
   await shop.stop();
   cluster.stop();
   rmSync(work, { recursive: true, force: true });
