@@ -13,7 +13,7 @@ import type { ShopperReplies } from './shopper-replies';
 import type { ShopClock } from './shop-clock';
 import { ENDPOINTS, type EndpointPath, type Kind, type KindOf, type Refused, type Success } from '../protocol/wire';
 import type { Given, Undeclared } from '../protocol/shape';
-import { checked, holdsJsonText, writerOf } from './reply-json';
+import { checked, holdsJsonText, writerOf, writtenBefore, keepBytes } from './reply-json';
 import { trimWhite } from '../protocol/rules';
 import { LABEL, message, Refusal, type Label } from './refusals';
 
@@ -139,7 +139,12 @@ export function endpoint<P extends EndpointPath, R extends Given<Success<P>>>(
     }
     const own = refused ? undefined : write;
     if (cache) return reply.type(JSON_TYPE).send(bytesOf(cache.set(req.url, version, own ? own(result) : JSON.stringify(result))));
-    return own ? reply.type(JSON_TYPE).send(bytesOf(own(result))) : result;
+    if (!own) return result;
+    const kept = writtenBefore(result);
+    if (kept) return reply.type(JSON_TYPE).send(kept);
+    const body = bytesOf(own(result));
+    if (kept === null) keepBytes(result as object, body);
+    return reply.type(JSON_TYPE).send(body);
   });
 }
 

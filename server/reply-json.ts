@@ -145,3 +145,28 @@ export function checked(write: ReplyWriter, where: string): ReplyWriter {
     return text;
   };
 }
+
+/**
+ * Replies kept to be sent again (shopper-replies.ts): once written, their bytes are kept
+ * beside them and sent as they are the next times. A reply given to `keepWritten` is
+ * never changed after.
+ */
+const written = new WeakMap<object, Buffer | null>();
+
+/** Marks `reply`, kept to be sent again, so that its bytes are kept once it is written. */
+export function keepWritten(reply: object): void {
+  if (!written.has(reply)) written.set(reply, null);
+}
+
+/** The bytes kept for `reply`; null when they are to be kept once written; undefined when not kept. */
+export function writtenBefore(reply: unknown): Buffer | null | undefined {
+  return typeof reply === 'object' && reply !== null ? written.get(reply) : undefined;
+}
+
+/** Keeps the bytes written for `reply`, marked by `keepWritten`. */
+export function keepBytes(reply: object, body: Buffer): void {
+  // A buffer of its own: a small one cut from Node's shared pool would keep the whole pool.
+  const own = Buffer.allocUnsafeSlow(body.length);
+  body.copy(own);
+  written.set(reply, own);
+}

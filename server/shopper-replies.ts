@@ -1,5 +1,5 @@
 // The replies of a shopper's own lists (the cart and the order history), kept by one
-// process as they were read, beside the versions they were read at: the shopper's cart
+// process as they were read (and their bytes once written), beside the versions they were read at: the shopper's cart
 // or orders version (moved by triggers in the transaction of every change of their rows,
 // db/steps-versions.ts) and, for the cart, the catalogue version (its goods' titles,
 // prices and being shown). A request reads the versions, one row, and takes the kept
@@ -9,6 +9,7 @@
 // On SQLite only: on PostgreSQL nothing keeps the versions, and the lists are read every time.
 import type { ShopDb } from './db/database';
 import { statement } from './db/conn';
+import { keepWritten } from './reply-json';
 
 export type ShopperList = 'cart' | 'orders';
 
@@ -46,6 +47,8 @@ export class ShopperReplies {
       return found.reply as R;
     }
     const reply = await read();
+    // Its bytes are kept too, once written (reply-json.ts).
+    if (typeof reply === 'object' && reply !== null) keepWritten(reply);
     this.kept.delete(key);
     this.kept.set(key, { versions, reply });
     if (this.kept.size > MOST_KEPT) this.kept.delete(this.kept.keys().next().value!);

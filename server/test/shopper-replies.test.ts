@@ -152,9 +152,22 @@ eachEngine((engine) => {
         },
       ],
     ];
+    const raw = async () =>
+      Promise.all(
+        [
+          ['/shop/shopcar/getMyShopCar.do', { uid, pageNo: 1, pageSize: 10 }],
+          ['/shop/order/getMyOrder.do', { uid, pageNo: 1, pageSize: 10 }],
+        ].map(async ([path, params]) => {
+          const r = await here.get(path as string, params as Record<string, number>);
+          return [r.statusCode, r.headers['content-type'], r.headers['content-length'], r.headers['cache-control'], r.body];
+        }),
+      );
     for (const [name, step] of steps) {
       await step();
-      // Read twice: the second answers from what the first kept, where anything is kept.
+      // The first read after a change reads the database and keeps its reply; the second
+      // sends what was kept, byte for byte the same.
+      const first = await raw();
+      expect(await raw(), name).toEqual(first);
       for (const read of [1, 2]) expect(await shown(), `${name}, read ${read}`).toEqual(await held());
     }
   });
