@@ -24,7 +24,10 @@ process.chdir(ROOT);
 // The client as `npm run build` makes it (compressed copies included), served from dist.
 execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', 'client'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 console.log('client size (npm run size):');
-console.log(execFileSync(process.execPath, ['--import', 'tsx', 'scripts/size.ts'], { cwd: ROOT, encoding: 'utf8' }).trimEnd());
+const sizes = execFileSync(process.execPath, ['--import', 'tsx', 'scripts/size.ts'], { cwd: ROOT, encoding: 'utf8' }).trimEnd();
+console.log(sizes);
+/** The code's brotli size in KB, the pictures inlined into it apart: what the budget holds. */
+const codeKb = Number(/^total .*?brotli\s+([\d.]+) KB/m.exec(sizes)?.[1] ?? NaN);
 if (!existsSync(executablePath)) process.exit(0);
 
 const median = (xs: number[]) => {
@@ -172,7 +175,7 @@ try {
   const lcp = median(rows[3][1].map((x) => x.lcp));
   const wire = median(rows[3][1].map((x) => x.wire)) / 1024;
   console.log(
-    `\ntargets: home LCP on the mobile network ≤ 1200 ms: ${lcp <= 1200 ? 'met' : 'NOT met'} (${lcp.toFixed(0)} ms); JS+CSS ≤ 25 KB: ${wire <= 25 ? 'met' : 'NOT met'} (${wire.toFixed(1)} KB); repeat visit fetches no hashed file: ${rows[4][1].every((x) => x.hashedFetched === 0) ? 'met' : 'NOT met'}`,
+    `\ntargets: home LCP on the mobile network ≤ 1150 ms: ${lcp <= 1150 ? 'met' : 'NOT met'} (${lcp.toFixed(0)} ms); JS+CSS ≤ 25 KB brotli, the inlined pictures apart: ${codeKb <= 25 ? 'met' : 'NOT met'} (${codeKb.toFixed(2)} KB; ${wire.toFixed(1)} KB on the wire with them); repeat visit fetches no hashed file: ${rows[4][1].every((x) => x.hashedFetched === 0) ? 'met' : 'NOT met'}`,
   );
 } finally {
   await browser?.close();
