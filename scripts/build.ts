@@ -36,7 +36,7 @@ function filesUnder(path: string): string[] {
 
 /**
  * The client is always built as production serves it, whoever runs the build: under the
- * tests (NODE_ENV=test) Vite took Lit's development build, 2.3 KB more on the wire and a
+ * tests (NODE_ENV=test) Vite took Lit's development build, larger on the wire and with a
  * warning in the console, and `npm start` after `npm test` then served that build, whose
  * sources were the same.
  */

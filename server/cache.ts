@@ -17,8 +17,7 @@ const catalogueVersion = statement<{ version: number }>('select version from cat
 /**
  * The memory a kept reply counts for: its key as UTF-16, its bytes, and about 1 KB
  * beside them (the buffer and its store, the map's entry, the room the heap keeps
- * around them), as measured: 30,000 replies of 335 bytes under keys of 39 characters
- * took 1.35 KB each of the process's resident memory, replies of 2.5 KB 3.7 KB each.
+ * around them), as the process's resident memory grew with many replies kept.
  */
 const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 1024;
 
@@ -27,9 +26,9 @@ const sizeOf = (key: string, body: Buffer) => 2 * key.length + body.length + 102
  * of bits of their keys' hashes, cleared after each window: a reply asked once (most
  * replies of a scan over every product, or of 100k products asked at random) is sent
  * and forgotten, and neither churns the cache nor pushes out the replies asked often.
- * Kept at their first miss, the bench's product details (100k ids at random, 6 % of them
- * in the cache) were 4 % slower than with no cache at all, the collector busy with the
- * replies dropped.
+ * Kept at their first miss, product details asked at random over a large catalogue (few
+ * of them in the cache) were slower than with no cache at all, the collector busy with
+ * the replies dropped.
  */
 const SEEN_WINDOW = 4096;
 /** Bits of the set: 16 for each key of a window, so that at most 1 in 16 keys unseen passes as seen. */

@@ -68,24 +68,19 @@ export class RestartGuard {
 }
 
 /**
- * How a process's memory is kept down (measured after the bench's run on 100k goods,
- * 4 workers: the largest 216 MB resident before, 186 MB after; one process: 246 MB
- * before, 191 MB after, with the smaller caches of db/connect.ts):
+ * How a process's memory is kept down, and what each setting weighs against (the
+ * figures are in the commits that set them):
  * - V8's young generation of 16 MB a half, stated rather than left to the version of
- *   Node. Halves of 8 MB saved 15 MB but cost every endpoint a fifth of its speed, in
- *   twice the scavenges (the collector took 14 % of the time of product details, 6 %
- *   with 16 MB): one process served categories at 0.65x of raw node:http with halves
- *   of 8 MB and 0.82x with 16, order history 0.24x and 0.30x.
+ *   Node. Smaller halves save some memory but cost every endpoint a good share of its
+ *   speed, in twice the scavenges.
  * - glibc's malloc gives each block of 128 KB or more a mapping of its own, returned when
  *   it is freed. By default it raises that bound to the size of the first such block
  *   freed, and the 16 MB that scrypt takes for each sign-in then stays in the heap of
  *   every thread that hashed a password. Fixing that bound also fixes the free memory a
  *   heap keeps at its top at 128 KB: a thread's heap then handed pages back on almost
  *   every free, each time stopping every thread of the process to flush its mappings
- *   (the writer thread spent 15 % of its time there), so up to 512 KB is kept: add to
- *   cart went from 0.22× to 0.24–0.28× of raw node:http, place order from 0.13× to
- *   0.15–0.19×. Keeping 1 MB wrote no faster and left one process 196–202 MB resident
- *   after the run (190 MB with 512 KB).
+ *   (the writer thread's writes slowed most), so up to 512 KB is kept; keeping more
+ *   wrote no faster and left more memory resident.
  * Both must be set before the process starts: `npm start` sets them for the process it
  * starts (scripts/serve.sh, the same values), and the first process gives them to its
  * workers here. A flag given on the command line or in NODE_OPTIONS, or tunables of

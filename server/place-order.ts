@@ -33,8 +33,8 @@ const lastDigits = new WeakMap<Conn, number>();
  * Within `transact`: a number for an order placed at `ms` that no other order has. The
  * first order of a transaction draws its six digits at random, and the orders after it
  * in the same transaction (a group commit's) take the numbers that follow, so that their
- * entries in the index of order numbers share a page or two instead of one page each: a
- * commit of 31 orders wrote 445 KB to the WAL with every number drawn, 327 KB this way.
+ * entries in the index of order numbers share a page or two instead of one page each,
+ * and a commit writes less to the WAL.
  * A number taken already is drawn again at random. On PostgreSQL the number is locked
  * until the transaction ends before it is looked up, so that two transactions that
  * draw the same number one after the other find each other's order; SQLite

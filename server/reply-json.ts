@@ -1,8 +1,8 @@
 // Replies written by their form: a function made once for each endpoint writes its reply
 // as JSON.stringify would, member by member in the order of the form, with a payload
 // that travels as JSON text (a `JsonPayload`) written straight into the reply, escaped
-// once more, instead of as a text of its own that the reply then escapes again. A page of
-// ten order lines took 9 µs as JSON.stringify twice over and 5 µs this way.
+// once more, instead of as a text of its own that the reply then escapes again (about
+// half the time of JSON.stringify twice over).
 //
 // The writer takes a record's members in its form's order, where JSON.stringify takes
 // the object's: the records the endpoints build must list their members in that order.

@@ -125,8 +125,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     const [row] = await goodsById(goodsId);
     if (!row) throw new Refusal('noSuchGoods');
     // One literal, not goodsRecord's object spread into another with two members more:
-    // measured interleaved, four rounds, one process, the spread served 37.2-38.0k
-    // details a second and the literal 41.2-42.1k.
+    // the spread served details markedly slower.
     const detail: GoodsDetail = {
       goodsId: row.goods_id,
       title: row.title,

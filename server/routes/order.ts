@@ -18,8 +18,8 @@ const MAX_LINES = 100;
 
 /**
  * The goods of a list that the shop offers, sold out or not, each with its stock and the
- * user's cart line of it if there is one (a user has at most one line of a goods). One statement, where the goods
- * and the lines read apart took 11 µs and this 8 µs for three goods.
+ * user's cart line of it if there is one (a user has at most one line of a goods), in
+ * one statement, which is quicker than reading the goods and the lines apart.
  */
 const goodsWithLinesOf = byLength<GoodsRow & { stock: number | null; car_id: number | null; count: number | null }>(
   (n) => `select ${goodsColumns('g')}, g.stock, c.car_id, c.count from goods g

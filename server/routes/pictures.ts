@@ -1,7 +1,6 @@
 // Pictures under the origin. /img/goods/{id}.svg, /img/cat/{id}.svg and /img/banner/{id}.svg
 // are drawn from the names held in the database. They are catalogue data: compressed for
-// the browsers that take brotli or gzip (a banner goes out in 1.6 KB instead of 3.7, a
-// goods picture in 0.7 instead of 1.6), and kept so, drawn and compressed once, in the
+// the browsers that take brotli or gzip (less than half the bytes), and kept so, drawn and compressed once, in the
 // catalogue cache at the catalogue's version, as the catalogue replies are. /img/p/… are
 // the pictures uploaded in the console, kept in the database in the sizes the shop shows.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
