@@ -9,7 +9,7 @@ import { goodsChanges } from './steps-goods-changes';
 import { hotPathIndexes, housekeepingIndexes, orderLineCounts, recentOrders, repeatCheckIndex, repeatKeys, retiredGoods } from './steps-orders';
 import { orderLifeMigrations } from './order-life-steps';
 import { catalogueSteps } from './catalogue-steps';
-import { countSteps } from './steps-counts';
+import { categoryCountSteps, countSteps } from './steps-counts';
 import { clockSteps } from './steps-clock';
 import { versionSteps } from './steps-versions';
 
@@ -38,5 +38,6 @@ export function migrationsFor(postgres = false): Record<string, Migration> {
     '0142_goods_changes': goodsChanges,
     ...clockSteps(),
     ...versionSteps(),
+    ...categoryCountSteps(),
   };
 }

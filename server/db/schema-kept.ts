@@ -80,6 +80,12 @@ export interface CartCountTable {
   lines: number;
 }
 
+/** The number of goods each category shows, kept by triggers on goods. */
+export interface CategoryCountTable {
+  cat_id: number;
+  goods: number;
+}
+
 /** The versions of a shopper's cart and orders, moved by triggers on every change of their rows (SQLite only; shopper-replies.ts). */
 export interface ShopperVersionTable {
   user_id: number;

@@ -15,6 +15,7 @@ import type {
   CartCountTable,
   ShopperVersionTable,
   ShopClockTable,
+  CategoryCountTable,
 } from './schema-kept';
 
 export type {
@@ -28,6 +29,7 @@ export type {
   CartCountTable,
   ShopperVersionTable,
   ShopClockTable,
+  CategoryCountTable,
 } from './schema-kept';
 
 export interface CategoryTable {
@@ -239,4 +241,5 @@ export interface DB {
   order_notice: OrderNoticeTable;
   shop_clock: ShopClockTable;
   shopper_version: ShopperVersionTable;
+  category_count: CategoryCountTable;
 }

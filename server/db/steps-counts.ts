@@ -1,6 +1,7 @@
 // Schema steps of the counts that lists read without a scan: the goods a category shows
-// (a partial index of exactly those), and the cart lines a shopper sees (a count kept by
-// triggers, whoever changes a cart line or a product's being shown).
+// (a partial index of exactly those, and their number kept by triggers), and the cart
+// lines a shopper sees (a count kept by triggers, whoever changes a cart line or a
+// product's being shown).
 import { sql, type Migration } from 'kysely';
 import { isPostgres } from './conn';
 import type { AnyDb } from './initial-schema';
@@ -102,7 +103,72 @@ const cartCounts: Migration = {
   },
 };
 
+/**
+ * The number of goods each category shows, kept by triggers on goods: a product added,
+ * deleted, moved to another category, or leaving the lists or coming back (hidden,
+ * removed, sold out, restocked) counts where it is shown. A category's list then reads
+ * its total without counting its goods.
+ */
+const categoryCounts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('category_count')
+      .addColumn('cat_id', 'integer', (c) => c.primaryKey())
+      .addColumn('goods', 'integer', (c) => c.notNull())
+      .execute();
+    const by = (cat: string, n: string) =>
+      `insert into category_count (cat_id, goods) values (${cat}, ${n}) on conflict (cat_id) do update set goods = category_count.goods + ${n}`;
+    // Whether a row left (or came to) the lists of its category: it was shown, and is not, or is shown elsewhere.
+    const left = `${shown('old')} and (not ${shown('new')} or old.cat_id <> new.cat_id)`;
+    const came = `${shown('new')} and (not ${shown('old')} or old.cat_id <> new.cat_id)`;
+    if (isPostgres(db)) {
+      await sql`create or replace function count_category_goods() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'TRUNCATE' then delete from category_count; return null; end if;
+          if tg_op = 'INSERT' then
+            if ${sql.raw(shown('new'))} then ${sql.raw(by('new.cat_id', '1'))}; end if;
+          elsif tg_op = 'DELETE' then
+            if ${sql.raw(shown('old'))} then ${sql.raw(by('old.cat_id', '-1'))}; end if;
+          else
+            if ${sql.raw(left)} then ${sql.raw(by('old.cat_id', '-1'))}; end if;
+            if ${sql.raw(came)} then ${sql.raw(by('new.cat_id', '1'))}; end if;
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger goods_category_counted after insert or delete or update of cat_id, hidden, removed_at, stock on goods
+        for each row execute function count_category_goods()`.execute(db);
+      await sql`create trigger goods_category_counted_truncate after truncate on goods
+        for each statement execute function count_category_goods()`.execute(db);
+    } else {
+      await sql`create trigger goods_category_counted_insert after insert on goods when ${sql.raw(shown('new'))}
+        begin ${sql.raw(by('new.cat_id', '1'))}; end`.execute(db);
+      await sql`create trigger goods_category_counted_delete after delete on goods when ${sql.raw(shown('old'))}
+        begin ${sql.raw(by('old.cat_id', '-1'))}; end`.execute(db);
+      await sql`create trigger goods_category_counted_left after update of cat_id, hidden, removed_at, stock on goods when ${sql.raw(left)}
+        begin ${sql.raw(by('old.cat_id', '-1'))}; end`.execute(db);
+      await sql`create trigger goods_category_counted_came after update of cat_id, hidden, removed_at, stock on goods when ${sql.raw(came)}
+        begin ${sql.raw(by('new.cat_id', '1'))}; end`.execute(db);
+    }
+    await sql`insert into category_count (cat_id, goods) select cat_id, count(*) from goods where ${sql.raw(shown('goods'))} group by cat_id`.execute(db);
+  },
+  async down(db: AnyDb) {
+    if (isPostgres(db)) {
+      await sql`drop trigger if exists goods_category_counted on goods`.execute(db);
+      await sql`drop trigger if exists goods_category_counted_truncate on goods`.execute(db);
+      await sql`drop function if exists count_category_goods()`.execute(db);
+    } else {
+      for (const t of ['insert', 'delete', 'left', 'came']) await sql`drop trigger if exists ${sql.id(`goods_category_counted_${t}`)}`.execute(db);
+    }
+    await db.schema.dropTable('category_count').ifExists().execute();
+  },
+};
+
 export function countSteps(): Record<string, Migration> {
   // After the back office's step, which adds the columns of being on sale.
   return { '0140_goods_shown_index': shownIndex, '0141_cart_counts': cartCounts };
+}
+
+/** After the steps of the goods' stock. */
+export function categoryCountSteps(): Record<string, Migration> {
+  return { '0153_category_counts': categoryCounts };
 }

@@ -68,7 +68,7 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     // A top category lists the goods of its sub-categories (and any of its own): ordered by
     // the sub-category's place, then by the goods' place and id. Each run of categories
     // that share a place is read on its own, so that the index on goods (cat_id, sort,
-    // goods_id) gives a page without sorting, and the total is counted in that index.
+    // goods_id) gives a page without sorting.
     const cats = await categoryAndChildren(catId, catId);
     if (!cats.some((c) => c.cat_id === catId)) {
       return { state: 0, list: [], total: 0, pageNo: page.pageNo, pageSize: page.pageSize, msg: message('noSuchCategory') };
@@ -81,16 +81,13 @@ export function registerCatalogue(app: FastifyInstance, ctx: Ctx): void {
     }
     const inRun = (ids: number[]) => (ids.length === 1 ? 'cat_id = ?' : `cat_id in (${marks(ids.length)})`);
     const [only] = runs;
+    // The number of goods each category shows is kept by triggers (db/steps-counts.ts).
     if (runs.length === 1 && only) {
-      const [counted] = await runText<{ n: number }>(db, `select count(*) as n from goods where ${inRun(only.ids)} and ${shownText()}`, only.ids);
+      const [counted] = await runText<{ n: number }>(db, `select coalesce(sum(goods), 0) as n from category_count where ${inRun(only.ids)}`, only.ids);
       only.n = Number(counted?.n ?? 0);
     } else {
       const ids = cats.map((c) => c.cat_id);
-      const counted = await runText<{ cat_id: number; n: number }>(
-        db,
-        `select cat_id, count(*) as n from goods where ${inRun(ids)} and ${shownText()} group by cat_id`,
-        ids,
-      );
+      const counted = await runText<{ cat_id: number; n: number }>(db, `select cat_id, goods as n from category_count where ${inRun(ids)}`, ids);
       const countOf = new Map(counted.map((c) => [c.cat_id, Number(c.n)]));
       for (const run of runs) run.n = run.ids.reduce((sum, id) => sum + (countOf.get(id) ?? 0), 0);
     }

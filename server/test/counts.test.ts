@@ -1,7 +1,7 @@
 // The counts lists read without a scan: a shopper's cart total, kept by triggers, equals
 // the count of the lines of goods shown after any mix of changes, by the shop or by
-// hand, and also when a product changes while lines of it are added; a category's
-// list is read from the index of the goods it shows.
+// hand, and also when a product changes while lines of it are added; so does the number
+// of goods a category shows; a category's list is read from the index of the goods it shows.
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { shownText } from '../db/goods';
@@ -115,6 +115,60 @@ eachEngine((engine) => {
     commit();
     await Promise.all([adding, hiding]);
     expect(await kept()).toEqual(await counted());
+  });
+
+  it("a category's count is the number of its goods shown after every kind of change, and its list's total", async () => {
+    shop = await testShop({ engine });
+    const keptCats = async () =>
+      (await shop.data.selectFrom('category_count').select(['cat_id', 'goods']).where('goods', '<>', 0).orderBy('cat_id').execute()).map((r) => [
+        r.cat_id,
+        r.goods,
+      ]);
+    const countedCats = async () =>
+      (
+        await sql<{ cat_id: number; n: number }>`select cat_id, count(*) as n from goods where ${sql.raw(shownText())} group by cat_id order by cat_id`.execute(
+          shop.data,
+        )
+      ).rows.map((r) => [Number(r.cat_id), Number(r.n)]);
+    const goods = await shop.data.selectFrom('goods').select(['goods_id', 'cat_id']).orderBy('goods_id').limit(6).execute();
+    const other = (await shop.data.selectFrom('goods').select('cat_id').where('cat_id', '<>', goods[0]!.cat_id).executeTakeFirstOrThrow()).cat_id;
+    const set = (i: number, values: Record<string, unknown>) =>
+      shop.db.transact((t) => t.updateTable('goods').set(values).where('goods_id', '=', goods[i]!.goods_id).execute());
+    const steps: [string, () => Promise<unknown>][] = [
+      ['as loaded', async () => {}],
+      ['hidden', () => set(0, { hidden: 1 })],
+      ['hidden again (no change)', () => set(0, { hidden: 1 })],
+      ['sold out', () => set(1, { stock: 0 })],
+      ['stock lowered, still some', () => set(2, { stock: 3 })],
+      ['restocked', () => set(1, { stock: 5 })],
+      ['removed', () => set(3, { removed_at: 1 })],
+      ['moved to another category', () => set(4, { cat_id: other })],
+      ['moved while hidden', () => set(0, { cat_id: other })],
+      ['shown again where it was moved', () => set(0, { hidden: 0 })],
+      ['deleted', () => shop.db.transact((t) => t.deleteFrom('goods').where('goods_id', '=', goods[5]!.goods_id).execute())],
+      [
+        'added',
+        () =>
+          shop.db.transact((t) =>
+            t
+              .insertInto('goods')
+              .values({ cat_id: other, title: '新到的青菜', img: '', price_cents: 100, market_cents: 120, description: '', sort: 0 })
+              .execute(),
+          ),
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      expect(await keptCats(), name).toEqual(await countedCats());
+    }
+    // A list's total is that count, for a sub-category and for its top category.
+    const client = shop.client();
+    const list = async (catId: number) => (await client.get('/shop/product/getProductList.do', { 'category.catId': catId, pageNo: 1, pageSize: 2 })).json.total;
+    const counted = new Map((await countedCats()) as [number, number][]);
+    expect(await list(other)).toBe(counted.get(other));
+    const { parent_id: top } = await shop.data.selectFrom('category').select('parent_id').where('cat_id', '=', other).executeTakeFirstOrThrow();
+    const children = (await shop.data.selectFrom('category').select('cat_id').where('parent_id', '=', top!).execute()).map((c) => c.cat_id);
+    expect(await list(top!)).toBe(children.reduce((n, c) => n + (counted.get(c) ?? 0), counted.get(top!) ?? 0));
   });
 
   it("a category's list and its count read the index of the goods shown", async () => {
