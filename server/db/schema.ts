@@ -4,33 +4,9 @@
 // interval; the others are the wall clock's.
 import type { Generated } from 'kysely';
 import type { Role } from '../../protocol/operators';
-import type {
-  RetiredGoodsTable,
-  CatalogueVersionTable,
-  GoodsChangeTable,
-  OrderLineCountTable,
-  OrderEventTable,
-  OrderNoteTable,
-  OrderNoticeTable,
-  CartCountTable,
-  ShopperVersionTable,
-  ShopClockTable,
-  CategoryCountTable,
-} from './schema-kept';
+import type * as kept from './schema-kept';
 
-export type {
-  RetiredGoodsTable,
-  CatalogueVersionTable,
-  GoodsChangeTable,
-  OrderLineCountTable,
-  OrderEventTable,
-  OrderNoteTable,
-  OrderNoticeTable,
-  CartCountTable,
-  ShopperVersionTable,
-  ShopClockTable,
-  CategoryCountTable,
-} from './schema-kept';
+export type * from './schema-kept';
 
 export interface CategoryTable {
   cat_id: Generated<number>;
@@ -231,15 +207,15 @@ export interface DB {
   operator_session: OperatorSessionTable;
   audit_log: AuditTable;
   picture_file: PictureFileTable;
-  catalogue_version: CatalogueVersionTable;
-  goods_change: GoodsChangeTable;
-  retired_goods: RetiredGoodsTable;
-  order_line_count: OrderLineCountTable;
-  cart_count: CartCountTable;
-  order_event: OrderEventTable;
-  order_note: OrderNoteTable;
-  order_notice: OrderNoticeTable;
-  shop_clock: ShopClockTable;
-  shopper_version: ShopperVersionTable;
-  category_count: CategoryCountTable;
+  catalogue_version: kept.CatalogueVersionTable;
+  goods_change: kept.GoodsChangeTable;
+  retired_goods: kept.RetiredGoodsTable;
+  order_line_count: kept.OrderLineCountTable;
+  cart_count: kept.CartCountTable;
+  order_event: kept.OrderEventTable;
+  order_note: kept.OrderNoteTable;
+  order_notice: kept.OrderNoticeTable;
+  shop_clock: kept.ShopClockTable;
+  shopper_version: kept.ShopperVersionTable;
+  category_count: kept.CategoryCountTable;
 }
