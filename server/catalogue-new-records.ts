@@ -1,8 +1,8 @@
 // Adding the records of a catalogue file that carry no id: a category, a product or a
-// banner. One without a picture of its own is drawn, by the id it has just been given.
-import type { Selectable } from 'kysely';
-import type { Conn } from './db/conn';
-import type { BannerTable, CategoryTable, GoodsTable } from './db/schema';
+// banner (the demo shop's loading adds its records so too). One without a picture of its
+// own is drawn, by the id it has just been given.
+import type { Kysely, Selectable } from 'kysely';
+import type { BannerTable, CategoryTable, DB, GoodsTable } from './db/schema';
 
 type Cat = Selectable<CategoryTable>;
 type Goods = Selectable<GoodsTable>;
@@ -13,7 +13,7 @@ type NewCategory = Omit<Cat, 'cat_id' | 'version' | 'image' | 'changed_by' | 'ch
   >;
 
 /** Adds a category; without a picture of its own it is drawn, by its id. */
-export async function newCategory(trx: Conn, c: NewCategory): Promise<number> {
+export async function newCategory(trx: Kysely<DB>, c: NewCategory): Promise<number> {
   const { cat_id } = await trx
     .insertInto('category')
     .values({ ...c, image: c.image ?? '' })
@@ -32,7 +32,7 @@ type NewGoods = Omit<Goods, 'goods_id' | 'version' | 'img' | 'removed_at' | 'cha
   img: string | undefined;
 } & Partial<Pick<Goods, 'changed_by' | 'changed_at'>>;
 
-export async function newGoods(trx: Conn, g: NewGoods): Promise<void> {
+export async function newGoods(trx: Kysely<DB>, g: NewGoods): Promise<void> {
   const { goods_id } = await trx
     .insertInto('goods')
     .values({ ...g, img: g.img ?? '' })
@@ -50,7 +50,7 @@ type NewBanner = Omit<Banner, 'banner_id' | 'version' | 'image' | 'changed_by' |
     Pick<Banner, 'changed_by' | 'changed_at'>
   >;
 
-export async function newBanner(trx: Conn, b: NewBanner): Promise<void> {
+export async function newBanner(trx: Kysely<DB>, b: NewBanner): Promise<void> {
   const { banner_id } = await trx
     .insertInto('banner')
     .values({ ...b, image: b.image ?? '' })

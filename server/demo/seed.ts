@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/passwords';
 import { parseYuan } from '../money';
 import { demoCatalogue, describeGoods, type Catalogue } from './catalogue';
 import { ARTS } from './catalogue-review';
+import { newBanner, newCategory, newGoods } from '../catalogue-new-records';
 
 type Counts = { categories: number; goods: number; banners: number; bannersKept: boolean };
 
@@ -32,69 +33,29 @@ export async function loadCatalogue(trx: Kysely<DB>, c: Omit<Catalogue, 'banners
   let goods = 0;
   for (const [i, top] of c.categories.entries()) {
     const topArt = top.art ?? ARTS[(i * 2) % ARTS.length]!;
-    const { cat_id: topId } = await trx
-      .insertInto('category')
-      .values({ parent_id: null, name: top.name.trim(), image: top.image ?? '', art: topArt, sort: i })
-      .returning('cat_id')
-      .executeTakeFirstOrThrow();
-    if (!top.image)
-      await trx
-        .updateTable('category')
-        .set({ image: `/img/cat/${topId}.svg` })
-        .where('cat_id', '=', topId)
-        .execute();
+    const topId = await newCategory(trx, { parent_id: null, name: top.name.trim(), image: top.image, art: topArt, sort: i });
     categories++;
     for (const [j, sub] of top.children.entries()) {
-      const { cat_id: subId } = await trx
-        .insertInto('category')
-        .values({ parent_id: topId, name: sub.name.trim(), image: `/img/cat/0.svg`, art: sub.art ?? topArt, sort: j })
-        .returning('cat_id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('category')
-        .set({ image: `/img/cat/${subId}.svg` })
-        .where('cat_id', '=', subId)
-        .execute();
+      const subId = await newCategory(trx, { parent_id: topId, name: sub.name.trim(), image: undefined, art: sub.art ?? topArt, sort: j });
       categories++;
       for (const [k, x] of sub.goods.entries()) {
-        const { goods_id } = await trx
-          .insertInto('goods')
-          .values({
-            cat_id: subId,
-            title: x.title.trim(),
-            img: x.img ?? '',
-            price_cents: parseYuan(x.price)!,
-            market_cents: parseYuan(x.marketPrice)!,
-            description: x.description ?? describeGoods(x),
-            sort: k,
-            hidden: x.hidden ? 1 : 0,
-          })
-          .returning('goods_id')
-          .executeTakeFirstOrThrow();
-        if (!x.img)
-          await trx
-            .updateTable('goods')
-            .set({ img: `img/goods/${goods_id}.svg` })
-            .where('goods_id', '=', goods_id)
-            .execute();
+        await newGoods(trx, {
+          cat_id: subId,
+          title: x.title.trim(),
+          img: x.img,
+          price_cents: parseYuan(x.price)!,
+          market_cents: parseYuan(x.marketPrice)!,
+          description: x.description ?? describeGoods(x),
+          sort: k,
+          stock: null,
+          hidden: x.hidden ? 1 : 0,
+        });
         goods++;
       }
     }
   }
   const banners = c.banners ?? [];
-  for (const [i, b] of banners.entries()) {
-    const { banner_id } = await trx
-      .insertInto('banner')
-      .values({ image: b.image ?? '', title: b.title.trim(), sort: i })
-      .returning('banner_id')
-      .executeTakeFirstOrThrow();
-    if (!b.image)
-      await trx
-        .updateTable('banner')
-        .set({ image: `img/banner/${banner_id}.svg` })
-        .where('banner_id', '=', banner_id)
-        .execute();
-  }
+  for (const [i, b] of banners.entries()) await newBanner(trx, { image: b.image, title: b.title.trim(), sort: i });
   return { categories, goods, banners: banners.length, bannersKept: c.banners === undefined };
 }
 
